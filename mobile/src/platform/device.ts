@@ -1,0 +1,10 @@
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+export const platformOS: string = Platform.OS;
+export const isWeb: boolean = Platform.OS === 'web';
+
+/** expo-application reports no version in a browser, so the app config is the source. */
+export function appVersion(): string {
+  return Constants.expoConfig?.version ?? '1.0.0';
+}
