@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { loginTitle, signIn, tabPlaceholder } from '../src/app.ts';
+import { openPage, withScreenshots } from '../src/browser.ts';
+import { ALICE, bundleGzipBytes, setUp, tearDown, type Stack } from '../src/harness.ts';
+
+describe('signing in', { timeout: 180_000 }, () => {
+  let stack: Stack | undefined;
+  before(async () => {
+    stack = await setUp();
+  });
+  after(() => tearDown(stack));
+
+  test('the form signs a member in and the stored session survives a reload', async () => {
+    const { page, context, errors } = await openPage(stack!.browser);
+    await withScreenshots(
+      'sign-in',
+      () => [page],
+      async () => {
+        const startedAt = performance.now();
+        await page.goto(stack!.url);
+        await loginTitle(page).waitFor();
+        const { files, raw, gzip } = bundleGzipBytes();
+        console.log(
+          `[bench] login screen visible ${Math.round(performance.now() - startedAt)} ms after goto; ` +
+            `web bundle ${files} scripts, ${(gzip / 1024).toFixed(0)} KiB gzip ` +
+            `(${(raw / 1024).toFixed(0)} KiB raw)`,
+        );
+
+        await signIn(page, ALICE.username, ALICE.password);
+        await tabPlaceholder(page, 'Notifications').waitFor();
+
+        await page.reload();
+        await tabPlaceholder(page, 'Dashboard').waitFor();
+        assert.equal(await loginTitle(page).count(), 0);
+        assert.deepEqual(errors, []);
+      },
+    );
+    await context.close();
+  });
+
+  test('a wrong password is refused with a toast and no session', async () => {
+    const { page, context } = await openPage(stack!.browser);
+    await withScreenshots(
+      'wrong-password',
+      () => [page],
+      async () => {
+        await page.goto(stack!.url);
+        await signIn(page, ALICE.username, `${ALICE.password}-wrong`);
+        await page.getByText('Login failed - Ibanye agaghi', { exact: false }).first().waitFor();
+        assert.equal(await loginTitle(page).isVisible(), true);
+
+        await page.reload();
+        await loginTitle(page).waitFor();
+        assert.equal(await tabPlaceholder(page, 'Dashboard').count(), 0);
+      },
+    );
+    await context.close();
+  });
+});
