@@ -1,0 +1,57 @@
+import { NavigationContainer } from '@react-navigation/native';
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { navigationRef } from '../navigation/RootNavigation';
+import { Alert } from '../platform/alert';
+import { DialogHost } from '../platform/DialogHost';
+import { ToastHost } from '../platform/toast';
+import { setNavigator } from '../services/api';
+import { applyAlertGuard } from './alertGuard';
+import { GlobalAppProvider } from './GlobalAppProvider';
+import { GlobalSpinner } from './GlobalSpinner';
+import { runLaunchCheck } from './launchCheck';
+import { RootStack } from './RootStack';
+import { toastConfig } from './toastConfig';
+
+applyAlertGuard(Alert);
+
+export default function App() {
+  const [checking, setChecking] = useState(true);
+
+  useEffect(() => {
+    void runLaunchCheck().finally(() => setChecking(false));
+  }, []);
+
+  if (checking) {
+    return (
+      <View style={styles.center} testID="launch-check">
+        <ActivityIndicator size="large" />
+      </View>
+    );
+  }
+
+  return (
+    <SafeAreaProvider>
+      <GlobalAppProvider>
+        <KeyboardAvoidingView
+          style={styles.fill}
+          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        >
+          <NavigationContainer ref={navigationRef} onReady={() => setNavigator(navigationRef)}>
+            <RootStack />
+          </NavigationContainer>
+          <GlobalSpinner />
+          <ToastHost config={toastConfig} />
+          <DialogHost />
+        </KeyboardAvoidingView>
+      </GlobalAppProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#fff' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+});

@@ -1,0 +1,133 @@
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+
+import { addColorSchemeListener, getColorScheme, type ColorScheme } from '../platform/colorScheme';
+import { storage } from '../platform/storage';
+import { silentReauthOnLaunch } from '../services/auth';
+import { initSocket } from '../services/socket';
+import { buildDisplayName } from '../utils/displayName';
+
+export interface GlobalAppValue {
+  theme: ColorScheme;
+  toggleTheme: () => void;
+  loading: boolean;
+  showSpinner: () => void;
+  hideSpinner: () => void;
+  userRole: string;
+  setUserRole: (role: string) => void;
+  canAccess: (roles: readonly string[]) => boolean;
+  refreshing: boolean;
+  setRefreshing: (value: boolean) => void;
+  onGlobalRefresh: (task?: () => Promise<unknown> | unknown) => Promise<void>;
+  buildDisplayName: typeof buildDisplayName;
+}
+
+const GlobalAppContext = createContext<GlobalAppValue | null>(null);
+
+export const GLOBAL_REFRESH_IDLE_MS = 1200;
+
+/** Role as stored at start; anything unreadable counts as the restricted "guest" view. */
+export async function loadStoredRole(): Promise<string> {
+  try {
+    const role = await storage.getItem('role');
+    if (role) return role.toLowerCase();
+    console.warn('[GlobalApp] No stored role, using guest');
+  } catch (error) {
+    console.warn('[GlobalApp] Role load failed, using guest:', error);
+  }
+  return 'guest';
+}
+
+async function openChannelForStoredSession(): Promise<void> {
+  try {
+    if (await silentReauthOnLaunch()) {
+      await initSocket();
+    } else {
+      console.log('[GlobalApp] No live session; realtime channel deferred');
+    }
+  } catch (error) {
+    console.warn('[GlobalApp] Realtime channel start failed:', error);
+  }
+}
+
+export function GlobalAppProvider({ children }: { children: React.ReactNode }) {
+  const [theme, setTheme] = useState<ColorScheme>(() =>
+    getColorScheme() === 'dark' ? 'dark' : 'light',
+  );
+  const [loading, setLoading] = useState(false);
+  const [userRole, setUserRole] = useState('');
+  const [refreshing, setRefreshingState] = useState(false);
+  // The flag in state drives the UI; the ref drops a second request made before a re-render.
+  const refreshingRef = useRef(false);
+
+  useEffect(() => {
+    const remove = addColorSchemeListener((scheme) => {
+      if (scheme) setTheme(scheme);
+    });
+    let alive = true;
+    void loadStoredRole().then((role) => {
+      if (alive) setUserRole(role);
+    });
+    void openChannelForStoredSession();
+    return () => {
+      alive = false;
+      remove();
+    };
+  }, []);
+
+  const toggleTheme = useCallback(() => {
+    setTheme((current) => {
+      const next: ColorScheme = current === 'dark' ? 'light' : 'dark';
+      storage.setItem('theme', next).catch((error: unknown) => {
+        console.warn('[GlobalApp] Theme not stored:', error);
+      });
+      return next;
+    });
+  }, []);
+
+  const setRefreshing = useCallback((value: boolean) => {
+    refreshingRef.current = value;
+    setRefreshingState(value);
+  }, []);
+
+  const onGlobalRefresh = useCallback(
+    async (task?: () => Promise<unknown> | unknown) => {
+      if (refreshingRef.current) return;
+      setRefreshing(true);
+      try {
+        if (task) await task();
+        else await new Promise((resolve) => setTimeout(resolve, GLOBAL_REFRESH_IDLE_MS));
+      } catch (error) {
+        console.warn('[GlobalApp] Global refresh error:', error);
+      } finally {
+        setRefreshing(false);
+      }
+    },
+    [setRefreshing],
+  );
+
+  const value = useMemo<GlobalAppValue>(
+    () => ({
+      theme,
+      toggleTheme,
+      loading,
+      showSpinner: () => setLoading(true),
+      hideSpinner: () => setLoading(false),
+      userRole,
+      setUserRole,
+      canAccess: (roles) => userRole !== '' && roles.includes(userRole),
+      refreshing,
+      setRefreshing,
+      onGlobalRefresh,
+      buildDisplayName,
+    }),
+    [theme, toggleTheme, loading, userRole, refreshing, setRefreshing, onGlobalRefresh],
+  );
+
+  return <GlobalAppContext.Provider value={value}>{children}</GlobalAppContext.Provider>;
+}
+
+export function useGlobalApp(): GlobalAppValue {
+  const value = useContext(GlobalAppContext);
+  if (!value) throw new Error('useGlobalApp must be used inside GlobalAppProvider');
+  return value;
+}

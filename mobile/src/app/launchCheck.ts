@@ -1,0 +1,40 @@
+import { silentReauthOnLaunch } from '../services/auth';
+import { storage } from '../platform/storage';
+import { showToast } from '../platform/toast';
+
+export const SOS_PROMPTED_KEY = 'sos_prompted';
+export const SOS_CONTACTS_KEY = 'sos_contacts';
+
+/** Shown once per installation, until the store is cleared. */
+export async function promptSosSetupOnce(): Promise<void> {
+  try {
+    const [contacts, prompted] = await Promise.all([
+      storage.getItem(SOS_CONTACTS_KEY),
+      storage.getItem(SOS_PROMPTED_KEY),
+    ]);
+    if (contacts || prompted) return;
+    showToast({
+      type: 'info',
+      position: 'top',
+      visibilityTime: 7000,
+      title: '🚨 SOS Setup Required',
+      text: 'Before using the red SOS button, please add your emergency contacts.',
+    });
+    await storage.setItem(SOS_PROMPTED_KEY, 'true');
+  } catch (error) {
+    console.warn('[APP] Could not verify SOS setup:', error);
+  }
+}
+
+/**
+ * Runs before any screen: a session holding only a refresh token gets its access token here, so
+ * the login screen finds both. Never throws; the start route is the login screen whatever happens.
+ */
+export async function runLaunchCheck(): Promise<void> {
+  try {
+    await silentReauthOnLaunch();
+    await promptSosSetupOnce();
+  } catch (error) {
+    console.warn('[APP] Auth check error:', error);
+  }
+}

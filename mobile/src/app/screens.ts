@@ -1,0 +1,27 @@
+import { ROUTES } from '../navigation/RootNavigation';
+import { LoginScreen } from '../screens/auth/LoginScreen';
+import { placeholderScreen } from './PlaceholderScreen';
+
+/**
+ * The one place that maps route names to screen components, shared by every navigator that
+ * declares a route. Later screens replace their placeholder here.
+ */
+export const SCREENS = {
+  login: LoginScreen,
+  register: placeholderScreen(ROUTES.REGISTER),
+  dmNavigator: placeholderScreen(ROUTES.DM_NAV),
+  profile: placeholderScreen(ROUTES.PROFILE),
+  rolesPermissions: placeholderScreen(ROUTES.ROLES_PERMISSIONS),
+  adminNavigator: placeholderScreen(ROUTES.ADMIN_NAV),
+  pendingApplications: placeholderScreen(ROUTES.PENDING_APPLICATIONS),
+  developer: placeholderScreen(ROUTES.DEVELOPER),
+  sosSettingsForm: placeholderScreen(ROUTES.SOS_SETTINGS_FORM),
+  myMessages: placeholderScreen(ROUTES.MY_MESSAGES_SCREEN),
+  globalChat: placeholderScreen(ROUTES.GLOBAL_CHAT),
+  dms: placeholderScreen(ROUTES.DMS),
+  notifications: placeholderScreen(ROUTES.NOTIFICATIONS),
+  sos: placeholderScreen(ROUTES.SOS),
+  dashboard: placeholderScreen(ROUTES.DASHBOARD),
+  settings: placeholderScreen(ROUTES.SETTINGS),
+  adminDashboard: placeholderScreen(ROUTES.ADMIN_DASHBOARD),
+};

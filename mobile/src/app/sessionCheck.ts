@@ -1,0 +1,57 @@
+import { navigationRef, ROUTES } from '../navigation/RootNavigation';
+import {
+  clearAuthData,
+  getAccessToken,
+  getRefreshToken,
+  requestTokenRefresh,
+  saveAuthData,
+} from '../services/auth';
+
+export const LOGIN_REDIRECT_RETRY_MS = 800;
+
+/**
+ * A stored access token is enough here (the API client renews it when the service refuses it);
+ * without one, a refresh token may still buy one. Gives the token in hand, or null.
+ */
+export async function obtainSessionToken(): Promise<string | null> {
+  const access = await getAccessToken();
+  if (access) return access;
+  const refresh = await getRefreshToken();
+  if (!refresh) return null;
+  const reply = await requestTokenRefresh(refresh);
+  const body = reply?.ok ? reply.body : null;
+  if (!body?.accessToken || !body.refreshToken) return null;
+  const user = (body.user ?? {}) as { _id?: string; username?: string };
+  await saveAuthData(
+    body.accessToken,
+    body.refreshToken,
+    body.role || 'viewer',
+    user._id ?? null,
+    user.username ?? null,
+  );
+  return body.accessToken;
+}
+
+function resetToLoginRoute(): boolean {
+  if (!navigationRef.isReady()) return false;
+  navigationRef.reset({ index: 0, routes: [{ name: ROUTES.LOGIN }] });
+  return true;
+}
+
+/** Runs once per mount of the tabs; true when the tabs may show. */
+export async function checkTabsSession(): Promise<boolean> {
+  try {
+    if (await obtainSessionToken()) return true;
+    await clearAuthData();
+    if (!resetToLoginRoute()) {
+      await new Promise((resolve) => setTimeout(resolve, LOGIN_REDIRECT_RETRY_MS));
+      if (!resetToLoginRoute()) console.error('[MainTabs] Navigation not ready; cannot show login');
+    }
+    return false;
+  } catch (error) {
+    console.warn('[MainTabs] Session check failed:', error);
+    await clearAuthData();
+    resetToLoginRoute();
+    return false;
+  }
+}

@@ -1,0 +1,163 @@
+import type { ParamListBase } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Keyboard,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableWithoutFeedback,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { FOUNDER_CREDIT_NAME } from '../../config';
+import { Logo } from './Logo';
+import { RecoveryPanel } from './RecoveryPanel';
+import { useLoginFlow } from './useLoginFlow';
+import { useRecovery } from './useRecovery';
+
+export function LoginScreen({ navigation }: NativeStackScreenProps<ParamListBase>) {
+  const flow = useLoginFlow(navigation);
+  const recovery = useRecovery();
+  const [passwordShown, setPasswordShown] = useState(false);
+  const passwordRef = useRef<TextInput>(null);
+  const { width, height } = useWindowDimensions();
+  const scale = height <= 720 ? 0.9 : 1;
+  const sized = (size: number) => ({ fontSize: size * scale });
+
+  return (
+    <View style={styles.fill}>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={<RefreshControl refreshing={flow.refreshing} onRefresh={flow.onRefresh} />}
+      >
+        <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+          <View style={styles.inner}>
+            <Logo size={Math.round(width * 0.3)} />
+            <Text style={[styles.title, sized(26)]} accessibilityRole="header">
+              Kelvara Login
+            </Text>
+            <TextInput
+              style={styles.input}
+              placeholder="Username"
+              autoCapitalize="none"
+              autoCorrect={false}
+              returnKeyType="next"
+              value={flow.username}
+              onChangeText={flow.setUsername}
+              onSubmitEditing={() => passwordRef.current?.focus()}
+              testID="login-username"
+            />
+            <View style={styles.passwordRow}>
+              <TextInput
+                ref={passwordRef}
+                style={[styles.input, styles.passwordInput]}
+                placeholder="Password"
+                secureTextEntry={!passwordShown}
+                autoCapitalize="none"
+                returnKeyType="done"
+                value={flow.password}
+                onChangeText={flow.setPassword}
+                onSubmitEditing={() => void flow.submit()}
+                testID="login-password"
+              />
+              <Pressable
+                style={styles.toggle}
+                onPress={() => setPasswordShown((s) => !s)}
+                accessibilityRole="button"
+              >
+                <Text style={styles.toggleText}>{passwordShown ? 'Hide' : 'Show'}</Text>
+              </Pressable>
+            </View>
+            <Pressable
+              style={[styles.button, flow.busy && styles.buttonBusy]}
+              disabled={flow.busy}
+              onPress={() => void flow.submit()}
+              accessibilityRole="button"
+              testID="login-button"
+            >
+              {flow.busy ? (
+                <ActivityIndicator color="#fff" />
+              ) : (
+                <Text style={[styles.buttonText, sized(17)]}>Login / Banye</Text>
+              )}
+            </Pressable>
+            <Pressable onPress={() => void recovery.openRecovery()} accessibilityRole="link">
+              <Text style={[styles.forgot, sized(14)]}>
+                Forgot Username or Password?{' '}
+                {'\n'}(I chefuru Aha njirimara ma obu Okwuntughe?)
+              </Text>
+            </Pressable>
+            <Pressable onPress={flow.openRegister} accessibilityRole="link">
+              <Text style={[styles.register, sized(14)]}>
+                Not a Member? <Text style={styles.bold}>Register</Text>
+                {'\n'}(I bughi onye otu? Debanye)
+              </Text>
+            </Pressable>
+            {/* The SOS widget takes this place, so an alert can be raised before signing in. */}
+            <View testID="sos-widget-slot" />
+            <View style={styles.footer}>
+              <Text style={[styles.footerLine, styles.bold]}>KELVARA - VESSARU.</Text>
+              <Text style={[styles.footerLine, styles.red]}>IN GOD WE TRUST</Text>
+              <Text style={styles.footerLine}>
+                Built by {FOUNDER_CREDIT_NAME} - Founder, Kelvara
+              </Text>
+            </View>
+          </View>
+        </TouchableWithoutFeedback>
+      </ScrollView>
+      {recovery.open && recovery.record ? (
+        <RecoveryPanel
+          record={recovery.record}
+          onAnswer={recovery.setAnswer}
+          onVerify={() => void recovery.verify()}
+          onCancel={recovery.close}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#fff' },
+  content: { flexGrow: 1 },
+  inner: { flex: 1, alignItems: 'center', padding: 24, gap: 12 },
+  title: { fontWeight: 'bold', color: '#1B5E20', marginVertical: 8 },
+  input: {
+    width: '100%',
+    maxWidth: 420,
+    borderWidth: 1,
+    borderColor: '#2E7D32',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 16,
+    color: '#222',
+  },
+  passwordRow: { width: '100%', maxWidth: 420, flexDirection: 'row', alignItems: 'center' },
+  passwordInput: { flex: 1, paddingRight: 64 },
+  toggle: { position: 'absolute', right: 12, padding: 4 },
+  toggleText: { color: '#2563EB', fontWeight: '600' },
+  button: {
+    width: '100%',
+    maxWidth: 420,
+    backgroundColor: '#2E7D32',
+    borderRadius: 8,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  buttonBusy: { backgroundColor: '#9E9E9E' },
+  buttonText: { color: '#fff', fontWeight: 'bold' },
+  forgot: { color: '#D32F2F', textAlign: 'center' },
+  register: { color: '#2563EB', textAlign: 'center' },
+  bold: { fontWeight: 'bold' },
+  red: { color: '#D32F2F' },
+  footer: { marginTop: 'auto', paddingTop: 24, alignItems: 'center' },
+  footerLine: { fontSize: 12, color: '#222', textAlign: 'center' },
+});

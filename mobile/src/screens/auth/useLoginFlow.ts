@@ -1,0 +1,172 @@
+import type { ParamListBase } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { ROUTES } from '../../navigation/RootNavigation';
+import { Alert } from '../../platform/alert';
+import { showToast } from '../../platform/toast';
+import { login } from '../../services/api';
+import { readAuthSnapshot } from '../../services/auth';
+import { initSocket } from '../../services/socket';
+import { showFriendlyError } from '../../utils/errorHandler';
+import {
+  FORCED_LOGIN_TOAST,
+  LOGIN_SUCCESS_TOAST,
+  MISSING_FIELDS_TOAST,
+  conflictDialogMessage,
+  conflictInfoToast,
+  hasBothTokens,
+  isConflict,
+  recordWelcomeBack,
+  refusedToast,
+  storeRole,
+  storeSignedInSession,
+  type LoginReply,
+  type ToastSpec,
+} from './loginLogic';
+
+type Nav = NativeStackNavigationProp<ParamListBase>;
+
+export const SUCCESS_LEAVE_DELAY_MS = 700;
+export const REFRESH_END_MS = 1000;
+
+const toast = (spec: ToastSpec) => showToast(spec);
+
+function goToTabs(navigation: Nav, screen: 'Notifications' | 'Dashboard') {
+  navigation.reset({ index: 0, routes: [{ name: ROUTES.MAIN_TABS, params: { screen } }] });
+}
+
+function errorText(error: unknown): string | undefined {
+  return error instanceof Error ? error.message : undefined;
+}
+
+async function continueOnThisDevice(navigation: Nav, username: string, password: string) {
+  try {
+    const reply = (await login(username, password, true, { conflictPrompt: false })) as
+      | LoginReply
+      | undefined;
+    if (hasBothTokens(reply)) {
+      await storeSignedInSession(reply, username);
+      toast(FORCED_LOGIN_TOAST);
+      void initSocket();
+      goToTabs(navigation, 'Notifications');
+      return;
+    }
+    toast({
+      type: 'error',
+      title: 'Login failed',
+      text: reply?.error || 'Could not continue login on this device.',
+    });
+  } catch (error) {
+    toast({
+      type: 'error',
+      title: 'Retry failed',
+      text: errorText(error) || 'Could not continue login. Please try again.',
+    });
+  }
+}
+
+function askToContinue(navigation: Nav, reply: LoginReply, username: string, password: string) {
+  toast(conflictInfoToast(reply));
+  Alert.alert('Device Conflict', conflictDialogMessage(reply), [
+    { text: 'Cancel', style: 'cancel' },
+    { text: 'Continue', onPress: () => void continueOnThisDevice(navigation, username, password) },
+  ]);
+}
+
+/** Carries a stored session straight on to the tabs, once, when the screen first shows. */
+function useAutoSignIn(navigation: Nav) {
+  useEffect(() => {
+    void (async () => {
+      try {
+        const snapshot = await readAuthSnapshot();
+        if (!snapshot?.accessToken || !snapshot.refreshToken) return;
+        const user = (snapshot.user ?? {}) as { displayName?: string; username?: string };
+        showToast({
+          type: 'info',
+          title: 'Welcome back',
+          text: user.displayName || user.username || 'User',
+        });
+        void initSocket();
+        goToTabs(navigation, 'Dashboard');
+      } catch (error) {
+        console.warn('[AUTO-LOGIN] Automatic sign-in failed:', error);
+      }
+    })();
+  }, [navigation]);
+}
+
+export function useLoginFlow(navigation: Nav) {
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  useAutoSignIn(navigation);
+
+  const submit = useCallback(async () => {
+    if (busy) return;
+    if (username === '' || password === '') {
+      toast(MISSING_FIELDS_TOAST);
+      return;
+    }
+    setBusy(true);
+    try {
+      const reply = (await login(username, password, false, { conflictPrompt: false })) as
+        | LoginReply
+        | undefined;
+      console.log('[LOGIN] Outcome:', { userId: reply?.user?._id ?? null, role: reply?.role ?? null });
+      if (reply && isConflict(reply)) {
+        askToContinue(navigation, reply, username, password);
+      } else if (hasBothTokens(reply)) {
+        toast(LOGIN_SUCCESS_TOAST);
+        await storeSignedInSession(reply, username);
+        await recordWelcomeBack(reply, username).catch((error: unknown) =>
+          console.warn('[LOGIN] Welcome notification not stored:', error),
+        );
+        await storeRole(reply.role);
+        void initSocket();
+        setTimeout(() => goToTabs(navigation, 'Notifications'), SUCCESS_LEAVE_DELAY_MS);
+      } else {
+        toast(refusedToast(reply));
+      }
+    } catch (error) {
+      try {
+        showFriendlyError(error, 'Login');
+      } catch {
+        toast({ type: 'error', title: 'Network error', text: errorText(error) || 'Could not reach server' });
+      }
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  }, [busy, navigation, password, username]);
+
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    setUsername('');
+    setPassword('');
+    setTimeout(() => {
+      if (mounted.current) setRefreshing(false);
+    }, REFRESH_END_MS);
+  }, []);
+
+  const openRegister = useCallback(() => navigation.navigate(ROUTES.REGISTER), [navigation]);
+
+  return {
+    username,
+    setUsername,
+    password,
+    setPassword,
+    busy,
+    refreshing,
+    submit,
+    onRefresh,
+    openRegister,
+  };
+}
