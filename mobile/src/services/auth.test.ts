@@ -1,0 +1,170 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import {
+  clearAuthSnapshot,
+  getUser,
+  onSessionCleared,
+  readAuthSnapshot,
+  refreshAccessToken,
+  saveAuthData,
+  saveAuthSnapshot,
+  silentReauthOnLaunch,
+} from './auth';
+
+const fetchMock = jest.fn();
+global.fetch = fetchMock as unknown as typeof fetch;
+
+function reply(status: number, body: unknown): Response {
+  return {
+    ok: status >= 200 && status < 300,
+    status,
+    json: async () => body,
+  } as unknown as Response;
+}
+
+const stored = (key: string) => AsyncStorage.getItem(key);
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  fetchMock.mockReset();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+describe('saveAuthSnapshot', () => {
+  it('writes tokens and the user record fields, keeping keys it was not given', async () => {
+    await AsyncStorage.setItem('username', 'old');
+    await saveAuthSnapshot('acc', 'ref', 'Admin', { _id: 'u1', displayName: 'Jane Doe' });
+    expect(await AsyncStorage.multiGet(['accessToken', 'refreshToken', 'role', 'userId'])).toEqual([
+      ['accessToken', 'acc'],
+      ['refreshToken', 'ref'],
+      ['role', 'Admin'],
+      ['userId', 'u1'],
+    ]);
+    expect(await stored('username')).toBe('old');
+    expect(await stored('displayName')).toBe('Jane Doe');
+    expect(JSON.parse((await stored('user')) as string)).toEqual({
+      _id: 'u1',
+      displayName: 'Jane Doe',
+    });
+  });
+
+  it.each([
+    ['an empty role does not fall back', '', null],
+    ['a missing role takes the record role', undefined, 'admin'],
+    ['a null role takes the record role', null, 'admin'],
+  ])('%s', async (_label, role, expected) => {
+    await saveAuthSnapshot('a', 'r', role, { role: 'admin' });
+    expect(await stored('role')).toBe(expected);
+  });
+
+  it('without a user record leaves the user keys as they were', async () => {
+    await AsyncStorage.multiSet([
+      ['userId', 'u1'],
+      ['user', '{"_id":"u1"}'],
+    ]);
+    await saveAuthSnapshot('a2', null, null, null);
+    expect(await stored('userId')).toBe('u1');
+    expect(await stored('user')).toBe('{"_id":"u1"}');
+    expect(await stored('accessToken')).toBe('a2');
+  });
+
+  it('saveAuthData stores the reduced record and leaves displayName alone', async () => {
+    await AsyncStorage.setItem('displayName', 'Kept');
+    await saveAuthData('a', 'r', 'member', 'u9', null);
+    expect(JSON.parse((await stored('user')) as string)).toEqual({ _id: 'u9', role: 'member' });
+    expect(await stored('displayName')).toBe('Kept');
+  });
+});
+
+describe('reading and clearing', () => {
+  it('returns non-JSON user text as is, while getUser gives null', async () => {
+    await AsyncStorage.multiSet([
+      ['accessToken', 'a'],
+      ['user', 'not json'],
+    ]);
+    expect(await readAuthSnapshot()).toEqual({
+      accessToken: 'a',
+      refreshToken: null,
+      role: null,
+      userId: null,
+      username: null,
+      displayName: null,
+      user: 'not json',
+    });
+    expect(await getUser()).toBeNull();
+  });
+
+  it('clears the seven session keys but keeps deviceId, and tells subscribers', async () => {
+    const cleared = jest.fn();
+    const off = onSessionCleared(cleared);
+    await saveAuthSnapshot('a', 'r', 'member', { _id: 'u', username: 'n', displayName: 'd' });
+    await AsyncStorage.setItem('deviceId', 'KV_Device_abcdefgh');
+    await clearAuthSnapshot();
+    off();
+    expect(await AsyncStorage.getAllKeys()).toEqual(['deviceId']);
+    expect(cleared).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives null when the store fails', async () => {
+    jest.spyOn(AsyncStorage, 'multiGet').mockRejectedValueOnce(new Error('disk'));
+    expect(await readAuthSnapshot()).toBeNull();
+  });
+});
+
+describe('refreshAccessToken', () => {
+  it('posts the refresh token and keeps the old one when the reply has none', async () => {
+    await AsyncStorage.setItem('refreshToken', 'r-old');
+    fetchMock.mockResolvedValueOnce(reply(200, { accessToken: 'a-new' }));
+    expect(await refreshAccessToken()).toBe('a-new');
+    const [url, init] = fetchMock.mock.calls[0];
+    expect(url).toMatch(/\/api\/v1\/auth\/refresh$/);
+    expect(JSON.parse(init.body)).toEqual({ refreshToken: 'r-old' });
+    expect(init.headers.Authorization).toBeUndefined();
+    expect(await stored('accessToken')).toBe('a-new');
+    expect(await stored('refreshToken')).toBe('r-old');
+  });
+
+  it.each([
+    ['a refused reply', () => fetchMock.mockResolvedValueOnce(reply(401, { error: 'expired' }))],
+    ['a reply without a token', () => fetchMock.mockResolvedValueOnce(reply(200, {}))],
+    ['a network failure', () => fetchMock.mockRejectedValueOnce(new TypeError('offline'))],
+  ])('gives null and changes nothing after %s', async (_label, arrange) => {
+    await AsyncStorage.multiSet([
+      ['accessToken', 'a-old'],
+      ['refreshToken', 'r-old'],
+    ]);
+    arrange();
+    expect(await refreshAccessToken()).toBeNull();
+    expect(await stored('accessToken')).toBe('a-old');
+  });
+});
+
+describe('silentReauthOnLaunch', () => {
+  const expired = 'x.eyJleHAiOjF9.y';
+  it.each([
+    [
+      'both tokens (even long expired)',
+      [
+        ['accessToken', expired],
+        ['refreshToken', 'r'],
+      ],
+      true,
+      0,
+    ],
+    ['only the access token', [['accessToken', 'a']], false, 0],
+    ['nothing', [], false, 0],
+    ['only the refresh token, refresh works', [['refreshToken', 'r']], true, 1],
+  ] as const)('%s', async (_label, pairs, expected, requests) => {
+    await AsyncStorage.multiSet(pairs.map(([k, v]) => [k, v] as [string, string]));
+    fetchMock.mockResolvedValue(reply(200, { accessToken: 'fresh' }));
+    expect(await silentReauthOnLaunch()).toBe(expected);
+    expect(fetchMock).toHaveBeenCalledTimes(requests);
+  });
+
+  it('is false when the lone refresh token is refused', async () => {
+    await AsyncStorage.setItem('refreshToken', 'r');
+    fetchMock.mockResolvedValue(reply(401, { error: 'invalid' }));
+    expect(await silentReauthOnLaunch()).toBe(false);
+  });
+});

@@ -1,0 +1,292 @@
+import { API_BASE } from '../config';
+import { storage } from '../platform/storage';
+
+/** The seven session keys; "deviceId" is deliberately not among them and outlives sign-out. */
+export const SESSION_KEYS = [
+  'accessToken',
+  'refreshToken',
+  'role',
+  'userId',
+  'username',
+  'displayName',
+  'user',
+] as const;
+export type SessionKey = (typeof SESSION_KEYS)[number];
+
+export const DEVICE_ID_KEY = 'deviceId';
+
+/** The user record as the service sends it; only the fields the session store reads are named. */
+export interface SessionUser {
+  _id?: string;
+  id?: string;
+  username?: string;
+  displayName?: string;
+  role?: string;
+  [field: string]: unknown;
+}
+
+export interface AuthSnapshot {
+  accessToken: string | null;
+  refreshToken: string | null;
+  role: string | null;
+  userId: string | null;
+  username: string | null;
+  displayName: string | null;
+  /** Parsed record; the raw text when it is not JSON; null when absent. */
+  user: SessionUser | string | null;
+}
+
+export interface RefreshBody {
+  accessToken?: string;
+  refreshToken?: string;
+  role?: string;
+  user?: SessionUser;
+  error?: string;
+}
+
+export interface RefreshReply {
+  ok: boolean;
+  status: number;
+  body: RefreshBody | null;
+}
+
+type Maybe<T> = T | null | undefined;
+
+const sessionClearedListeners = new Set<() => void>();
+
+/**
+ * Lets the realtime client drop a connection that still carries the signed-out member's
+ * identity; this module cannot import it without a cycle.
+ */
+export function onSessionCleared(listener: () => void): () => void {
+  sessionClearedListeners.add(listener);
+  return () => sessionClearedListeners.delete(listener);
+}
+
+function notifySessionCleared(): void {
+  sessionClearedListeners.forEach((l) => {
+    try {
+      l();
+    } catch (e) {
+      console.warn('[AUTH] Session-cleared listener failed:', e);
+    }
+  });
+}
+
+/** Writes the given session keys; empty or missing values leave the stored ones alone. */
+export async function writeSessionKeys(values: Partial<Record<SessionKey, Maybe<string>>>) {
+  for (const key of SESSION_KEYS) {
+    const value = values[key];
+    if (value) await storage.setItem(key, value);
+  }
+}
+
+/** Removes some session keys (all seven by default) in one batch. */
+export async function removeSessionKeys(keys: readonly SessionKey[] = SESSION_KEYS) {
+  await storage.multiRemove(keys);
+  if (keys.includes('accessToken')) notifySessionCleared();
+}
+
+export async function setAccessToken(token: string): Promise<void> {
+  await storage.setItem('accessToken', token);
+}
+
+export async function saveAuthSnapshot(
+  accessToken?: Maybe<string>,
+  refreshToken?: Maybe<string>,
+  role?: Maybe<string>,
+  user?: Maybe<SessionUser>,
+): Promise<void> {
+  try {
+    // only a missing role falls back to the record's; an empty one means "write no role"
+    const effectiveRole = role ?? user?.role;
+    await writeSessionKeys({
+      accessToken,
+      refreshToken,
+      role: typeof effectiveRole === 'string' ? effectiveRole : null,
+      userId: user?._id,
+      username: user?.username,
+      displayName: user?.displayName,
+    });
+    if (user) await storage.setItem('user', JSON.stringify(user));
+    console.log('[AUTH] Session saved', {
+      role: effectiveRole ?? null,
+      userId: user?._id ?? null,
+      username: user?.username ?? null,
+      displayName: user?.displayName ?? null,
+      hasAccess: accessToken ? 'yes' : 'no',
+      hasRefresh: refreshToken ? 'yes' : 'no',
+    });
+  } catch (e) {
+    console.warn('[AUTH] Could not save session:', e);
+  }
+}
+
+function parseUser(text: string | null): SessionUser | string | null {
+  if (!text) return text === '' ? '' : null;
+  try {
+    return JSON.parse(text) as SessionUser;
+  } catch {
+    return text;
+  }
+}
+
+export async function readAuthSnapshot(): Promise<AuthSnapshot | null> {
+  try {
+    const values = new Map(await storage.multiGet(SESSION_KEYS));
+    const get = (key: SessionKey) => values.get(key) ?? null;
+    return {
+      accessToken: get('accessToken'),
+      refreshToken: get('refreshToken'),
+      role: get('role'),
+      userId: get('userId'),
+      username: get('username'),
+      displayName: get('displayName'),
+      user: parseUser(get('user')),
+    };
+  } catch (e) {
+    console.warn('[AUTH] Could not read session:', e);
+    return null;
+  }
+}
+
+export const getAuthSnapshot = readAuthSnapshot;
+
+export async function clearAuthSnapshot(): Promise<void> {
+  try {
+    await removeSessionKeys();
+    storage.flushGetRequests();
+  } catch (e) {
+    console.warn('[AUTH] Could not clear session:', e);
+  }
+}
+
+export async function clearAuthData(): Promise<void> {
+  await clearAuthSnapshot();
+  console.log('[AUTH] Session data cleared');
+}
+
+/** Local sign-out only; the API client's `logout` also resets navigation. */
+export async function logout(): Promise<void> {
+  await clearAuthSnapshot();
+}
+
+async function read(key: SessionKey | typeof DEVICE_ID_KEY): Promise<string | null> {
+  try {
+    return await storage.getItem(key);
+  } catch (e) {
+    console.warn(`[AUTH] Could not read ${key}:`, e);
+    return null;
+  }
+}
+
+export const getAccessToken = () => read('accessToken');
+export const getRefreshToken = () => read('refreshToken');
+export const getRole = () => read('role');
+export const getUserId = () => read('userId');
+export const getUsername = () => read('username');
+export const getDisplayName = () => read('displayName');
+
+export async function getUser(): Promise<SessionUser | null> {
+  const text = await read('user');
+  if (!text) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed && typeof parsed === 'object' ? (parsed as SessionUser) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function isAuthenticated(): Promise<boolean> {
+  return Boolean(await getAccessToken());
+}
+
+/** This installation's identifier, made once; sent with every sign-in. */
+export async function getOrCreateDeviceId(): Promise<string> {
+  const stored = await read(DEVICE_ID_KEY);
+  if (stored) return stored;
+  const id = `KV_Device_${Math.random().toString(36).slice(2, 10)}`;
+  try {
+    await storage.setItem(DEVICE_ID_KEY, id);
+  } catch (e) {
+    console.warn('[AUTH] Could not store device id:', e);
+  }
+  return id;
+}
+
+/**
+ * The one token-refresh request: sent once, no bearer, no retries. Gives null only when the
+ * request itself failed; the caller decides what a reply is worth.
+ */
+export async function requestTokenRefresh(refreshToken: string): Promise<RefreshReply | null> {
+  try {
+    const res = await fetch(`${API_BASE}/auth/refresh`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+    });
+    let body: RefreshBody | null = null;
+    try {
+      const parsed: unknown = await res.json();
+      if (parsed && typeof parsed === 'object') body = parsed as RefreshBody;
+    } catch {
+      body = null;
+    }
+    return { ok: res.ok, status: res.status, body };
+  } catch (e) {
+    console.warn('[AUTH] Refresh request failed:', e);
+    return null;
+  }
+}
+
+export async function refreshAccessToken(): Promise<string | null> {
+  try {
+    const stored = await getRefreshToken();
+    if (!stored) {
+      console.warn('[AUTH] No refresh token stored');
+      return null;
+    }
+    const reply = await requestTokenRefresh(stored);
+    if (!reply) return null;
+    if (!reply.ok) {
+      console.warn('[AUTH] Refresh refused with status', reply.status);
+      return null;
+    }
+    const fresh = reply.body?.accessToken;
+    if (typeof fresh !== 'string' || !fresh) return null;
+    await writeSessionKeys({ accessToken: fresh, refreshToken: reply.body?.refreshToken });
+    return fresh;
+  } catch (e) {
+    console.warn('[AUTH] Refresh failed:', e);
+    return null;
+  }
+}
+
+/** Both tokens stored counts as live without looking at expiry; only a lone refresh token costs a request. */
+export async function silentReauthOnLaunch(): Promise<boolean> {
+  try {
+    const snap = await readAuthSnapshot();
+    if (!snap) return false;
+    if (snap.accessToken && snap.refreshToken) return true;
+    if (snap.refreshToken) return Boolean(await refreshAccessToken());
+    return false;
+  } catch (e) {
+    console.warn('[AUTH] Silent re-authentication failed:', e);
+    return false;
+  }
+}
+
+export async function saveAuthData(
+  accessToken: Maybe<string>,
+  refreshToken: Maybe<string>,
+  role: Maybe<string>,
+  userId: Maybe<string>,
+  username: Maybe<string>,
+): Promise<void> {
+  const user: SessionUser = {};
+  if (userId) user._id = userId;
+  if (username) user.username = username;
+  if (role) user.role = role;
+  await saveAuthSnapshot(accessToken, refreshToken, role, user);
+}
