@@ -1,0 +1,36 @@
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+
+import { HttpError } from '../http.ts';
+import { taggedLog } from '../log.ts';
+
+const log = taggedLog('accounts');
+
+function usernameOf(request: FastifyRequest): string {
+  const body = request.body as { username?: unknown } | undefined;
+  return typeof body?.username === 'string' ? body.username.trim().toLowerCase() : '';
+}
+
+/**
+ * Sign-in attempts are counted per address and, separately, per user name, so that neither
+ * one busy address nor many addresses can guess passwords for one account quickly.
+ */
+export function signInLimit(
+  app: FastifyInstance,
+  max: number,
+  timeWindow: number,
+): preHandlerAsyncHookHandler {
+  const byAddress = app.createRateLimit({ max, timeWindow, keyGenerator: (r) => r.ip });
+  const byName = app.createRateLimit({ max, timeWindow, keyGenerator: usernameOf });
+  return async (request) => {
+    const checks = [await byAddress(request)];
+    if (usernameOf(request)) checks.push(await byName(request));
+    const exceeded = checks.find((c) => !c.isAllowed && c.isExceeded);
+    if (exceeded && !exceeded.isAllowed) {
+      log.warn('sign-in rate limit reached', { path: request.routeOptions.url });
+      throw new HttpError(
+        429,
+        `Too many sign-in attempts. Try again in ${exceeded.ttlInSeconds} seconds.`,
+      );
+    }
+  };
+}

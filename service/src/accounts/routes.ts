@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { parseInput } from '../http.ts';
+import { rankOf } from '../roles.ts';
+import type { Settings } from '../settings.ts';
+import { createGuard, signedIn } from './guard.ts';
+import { signInLimit } from './limits.ts';
+import { toPublicUser } from './publicUser.ts';
+import { CONFLICT_MESSAGE, type AccountService } from './service.ts';
+
+const loginBody = z.object({
+  username: z.string().trim().min(1).max(200),
+  password: z.string().min(1).max(1024),
+  deviceId: z.string().trim().max(200).optional(),
+  forceLogin: z.boolean().optional(),
+});
+
+const refreshBody = z.object({ refreshToken: z.string().min(1).max(512) });
+
+/** Sign-ins that name no device share one slot, so they still replace each other. */
+const NO_DEVICE = 'unspecified-device';
+
+export function accountRoutes(accounts: AccountService, settings: Settings) {
+  return async function register(app: FastifyInstance): Promise<void> {
+    const guard = createGuard(accounts);
+    const limit = signInLimit(app, settings.loginRateMax, settings.loginRateWindowMs);
+
+    app.post('/auth/login', { preHandler: limit }, async (request, reply) => {
+      const body = parseInput(loginBody, request.body);
+      const result = await accounts.login({
+        username: body.username,
+        password: body.password,
+        deviceId: body.deviceId || NO_DEVICE,
+        forceLogin: body.forceLogin === true,
+      });
+      if (!result.ok) return reply.status(result.status).send({ error: result.error });
+      if (result.conflict) {
+        return {
+          status: 'conflict',
+          conflict: true,
+          deviceInUse: true,
+          message: CONFLICT_MESSAGE,
+        };
+      }
+      const { ok: _ok, conflict: _conflict, ...tokens } = result;
+      return { status: 'ok', ...tokens };
+    });
+
+    app.post('/auth/refresh', async (request, reply) => {
+      const body = parseInput(refreshBody, request.body);
+      const result = await accounts.refresh(body.refreshToken);
+      if (!result.ok) return reply.status(result.status).send({ error: result.error });
+      const { ok: _ok, ...tokens } = result;
+      return tokens;
+    });
+
+    app.get('/user/profile', { preHandler: guard }, async (request) => {
+      return toPublicUser(signedIn(request).user);
+    });
+
+    app.get('/user/roles', { preHandler: guard }, async (request) => {
+      const { role } = signedIn(request).user;
+      return { role, roles: [role], rank: rankOf(role) };
+    });
+  };
+}

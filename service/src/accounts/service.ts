@@ -1,0 +1,195 @@
+import { taggedLog } from '../log.ts';
+import type { ConnectionControl } from '../realtime/registry.ts';
+import type { Settings } from '../settings.ts';
+import { isLive, type SessionRecord, type Store, type UserRecord } from '../store/types.ts';
+import { burnPasswordCheck, verifyPassword } from './passwords.ts';
+import { accountRefusal, toPublicUser, type PublicUser } from './publicUser.ts';
+import {
+  hashRefreshToken,
+  newRefreshToken,
+  signAccessToken,
+  verifyAccessToken,
+  type AccessClaims,
+} from './tokens.ts';
+
+const log = taggedLog('accounts');
+
+export const INVALID_CREDENTIALS = 'Invalid username or password.';
+export const CONFLICT_MESSAGE = 'This account is signed in on another device.';
+
+export interface Refusal {
+  ok: false;
+  status: 401 | 403;
+  error: string;
+}
+
+export interface Authenticated {
+  ok: true;
+  user: UserRecord;
+  session: SessionRecord;
+  claims: AccessClaims;
+}
+
+export interface SessionTokens {
+  token: string;
+  accessToken: string;
+  refreshToken: string;
+  role: string;
+  user: PublicUser;
+}
+
+export type LoginResult =
+  Refusal | { ok: true; conflict: true } | ({ ok: true; conflict: false } & SessionTokens);
+
+export interface LoginInput {
+  username: string;
+  password: string;
+  deviceId: string;
+  forceLogin: boolean;
+}
+
+export interface AccountService {
+  login(input: LoginInput): Promise<LoginResult>;
+  refresh(refreshToken: string): Promise<Refusal | ({ ok: true } & SessionTokens)>;
+  authenticate(accessToken: string | undefined): Promise<Refusal | Authenticated>;
+  accessTokenFor(user: UserRecord, session: SessionRecord): string;
+}
+
+function refuse(status: 401 | 403, error: string): Refusal {
+  return { ok: false, status, error };
+}
+
+export function createAccountService(
+  store: Store,
+  settings: Settings,
+  connections: ConnectionControl,
+): AccountService {
+  const accessTokenFor = (user: UserRecord, session: SessionRecord) =>
+    signAccessToken(
+      settings.jwtSecret,
+      { id: user.id, role: user.role, sid: session.id },
+      settings.accessTokenTtl,
+    );
+
+  const tokensFor = (user: UserRecord, session: SessionRecord, refreshToken: string) => {
+    const accessToken = accessTokenFor(user, session);
+    return {
+      token: accessToken,
+      accessToken,
+      refreshToken,
+      role: user.role,
+      user: toPublicUser(user),
+    };
+  };
+
+  async function endSessions(sessions: SessionRecord[], reason: string, message: string | null) {
+    if (sessions.length === 0) return;
+    const ids = sessions.map((s) => s.id);
+    await store.sessions.revoke(ids, reason, Date.now());
+    if (message === null) connections.dropSessions(ids);
+    else connections.endSessions(ids, message);
+  }
+
+  return {
+    accessTokenFor,
+
+    async login({ username, password, deviceId, forceLogin }) {
+      const user = await store.users.findByUsername(username);
+      if (!user) {
+        await burnPasswordCheck(password);
+        log.info('sign-in refused: unknown user name');
+        return refuse(401, INVALID_CREDENTIALS);
+      }
+      if (!(await verifyPassword(user.passwordHash, password))) {
+        log.info('sign-in refused: wrong password', { userId: user.id });
+        return refuse(401, INVALID_CREDENTIALS);
+      }
+      const now = Date.now();
+      const why = accountRefusal(user, now);
+      if (why) {
+        log.info('sign-in refused: account not active', { userId: user.id, status: user.status });
+        return refuse(403, why);
+      }
+      const live = await store.sessions.listLive(user.id, now);
+      const sameDevice = live.filter((s) => s.deviceId === deviceId);
+      const otherDevices = live.filter((s) => s.deviceId !== deviceId);
+      if (otherDevices.length > 0 && !forceLogin) {
+        log.info('sign-in held: account is live on another device', { userId: user.id });
+        return { ok: true, conflict: true };
+      }
+      await endSessions(sameDevice, 'replaced by a new sign-in on the same device', null);
+      await endSessions(
+        otherDevices,
+        'signed out by a sign-in on another device',
+        'You were signed out because this account signed in on another device.',
+      );
+      if (otherDevices.length > 0) {
+        log.info('forced sign-in ended other devices', {
+          userId: user.id,
+          sessions: otherDevices.length,
+        });
+      }
+      const refreshToken = newRefreshToken();
+      const session = await store.sessions.create({
+        userId: user.id,
+        deviceId,
+        expiresAt: now + settings.refreshTokenTtl * 1000,
+        refreshHash: hashRefreshToken(refreshToken),
+        now,
+      });
+      log.info('signed in', { userId: user.id, role: user.role, sessionId: session.id });
+      return { ok: true, conflict: false, ...tokensFor(user, session, refreshToken) };
+    },
+
+    async refresh(presented) {
+      const next = newRefreshToken();
+      const now = Date.now();
+      const result = await store.sessions.rotate(
+        hashRefreshToken(presented),
+        hashRefreshToken(next),
+        now,
+      );
+      switch (result.kind) {
+        case 'unknown':
+          return refuse(401, 'Invalid refresh token');
+        case 'revoked':
+          return refuse(401, 'Session ended');
+        case 'expired':
+          return refuse(401, 'Refresh token expired');
+        case 'reused':
+          log.warn('retired refresh token presented; session revoked', {
+            userId: result.session.userId,
+            sessionId: result.session.id,
+          });
+          connections.endSessions([result.session.id], 'Session ended. Please sign in again.');
+          return refuse(401, 'Session ended');
+        case 'rotated':
+          break;
+      }
+      const user = await store.users.findById(result.session.userId);
+      const why = user ? accountRefusal(user, now) : 'This account has been removed.';
+      if (!user || why) {
+        await endSessions([result.session], 'account not active', why);
+        return refuse(403, why ?? 'This account is not active.');
+      }
+      return { ok: true, ...tokensFor(user, result.session, next) };
+    },
+
+    async authenticate(accessToken) {
+      if (!accessToken) return refuse(401, 'Authentication required');
+      const verified = verifyAccessToken(settings.jwtSecret, accessToken);
+      if (!verified.ok) return refuse(401, verified.reason);
+      const { claims } = verified;
+      const now = Date.now();
+      const session = await store.sessions.findById(claims.sid);
+      if (!session || session.userId !== claims.id || !isLive(session, now)) {
+        return refuse(401, 'Session ended');
+      }
+      const user = await store.users.findById(claims.id);
+      if (!user) return refuse(401, 'Invalid token');
+      const why = accountRefusal(user, now);
+      if (why) return refuse(403, why);
+      return { ok: true, user, session, claims };
+    },
+  };
+}

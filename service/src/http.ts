@@ -1,0 +1,69 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { z, type ZodTypeAny } from 'zod';
+
+import { taggedLog } from './log.ts';
+
+const log = taggedLog('http');
+
+export class HttpError extends Error {
+  readonly statusCode: number;
+  readonly field: string | undefined;
+
+  constructor(statusCode: number, message: string, field?: string) {
+    super(message);
+    this.statusCode = statusCode;
+    this.field = field;
+  }
+}
+
+/** Parses a request part, failing with 400 and the name of the field at fault. */
+export function parseInput<S extends ZodTypeAny>(schema: S, value: unknown): z.infer<S> {
+  const result = schema.safeParse(value ?? {});
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const field = issue?.path.join('.') || 'body';
+  throw new HttpError(400, `${field}: ${issue?.message ?? 'invalid'}`, field);
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      log.error('request failed', {
+        method: request.method,
+        path: request.url.split('?')[0],
+        err: error,
+      });
+      return reply.status(500).send({ error: 'Internal server error' });
+    }
+    const body: { error: string; field?: string } = { error: error.message };
+    if (error instanceof HttpError && error.field) body.field = error.field;
+    // Fastify's own body-parser failures (malformed JSON and the like) land here too.
+    return reply.status(status).send(body);
+  });
+
+  // The web app is served from another origin while it is being developed.
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('access-control-allow-credentials', 'true');
+      reply.header('vary', 'Origin');
+    } else {
+      reply.header('access-control-allow-origin', '*');
+    }
+    reply.header('access-control-expose-headers', 'x-refresh-token');
+    if (request.method === 'OPTIONS') {
+      reply.header('access-control-allow-methods', 'GET,POST,PUT,PATCH,DELETE,OPTIONS');
+      reply.header('access-control-allow-headers', 'authorization,content-type,x-device-id');
+      reply.header('access-control-max-age', '600');
+      return reply.status(204).send();
+    }
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    log.info(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode}`, {
+      ms: Math.round(reply.elapsedTime),
+    });
+  });
+}

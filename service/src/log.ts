@@ -1,0 +1,46 @@
+import { pino, type Logger } from 'pino';
+
+const SECRET_KEYS = ['password', 'token', 'refreshToken', 'accessToken', 'answer', 'jwtSecret'];
+
+/** Secrets must never reach a log line, even when a whole request or record is logged. */
+const REDACT = [
+  ...SECRET_KEYS,
+  ...SECRET_KEYS.map((key) => `*.${key}`),
+  'req.headers.authorization',
+  'req.headers["x-refresh-token"]',
+  'headers.authorization',
+  '*.headers.authorization',
+  'password_hash',
+  '*.password_hash',
+];
+
+function make(level: string): Logger {
+  return pino({ level, redact: { paths: REDACT, censor: '[redacted]' } });
+}
+
+let root: Logger = make(process.env.LOG_LEVEL ?? 'info');
+
+export function configureLogging(level: string): Logger {
+  root = make(level);
+  return root;
+}
+
+export function rootLogger(): Logger {
+  return root;
+}
+
+type Fields = Record<string, unknown>;
+
+export interface TaggedLog {
+  debug(message: string, fields?: Fields): void;
+  info(message: string, fields?: Fields): void;
+  warn(message: string, fields?: Fields): void;
+  error(message: string, fields?: Fields): void;
+}
+
+/** A logger whose every message starts with the module's bracketed tag, e.g. "[accounts] ...". */
+export function taggedLog(tag: string): TaggedLog {
+  const line = (level: 'debug' | 'info' | 'warn' | 'error') => (message: string, fields?: Fields) =>
+    root[level](fields ?? {}, `[${tag}] ${message}`);
+  return { debug: line('debug'), info: line('info'), warn: line('warn'), error: line('error') };
+}

@@ -1,0 +1,69 @@
+import type { Server as HttpServer } from 'node:http';
+
+import { Server, type Socket } from 'socket.io';
+
+import type { AccountService } from '../accounts/service.ts';
+import { taggedLog } from '../log.ts';
+import type { ConnectionRegistry } from './registry.ts';
+
+const log = taggedLog('realtime');
+
+export interface SocketIdentity {
+  userId: string;
+  sessionId: string;
+  role: string;
+}
+
+export function identityOf(socket: Socket): SocketIdentity {
+  return socket.data as SocketIdentity;
+}
+
+export function attachRealtime(
+  server: HttpServer,
+  accounts: AccountService,
+  registry: ConnectionRegistry,
+): Server {
+  const io = new Server(server, { cors: { origin: true, credentials: true } });
+
+  io.use((socket, next) => {
+    const auth = socket.handshake.auth as { token?: unknown } | undefined;
+    const token = typeof auth?.token === 'string' ? auth.token : undefined;
+    accounts.authenticate(token).then(
+      (result) => {
+        if (!result.ok) {
+          // The app renews its token only on these two messages, so nothing else is sent.
+          next(new Error(result.error === 'jwt expired' ? 'jwt expired' : 'Authentication error'));
+          return;
+        }
+        const identity: SocketIdentity = {
+          userId: result.user.id,
+          sessionId: result.session.id,
+          role: result.user.role,
+        };
+        socket.data = identity;
+        next();
+      },
+      (error: unknown) => {
+        log.error('handshake check failed', { err: error });
+        next(new Error('Authentication error'));
+      },
+    );
+  });
+
+  io.on('connection', (socket) => {
+    const { userId, sessionId } = identityOf(socket);
+    void socket.join([`user:${userId}`, 'global']);
+    if (registry.add(socket, userId, sessionId)) {
+      io.emit(`user_online_${userId}`, { userId, online: true });
+    }
+    log.debug('connected', { userId, socketId: socket.id });
+    socket.on('disconnect', (reason) => {
+      if (registry.remove(socket, userId, sessionId)) {
+        io.emit(`user_offline_${userId}`, { userId, online: false });
+      }
+      log.debug('disconnected', { userId, socketId: socket.id, reason });
+    });
+  });
+
+  return io;
+}

@@ -1,0 +1,76 @@
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Server as SocketServer } from 'socket.io';
+
+import { accountRoutes } from './accounts/routes.ts';
+import { createAccountService, type AccountService } from './accounts/service.ts';
+import { installErrorHandling } from './http.ts';
+import { attachRealtime } from './realtime/index.ts';
+import { createConnectionRegistry, type ConnectionRegistry } from './realtime/registry.ts';
+import type { Settings } from './settings.ts';
+import { openSqliteStore } from './store/index.ts';
+import type { Store } from './store/types.ts';
+import { registerWeb } from './web.ts';
+
+export interface Service {
+  app: FastifyInstance;
+  io: SocketServer;
+  store: Store;
+  accounts: AccountService;
+  connections: ConnectionRegistry;
+  close(): Promise<void>;
+}
+
+function updateManifest(settings: Settings): Record<string, string> {
+  const manifest: Record<string, string> = {};
+  if (settings.appLatestVersion) manifest.latestVersion = settings.appLatestVersion;
+  const minimum = settings.appMinVersion ?? settings.appLatestVersion;
+  if (minimum) manifest.minimumSupportedVersion = minimum;
+  if (settings.appDownloadUrl) manifest.downloadUrl = settings.appDownloadUrl;
+  return manifest;
+}
+
+export async function buildServer(settings: Settings, store?: Store): Promise<Service> {
+  const db = store ?? openSqliteStore(settings.dataDir);
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const connections = createConnectionRegistry();
+  const accounts = createAccountService(db, settings, connections);
+
+  installErrorHandling(app);
+  await app.register(rateLimit, { global: false });
+
+  await app.register(
+    async (api) => {
+      api.get('/health', async () => ({ status: 'ok' }));
+      await api.register(accountRoutes(accounts, settings));
+    },
+    { prefix: '/api/v1' },
+  );
+
+  app.get('/update.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return updateManifest(settings);
+  });
+
+  await registerWeb(app, settings.webDir);
+  await app.ready();
+
+  const io = attachRealtime(app.server, accounts, connections);
+
+  let closed = false;
+  return {
+    app,
+    io,
+    store: db,
+    accounts,
+    connections,
+    async close() {
+      if (closed) return;
+      closed = true;
+      io.disconnectSockets(true);
+      io.engine.close();
+      await app.close();
+      await db.close();
+    },
+  };
+}

@@ -1,0 +1,93 @@
+import { newId } from '../ids.ts';
+import type { Db } from './db.ts';
+import type { RotateResult, SessionRecord, SessionStore } from './types.ts';
+
+interface SessionRow {
+  id: string;
+  user_id: string;
+  device_id: string;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+  revoke_reason: string | null;
+}
+
+interface TokenRow {
+  token_hash: string;
+  session_id: string;
+  retired_at: number | null;
+}
+
+function fromRow(row: SessionRow): SessionRecord {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    deviceId: row.device_id,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    revokedAt: row.revoked_at,
+    revokeReason: row.revoke_reason,
+  };
+}
+
+export function sqliteSessionStore(db: Db): SessionStore {
+  const insertSession =
+    db.prepare(`INSERT INTO sessions (id, user_id, device_id, created_at, expires_at)
+    VALUES (?, ?, ?, ?, ?)`);
+  const insertToken = db.prepare(
+    'INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)',
+  );
+  const byId = db.prepare('SELECT * FROM sessions WHERE id = ?');
+  const live = db.prepare(
+    'SELECT * FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ?',
+  );
+  const revokeOne = db.prepare(
+    'UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL',
+  );
+  const tokenByHash = db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?');
+  const retire = db.prepare(
+    'UPDATE refresh_tokens SET retired_at = ?, replaced_by = ? WHERE token_hash = ?',
+  );
+
+  const rotate = db.transaction((oldHash: string, newHash: string, now: number): RotateResult => {
+    const token = tokenByHash.get(oldHash) as TokenRow | undefined;
+    if (!token) return { kind: 'unknown' };
+    const session = fromRow(byId.get(token.session_id) as SessionRow);
+    if (session.revokedAt !== null) return { kind: 'revoked', session };
+    if (token.retired_at !== null) {
+      // A retired token coming back means two parties hold the same session: end it for both.
+      revokeOne.run(now, 'refresh token reused', session.id);
+      return { kind: 'reused', session: { ...session, revokedAt: now } };
+    }
+    if (session.expiresAt <= now) return { kind: 'expired', session };
+    retire.run(now, newHash, oldHash);
+    insertToken.run(newHash, session.id, now);
+    return { kind: 'rotated', session };
+  });
+
+  return {
+    async create({ userId, deviceId, expiresAt, refreshHash, now }) {
+      const id = newId();
+      db.transaction(() => {
+        insertSession.run(id, userId, deviceId, now, expiresAt);
+        insertToken.run(refreshHash, id, now);
+      })();
+      return fromRow(byId.get(id) as SessionRow);
+    },
+    async findById(id) {
+      const row = byId.get(id) as SessionRow | undefined;
+      return row ? fromRow(row) : null;
+    },
+    async listLive(userId, now) {
+      return (live.all(userId, now) as SessionRow[]).map(fromRow);
+    },
+    async revoke(ids, reason, now) {
+      db.transaction(() => {
+        for (const id of ids) revokeOne.run(now, reason, id);
+      })();
+    },
+    async rotate(oldHash, newHash, now) {
+      return rotate(oldHash, newHash, now);
+    },
+  };
+}

@@ -1,0 +1,100 @@
+/**
+ * The data layer as the rest of the service sees it. SQLite implements it today; a shared
+ * database for several processes would be a second implementation of the same interface.
+ */
+
+export type AccountStatus = 'active' | 'suspended' | 'blocked' | 'removed';
+
+export interface UserRecord {
+  id: string;
+  username: string;
+  passwordHash: string;
+  firstName: string;
+  lastName: string;
+  email: string | null;
+  phoneNumber: string | null;
+  role: string;
+  vettingStatus: string;
+  status: AccountStatus;
+  /** Epoch milliseconds; only meaningful while suspended. */
+  suspendedUntil: number | null;
+  skills: string[];
+  profilePic: string;
+  membershipId: string | null;
+  /** Origin, contact and vetting fields the service keeps but does not interpret. */
+  extra: Record<string, unknown>;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface NewUser {
+  username: string;
+  passwordHash: string;
+  firstName?: string;
+  lastName?: string;
+  email?: string | null;
+  phoneNumber?: string | null;
+  role: string;
+  vettingStatus: string;
+  status?: AccountStatus;
+  skills?: string[];
+  profilePic?: string;
+  membershipId?: string | null;
+  extra?: Record<string, unknown>;
+}
+
+export interface UserStore {
+  create(input: NewUser): Promise<UserRecord>;
+  findById(id: string): Promise<UserRecord | null>;
+  /** Case-insensitive. */
+  findByUsername(username: string): Promise<UserRecord | null>;
+  countWithRole(role: string): Promise<number>;
+  membershipIdTaken(membershipId: string): Promise<boolean>;
+}
+
+export interface SessionRecord {
+  id: string;
+  userId: string;
+  deviceId: string;
+  createdAt: number;
+  /** Absolute: refreshing never moves it. */
+  expiresAt: number;
+  revokedAt: number | null;
+  revokeReason: string | null;
+}
+
+export type RotateResult =
+  | { kind: 'rotated'; session: SessionRecord }
+  | { kind: 'unknown' }
+  | { kind: 'reused'; session: SessionRecord }
+  | { kind: 'revoked'; session: SessionRecord }
+  | { kind: 'expired'; session: SessionRecord };
+
+export interface SessionStore {
+  create(input: {
+    userId: string;
+    deviceId: string;
+    expiresAt: number;
+    refreshHash: string;
+    now: number;
+  }): Promise<SessionRecord>;
+  findById(id: string): Promise<SessionRecord | null>;
+  /** Sessions that are neither revoked nor past their expiry. */
+  listLive(userId: string, now: number): Promise<SessionRecord[]>;
+  revoke(ids: string[], reason: string, now: number): Promise<void>;
+  /**
+   * Retires the refresh token with `oldHash` and issues `newHash` in its place, all at once.
+   * A token that was already retired revokes its whole session.
+   */
+  rotate(oldHash: string, newHash: string, now: number): Promise<RotateResult>;
+}
+
+export interface Store {
+  users: UserStore;
+  sessions: SessionStore;
+  close(): Promise<void>;
+}
+
+export function isLive(session: SessionRecord, now: number): boolean {
+  return session.revokedAt === null && session.expiresAt > now;
+}
