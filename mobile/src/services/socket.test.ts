@@ -1,0 +1,286 @@
+/* Each test loads a fresh copy of the client: its connection, seen ids and listeners are module state. */
+type Handler = (...args: unknown[]) => void;
+
+class MockSocket {
+  connected = false;
+  auth: Record<string, unknown>;
+  handlers = new Map<string, Handler[]>();
+  emit = jest.fn();
+  connect = jest.fn(() => this);
+  disconnect = jest.fn(() => {
+    this.connected = false;
+    return this;
+  });
+  constructor(
+    public url: string,
+    public options: Record<string, unknown>,
+  ) {
+    this.auth = options.auth as Record<string, unknown>;
+  }
+  on(event: string, fn: Handler) {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), fn]);
+    return this;
+  }
+  off(event: string, fn?: Handler) {
+    this.handlers.set(event, fn ? (this.handlers.get(event) ?? []).filter((h) => h !== fn) : []);
+    return this;
+  }
+  trigger(event: string, ...args: unknown[]) {
+    (this.handlers.get(event) ?? []).forEach((h) => h(...args));
+  }
+  /** The service accepts the handshake. */
+  accept() {
+    this.connected = true;
+    this.trigger('connect');
+  }
+}
+
+const mockCreated: MockSocket[] = [];
+jest.mock('socket.io-client', () => ({
+  io: (url: string, options: Record<string, unknown>) => {
+    const s = new MockSocket(url, options);
+    mockCreated.push(s);
+    return s;
+  },
+}));
+
+const fetchMock = jest.fn();
+global.fetch = fetchMock as unknown as typeof fetch;
+
+const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+const jwt = (exp: number) => `h.${b64({ exp, id: 'u1' })}.s`;
+const LIVE = jwt(Math.floor(Date.now() / 1000) + 3600);
+const EXPIRED = jwt(1);
+
+function refreshReply(status: number, body: unknown) {
+  return { ok: status < 300, status, json: async () => body };
+}
+
+function load() {
+  jest.resetModules();
+  const mod = require('./socket') as typeof import('./socket');
+  const store = jest.requireMock(
+    '@react-native-async-storage/async-storage',
+  ) as typeof import('@react-native-async-storage/async-storage').default;
+  const { fakeNetwork } = require('../../test/fakes/network');
+  const { fakeAppState } = require('../../test/fakes/appState');
+  const auth = require('./auth') as typeof import('./auth');
+  const nav =
+    require('../navigation/RootNavigation') as typeof import('../navigation/RootNavigation');
+  return { mod, store, fakeNetwork, fakeAppState, auth, nav };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockCreated.length = 0;
+  fetchMock.mockReset();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('connecting', () => {
+  it('makes one client for simultaneous inits and reuses it while connected', async () => {
+    const { mod, store } = load();
+    await store.setItem('accessToken', LIVE);
+    const [first, second] = await Promise.all([mod.initSocket(), mod.initSocket()]);
+    expect(mockCreated).toHaveLength(1);
+    expect(first).toBe(mockCreated[0]);
+    expect(second).toBeNull();
+    expect(mockCreated[0].url).not.toMatch(/api\/v1/);
+    expect(mockCreated[0].options).toMatchObject({
+      transports: ['websocket'],
+      reconnectionAttempts: 3,
+      reconnectionDelay: 2000,
+      autoConnect: false,
+      auth: { token: LIVE },
+    });
+    mockCreated[0].accept();
+    expect(await mod.initSocket()).toBe(mockCreated[0]);
+    expect(mockCreated).toHaveLength(1);
+  });
+
+  it('renews an expired token before connecting, keeping the sent refresh token', async () => {
+    const { mod, store } = load();
+    await store.multiSet([
+      ['accessToken', EXPIRED],
+      ['refreshToken', 'r1'],
+    ]);
+    fetchMock.mockResolvedValueOnce(refreshReply(200, { accessToken: LIVE }));
+    await mod.initSocket();
+    expect(mockCreated[0].auth).toEqual({ token: LIVE });
+    expect(await store.multiGet(['accessToken', 'refreshToken', 'role'])).toEqual([
+      ['accessToken', LIVE],
+      ['refreshToken', 'r1'],
+      ['role', null],
+    ]);
+  });
+
+  it('makes no connection when the expired token cannot be renewed', async () => {
+    const { mod, store } = load();
+    await store.multiSet([
+      ['accessToken', EXPIRED],
+      ['refreshToken', 'r1'],
+    ]);
+    fetchMock.mockResolvedValueOnce(refreshReply(401, { error: 'invalid' }));
+    expect(await mod.initSocket()).toBeNull();
+    expect(mockCreated).toHaveLength(0);
+  });
+
+  it('renews once on a refused handshake, then gives up if refused again', async () => {
+    const { mod, store } = load();
+    await store.multiSet([
+      ['accessToken', LIVE],
+      ['refreshToken', 'r1'],
+    ]);
+    const s = (await mod.initSocket()) as unknown as MockSocket;
+    fetchMock.mockResolvedValue(refreshReply(200, { accessToken: 'fresh', refreshToken: 'r2' }));
+    s.trigger('connect_error', new Error('jwt expired'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(s.auth).toEqual({ token: 'fresh' });
+    expect(s.disconnect).toHaveBeenCalledTimes(1);
+    expect(s.connect).toHaveBeenCalledTimes(2);
+    s.trigger('connect_error', new Error('Authentication error'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(s.connect).toHaveBeenCalledTimes(2);
+    s.trigger('connect_error', new Error('xhr poll error'));
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('chat events', () => {
+  async function connected() {
+    const env = load();
+    await env.store.setItem('accessToken', LIVE);
+    const s = (await env.mod.initSocket()) as unknown as MockSocket;
+    s.accept();
+    const got: unknown[] = [];
+    env.mod.onMessageAck((m) => got.push(m));
+    return { ...env, s, got };
+  }
+
+  it('rebinds its handlers at every connect, dropping handlers others attached', async () => {
+    const { s, got, mod } = await connected();
+    const foreign = jest.fn();
+    mod.onChatMessage(foreign);
+    s.accept();
+    s.trigger('chat_message', { _id: 'm1', text: 'hi' });
+    expect(foreign).not.toHaveBeenCalled();
+    expect(got).toEqual([{ _id: 'm1', text: 'hi' }]);
+    expect(s.handlers.get('chat_message')).toHaveLength(1);
+  });
+
+  it.each([
+    ['same _id again', [{ _id: 'a' }, { _id: 'a' }], 1],
+    [
+      'a seen _tempId with a new _id',
+      [
+        { _id: 'a', _tempId: 't' },
+        { _id: 'b', _tempId: 't' },
+      ],
+      1,
+    ],
+    ['events without ids', [{ text: 'x' }, { text: 'x' }], 2],
+    ['same id across events', [{ _id: 'a' }], 1],
+  ])('duplicate filter: %s', async (_label, events, delivered) => {
+    const { s, got } = await connected();
+    events.forEach((e, i) => s.trigger(['chat_message', 'dm_message'][i % 2], e));
+    s.trigger('global_message', { _id: 'a' });
+    expect(got).toHaveLength(delivered + (events.some((e) => '_id' in e) ? 0 : 1));
+  });
+
+  it('passes acknowledgements and deletions on, and drops an acknowledged event', async () => {
+    const { s, got } = await connected();
+    s.trigger('message_ack', { _id: 'm9', _tempId: 't9' });
+    s.trigger('chat_message', { _id: 'm9' });
+    s.trigger('message_deleted', { _id: 'm9' });
+    expect(got).toEqual([
+      { _id: 'm9', _tempId: 't9', status: 'sent', delivered: true },
+      { _id: 'm9', deleted: true },
+    ]);
+  });
+
+  it('resets to the login route on "unauthorized" without touching the session', async () => {
+    const { s, nav, store } = await connected();
+    const reset = jest.spyOn(nav.navigationRef, 'reset').mockImplementation(() => undefined);
+    jest.spyOn(nav.navigationRef, 'isReady').mockReturnValue(true);
+    s.trigger('unauthorized', {});
+    expect(reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'LoginScreen' }] });
+    expect(await store.getItem('accessToken')).toBe(LIVE);
+  });
+
+  it('drops the connection when the session is cleared', async () => {
+    const { s, mod, auth } = await connected();
+    await auth.clearAuthSnapshot();
+    expect(s.disconnect).toHaveBeenCalled();
+    expect(mod.getSocket()).toBeNull();
+  });
+
+  it('sends global messages with a temporary id and hands on the acknowledgement', async () => {
+    const { s, mod, got } = await connected();
+    const onAck = jest.fn();
+    const sent = mod.sendGlobalMessage({ text: 'yo' }, onAck);
+    expect(sent).toMatchObject({ text: 'yo', status: 'pending' });
+    expect(sent?._tempId).toMatch(/^tmp_\d+_[0-9a-z]{1,6}$/);
+    const [event, payload, ack] = s.emit.mock.calls[0];
+    expect([event, payload]).toEqual(['chat_message', sent]);
+    ack({ ok: true, _id: 'srv1' });
+    expect(got).toEqual([{ ok: true, _id: 'srv1' }]);
+    expect(onAck).toHaveBeenCalledWith({ ok: true, _id: 'srv1' });
+  });
+});
+
+describe('reconnecting', () => {
+  it('replays the cached history once and reconnects 1500 ms after the network returns', async () => {
+    const { mod, store, fakeNetwork } = load();
+    await store.multiSet([
+      ['accessToken', LIVE],
+      ['global_chat_history', JSON.stringify([{ _id: 'c1' }, { _id: 'c2' }])],
+    ]);
+    const got: unknown[] = [];
+    mod.onMessageAck((m) => got.push(m));
+    fakeNetwork.emit(false);
+    fakeNetwork.emit(true);
+    await jest.advanceTimersByTimeAsync(500);
+    fakeNetwork.emit(true);
+    await jest.advanceTimersByTimeAsync(1400);
+    expect(got).toEqual([{ _id: 'c1' }, { _id: 'c2' }]);
+    expect(mockCreated).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(mockCreated).toHaveLength(1);
+  });
+
+  it('reconnects 1000 ms after a return to the foreground while disconnected', async () => {
+    const { mod, store, fakeAppState } = load();
+    await store.setItem('accessToken', LIVE);
+    fakeAppState.emit('active');
+    await jest.advanceTimersByTimeAsync(999);
+    expect(mockCreated).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(mockCreated).toHaveLength(1);
+    mockCreated[0].accept();
+    fakeAppState.emit('active');
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(mockCreated).toHaveLength(1);
+    expect(mod.getSocket()).toBe(mockCreated[0]);
+  });
+
+  it('fetchChatPage waits 350 ms for a connection that is coming up', async () => {
+    const { mod, store } = load();
+    await store.setItem('accessToken', LIVE);
+    await mod.initSocket();
+    const page = mod.fetchChatPage({ limit: 30 });
+    await jest.advanceTimersByTimeAsync(200);
+    mockCreated[0].accept();
+    await jest.advanceTimersByTimeAsync(150);
+    const [event, query, ack] = mockCreated[0].emit.mock.calls[0];
+    expect([event, query]).toEqual(['get_chat_page', { limit: 30 }]);
+    ack({ items: [{ _id: 'p1' }] });
+    await expect(page).resolves.toEqual([{ _id: 'p1' }]);
+  });
+});

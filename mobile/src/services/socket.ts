@@ -1,0 +1,344 @@
+import { jwtDecode } from 'jwt-decode';
+import { io, type Socket } from 'socket.io-client';
+
+import { SERVICE_ORIGIN } from '../config';
+import { navigationRef, ROUTES } from '../navigation/RootNavigation';
+import { addAppStateListener } from '../platform/appState';
+import { addNetworkListener } from '../platform/network';
+import { storage } from '../platform/storage';
+import {
+  getAccessToken,
+  getRefreshToken,
+  onSessionCleared,
+  requestTokenRefresh,
+  saveAuthSnapshot,
+} from './auth';
+
+/** A chat event, acknowledgement or deletion as it travels the channel. */
+export interface SocketMessage {
+  _id?: string;
+  _tempId?: string;
+  [field: string]: unknown;
+}
+export type MessageListener = (message: SocketMessage) => void;
+export type ChatContent = string | { type?: string; url?: string; [field: string]: unknown };
+
+const CHAT_EVENTS = ['chat_message', 'global_message', 'dm_message'] as const;
+const AUTH_FAILURES = ['jwt expired', 'Authentication error'];
+
+/** The current connection; other modules attach their own handlers to it. */
+export let socket: Socket | null = null;
+
+export function getSocket(): Socket | null {
+  return socket;
+}
+
+let listeners: MessageListener[] = [];
+// Both sets only grow: a message delivered once is never delivered again, across connections.
+const seenIds = new Set<string>();
+const seenTempIds = new Set<string>();
+let initInProgress = false;
+let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+let offlineSince: number | null = null;
+let lastOnlineHandling: number | null = null;
+// Clients whose token was already renewed once since their last good connect.
+const renewedClients = new WeakSet<Socket>();
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+function deliver(message: SocketMessage): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(message);
+    } catch (e) {
+      console.warn('[SOCKET] Message listener failed:', e);
+    }
+  }
+}
+
+function isExpired(token: string): boolean {
+  try {
+    const { exp } = jwtDecode<{ exp?: number }>(token);
+    return typeof exp === 'number' && exp * 1000 < Date.now();
+  } catch {
+    return true;
+  }
+}
+
+async function refreshForSocket(): Promise<string | null> {
+  const sent = await getRefreshToken();
+  if (!sent) return null;
+  const reply = await requestTokenRefresh(sent);
+  const body = reply?.ok ? reply.body : null;
+  if (!body?.accessToken) return null;
+  await saveAuthSnapshot(
+    body.accessToken,
+    body.refreshToken || sent,
+    body.role ?? '',
+    body.user ?? null,
+  );
+  return body.accessToken;
+}
+
+async function validToken(): Promise<string | null> {
+  const stored = await getAccessToken();
+  if (stored && !isExpired(stored)) return stored;
+  try {
+    return await refreshForSocket();
+  } catch (e) {
+    console.warn('[SOCKET] Token refresh failed:', e);
+    return null;
+  }
+}
+
+function handleIncoming(event: SocketMessage): void {
+  const id = text(event?._id);
+  const tempId = text(event?._tempId);
+  if (id && seenIds.has(id)) return;
+  if (tempId && seenTempIds.has(tempId)) return;
+  if (id) seenIds.add(id);
+  if (tempId) seenTempIds.add(tempId);
+  deliver(event);
+}
+
+function handleAck(ack: SocketMessage): void {
+  if (text(ack?._id)) seenIds.add(text(ack._id));
+  if (text(ack?._tempId)) seenTempIds.add(text(ack._tempId));
+  deliver({ ...ack, status: 'sent', delivered: true });
+}
+
+function handleDeleted(payload: SocketMessage): void {
+  deliver({ ...payload, deleted: true });
+}
+
+/** A refused token gets one renewal per client until it connects again, so a service that keeps refusing cannot start a refresh storm. */
+async function renewAndRetry(client: Socket): Promise<void> {
+  if (renewedClients.has(client)) {
+    console.warn('[SOCKET] Token refused again after renewal; giving up on this connection');
+    client.disconnect();
+    return;
+  }
+  renewedClients.add(client);
+  try {
+    const fresh = await refreshForSocket();
+    client.disconnect();
+    if (!fresh) {
+      console.warn('[SOCKET] Token renewal failed; staying disconnected');
+      return;
+    }
+    client.auth = { token: fresh };
+    client.connect();
+  } catch (e) {
+    console.warn('[SOCKET] Token renewal failed:', e);
+    client.disconnect();
+  }
+}
+
+function attachCoreHandlers(client: Socket): void {
+  client.on('connect_error', (err: Error) => {
+    const message = text(err?.message);
+    if (AUTH_FAILURES.some((f) => message.includes(f))) void renewAndRetry(client);
+    else console.warn('[SOCKET] Connect error:', message);
+  });
+  // Runs after every connect, the library's own reconnects included; handlers other modules put
+  // on these five events go with the rebinding.
+  client.on('connect', () => {
+    renewedClients.delete(client);
+    for (const event of CHAT_EVENTS) {
+      client.off(event);
+      client.on(event, handleIncoming);
+    }
+    client.off('message_ack');
+    client.on('message_ack', handleAck);
+    client.off('message_deleted');
+    client.on('message_deleted', handleDeleted);
+    console.log('[SOCKET] Connected');
+  });
+  client.on('unauthorized', () => {
+    console.warn('[SOCKET] Service refused this session');
+    if (navigationRef.isReady()) {
+      navigationRef.reset({ index: 0, routes: [{ name: ROUTES.LOGIN }] });
+    }
+  });
+}
+
+export async function createSocket(accessToken?: string | null): Promise<Socket | null> {
+  if (initInProgress) {
+    console.log('[SOCKET] Init already in progress');
+    return socket;
+  }
+  initInProgress = true;
+  try {
+    if (socket?.connected) return socket;
+    const token = accessToken || (await validToken());
+    if (!token) {
+      console.log('[SOCKET] No usable session; realtime stays off');
+      return null;
+    }
+    let client: Socket;
+    try {
+      client = io(SERVICE_ORIGIN, {
+        transports: ['websocket'],
+        reconnection: true,
+        reconnectionAttempts: 3,
+        reconnectionDelay: 2000,
+        withCredentials: true,
+        autoConnect: false,
+        auth: { token },
+      });
+      attachCoreHandlers(client);
+      client.connect();
+    } catch (e) {
+      console.warn('[SOCKET] Could not create connection:', e);
+      return null;
+    }
+    socket = client;
+    return client;
+  } finally {
+    initInProgress = false;
+  }
+}
+
+export async function initSocket(accessToken?: string | null): Promise<Socket | null> {
+  try {
+    return await createSocket(accessToken ?? null);
+  } catch (e) {
+    console.warn('[SOCKET] Init failed:', e);
+    return null;
+  }
+}
+
+export function reconnectSocket(): Promise<Socket | null> {
+  return createSocket();
+}
+
+export function disconnectSocket(manual = false): void {
+  if (!socket) return;
+  const current = socket;
+  socket = null;
+  current.disconnect();
+  console.log(manual ? '[SOCKET] Disconnected (manual logout)' : '[SOCKET] Disconnected');
+}
+
+export function onMessageAck(listener: MessageListener): () => void {
+  listeners.push(listener);
+  return () => {
+    const at = listeners.indexOf(listener);
+    if (at >= 0) listeners.splice(at, 1);
+  };
+}
+
+export function offMessageAck(listener: MessageListener): void {
+  listeners = listeners.filter((l) => l !== listener);
+}
+
+export function onChatMessage(handler: MessageListener): void {
+  socket?.on('chat_message', handler);
+}
+
+export function offChatMessage(handler: MessageListener): void {
+  socket?.off('chat_message', handler);
+}
+
+export function generateTempId(): string {
+  return `tmp_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
+}
+
+export function sendMessage(content: ChatContent, to?: string | null): void {
+  if (!socket?.connected) {
+    console.log('[SOCKET] Cannot send, socket not connected');
+    return;
+  }
+  const payload: Record<string, unknown> = {
+    content,
+    to: to ?? null,
+    timestamp: new Date().toISOString(),
+  };
+  if (typeof content === 'object' && content?.type === 'audio') payload.audioUrl = content.url;
+  socket.emit('send_message', payload);
+}
+
+export function sendGlobalMessage(
+  message: Record<string, unknown>,
+  onAck?: (ack: SocketMessage) => void,
+): SocketMessage | null {
+  if (!socket?.connected) {
+    console.log('[SOCKET] Not connected; global message not sent');
+    return null;
+  }
+  const outgoing: SocketMessage = {
+    ...message,
+    _tempId: generateTempId(),
+    createdAt: new Date().toISOString(),
+    status: 'pending',
+  };
+  socket.emit('chat_message', outgoing, (ack: SocketMessage & { ok?: boolean }) => {
+    try {
+      if (!ack?.ok || !ack._id) return;
+      deliver(ack);
+      onAck?.(ack);
+    } catch (e) {
+      console.warn('[SOCKET] Acknowledgement handling failed:', e);
+    }
+  });
+  return outgoing;
+}
+
+/** No time limit on the acknowledgement: a service that never answers leaves this pending. */
+export async function fetchChatPage(query: Record<string, unknown> = {}): Promise<SocketMessage[]> {
+  if (!socket?.connected) {
+    console.log('[SOCKET] Not connected; retrying chat page shortly');
+    await sleep(350);
+  }
+  const current = socket;
+  if (!current?.connected) return [];
+  return new Promise((resolve) => {
+    current.emit('get_chat_page', query, (ack: { items?: SocketMessage[] } | undefined) =>
+      resolve(Array.isArray(ack?.items) ? ack.items : []),
+    );
+  });
+}
+
+export function scheduleReconnect(delayMs = 2500): void {
+  if (reconnectTimer) clearTimeout(reconnectTimer);
+  reconnectTimer = setTimeout(() => {
+    reconnectTimer = null;
+    reconnectSocket().catch((e: unknown) => console.warn('[SOCKET] Reconnect failed:', e));
+  }, delayMs);
+}
+
+async function replayCachedHistory(): Promise<void> {
+  try {
+    const cached = await storage.getItem('global_chat_history');
+    if (!cached) return;
+    const messages: unknown = JSON.parse(cached);
+    if (Array.isArray(messages)) messages.forEach((m) => deliver(m as SocketMessage));
+  } catch (e) {
+    console.warn('[SOCKET] Could not replay cached history:', e);
+  }
+}
+
+function handleNetworkChange(online: boolean): void {
+  if (!online) {
+    offlineSince = Date.now();
+    console.log('[SOCKET] Network lost');
+    return;
+  }
+  if (socket?.connected) return;
+  const now = Date.now();
+  if (lastOnlineHandling !== null && now - lastOnlineHandling < 2000) return;
+  lastOnlineHandling = now;
+  const seconds = offlineSince === null ? 0 : Math.floor((now - offlineSince) / 1000);
+  console.log(`[SOCKET] Network back after ${seconds}s offline`);
+  void replayCachedHistory();
+  scheduleReconnect(1500);
+  offlineSince = null;
+}
+
+addNetworkListener(handleNetworkChange);
+addAppStateListener((state) => {
+  if (state === 'active' && !socket?.connected) scheduleReconnect(1000);
+});
+// A connection made with the previous member's token must not carry the next member's traffic.
+onSessionCleared(() => disconnectSocket(true));
