@@ -1,10 +1,11 @@
 import { NavigationContainer } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef } from '../navigation/RootNavigation';
 import { Alert } from '../platform/alert';
+import { platformOS } from '../platform/device';
 import { DialogHost } from '../platform/DialogHost';
 import { ToastHost } from '../platform/toast';
 import { setNavigator } from '../services/api';
@@ -37,7 +38,7 @@ export default function App() {
       <GlobalAppProvider>
         <KeyboardAvoidingView
           style={styles.fill}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+          behavior={platformOS === 'ios' ? 'padding' : undefined}
         >
           <NavigationContainer ref={navigationRef} onReady={() => setNavigator(navigationRef)}>
             <RootStack />

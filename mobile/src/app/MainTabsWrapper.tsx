@@ -13,7 +13,11 @@ import { forwardTabParams } from './tabParams';
 
 const Inner = createNativeStackNavigator();
 
-const green = { headerShown: true, headerStyle: { backgroundColor: '#2E7D32' }, headerTintColor: '#fff' };
+const green = {
+  headerShown: true,
+  headerStyle: { backgroundColor: '#2E7D32' },
+  headerTintColor: '#fff',
+};
 const palette = {
   headerShown: true,
   headerStyle: { backgroundColor: KV_COLORS.header },

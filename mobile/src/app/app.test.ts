@@ -82,7 +82,10 @@ describe('tabs by role', () => {
 
   it.each([
     [{ screen: 'Notifications' }, { screen: 'MainTabs', params: { screen: 'Notifications' } }],
-    [{ screen: 'Dashboard', initialTab: 'SOS' }, { screen: 'MainTabs', params: { screen: 'Dashboard', initialTab: 'SOS' } }],
+    [
+      { screen: 'Dashboard', initialTab: 'SOS' },
+      { screen: 'MainTabs', params: { screen: 'Dashboard', initialTab: 'SOS' } },
+    ],
     [{ initialTab: 'SOS' }, { screen: 'MainTabs', params: { initialTab: 'SOS' } }],
     [{ screen: 'ProfileScreen' }, null],
     [{ screen: 'MainTabs', params: { screen: 'SOS' } }, null],

@@ -19,7 +19,7 @@ function renderScreen() {
   const navigation = { reset: jest.fn(), navigate: jest.fn() };
   // The screen only uses reset and navigate; the rest of the handle is not needed here.
   const props = { navigation, route: { key: 'LoginScreen', name: 'LoginScreen' } } as never;
-  render(<LoginScreen {...(props as object)} />);
+  render(<LoginScreen {...(props as React.ComponentProps<typeof LoginScreen>)} />);
   return navigation;
 }
 
@@ -138,7 +138,12 @@ describe('second-device conflict', () => {
   });
 
   it.each([
-    ['refused', () => Promise.resolve({ error: 'Account suspended' }), 'Login failed', 'Account suspended'],
+    [
+      'refused',
+      () => Promise.resolve({ error: 'Account suspended' }),
+      'Login failed',
+      'Account suspended',
+    ],
     ['thrown', () => Promise.reject(new Error('offline')), 'Retry failed', 'offline'],
   ])('reports a %s retry', async (_label, second, title, text) => {
     loginMock.mockResolvedValueOnce(conflict).mockImplementationOnce(second);

@@ -90,8 +90,7 @@ export function LoginScreen({ navigation }: NativeStackScreenProps<ParamListBase
             </Pressable>
             <Pressable onPress={() => void recovery.openRecovery()} accessibilityRole="link">
               <Text style={[styles.forgot, sized(14)]}>
-                Forgot Username or Password?{' '}
-                {'\n'}(I chefuru Aha njirimara ma obu Okwuntughe?)
+                Forgot Username or Password? {'\n'}(I chefuru Aha njirimara ma obu Okwuntughe?)
               </Text>
             </Pressable>
             <Pressable onPress={flow.openRegister} accessibilityRole="link">

@@ -40,13 +40,19 @@ export function RecoveryPanel({ record, onAnswer, onVerify, onCancel }: Props) {
 
 const styles = StyleSheet.create({
   overlay: {
-    ...StyleSheet.absoluteFillObject,
+    ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(0,0,0,0.6)',
     alignItems: 'center',
     justifyContent: 'center',
   },
   card: { width: '90%', backgroundColor: '#fff', borderRadius: 12, padding: 20 },
-  title: { fontSize: 20, fontWeight: 'bold', color: '#1B5E20', marginBottom: 12, textAlign: 'center' },
+  title: {
+    fontSize: 20,
+    fontWeight: 'bold',
+    color: '#1B5E20',
+    marginBottom: 12,
+    textAlign: 'center',
+  },
   question: { marginBottom: 12 },
   questionText: { fontSize: 15, color: '#222', marginBottom: 6 },
   input: { borderWidth: 1, borderColor: '#2E7D32', borderRadius: 8, padding: 10, fontSize: 15 },

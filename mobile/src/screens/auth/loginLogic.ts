@@ -98,7 +98,12 @@ export async function storeSignedInSession(
   reply: LoginReply & { accessToken: string; refreshToken: string },
   entered: string,
 ): Promise<void> {
-  await saveAuthSnapshot(reply.accessToken, reply.refreshToken, reply.role, sessionUser(reply, entered));
+  await saveAuthSnapshot(
+    reply.accessToken,
+    reply.refreshToken,
+    reply.role,
+    sessionUser(reply, entered),
+  );
 }
 
 export async function recordWelcomeBack(reply: LoginReply, entered: string, now = new Date()) {

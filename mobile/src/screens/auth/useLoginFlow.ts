@@ -43,8 +43,7 @@ function errorText(error: unknown): string | undefined {
 async function continueOnThisDevice(navigation: Nav, username: string, password: string) {
   try {
     const reply = (await login(username, password, true, { conflictPrompt: false })) as
-      | LoginReply
-      | undefined;
+      LoginReply | undefined;
     if (hasBothTokens(reply)) {
       await storeSignedInSession(reply, username);
       toast(FORCED_LOGIN_TOAST);
@@ -119,9 +118,11 @@ export function useLoginFlow(navigation: Nav) {
     setBusy(true);
     try {
       const reply = (await login(username, password, false, { conflictPrompt: false })) as
-        | LoginReply
-        | undefined;
-      console.log('[LOGIN] Outcome:', { userId: reply?.user?._id ?? null, role: reply?.role ?? null });
+        LoginReply | undefined;
+      console.log('[LOGIN] Outcome:', {
+        userId: reply?.user?._id ?? null,
+        role: reply?.role ?? null,
+      });
       if (reply && isConflict(reply)) {
         askToContinue(navigation, reply, username, password);
       } else if (hasBothTokens(reply)) {
@@ -140,7 +141,11 @@ export function useLoginFlow(navigation: Nav) {
       try {
         showFriendlyError(error, 'Login');
       } catch {
-        toast({ type: 'error', title: 'Network error', text: errorText(error) || 'Could not reach server' });
+        toast({
+          type: 'error',
+          title: 'Network error',
+          text: errorText(error) || 'Could not reach server',
+        });
       }
     } finally {
       if (mounted.current) setBusy(false);
