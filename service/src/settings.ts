@@ -10,6 +10,8 @@ export interface Settings {
   jwtSecret: string;
   accessTokenTtl: number;
   refreshTokenTtl: number;
+  /** How long a just-rotated refresh token still renews instead of counting as stolen. */
+  refreshGraceSeconds: number;
   adminUsername: string;
   adminPassword: string | undefined;
   appLatestVersion: string | undefined;
@@ -55,7 +57,10 @@ function loadOrCreateSecret(dataDir: string): string {
 }
 
 export function loadSettings(env: Env = process.env): Settings {
-  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
+  // npm runs workspace scripts inside service/; relative folders mean where npm was called, so
+  // `npm run user:add` at the root reaches the same database as `npm start` there.
+  const base = text(env, 'INIT_CWD') ?? process.cwd();
+  const dataDir = path.resolve(base, text(env, 'DATA_DIR') ?? './data');
   mkdirSync(dataDir, { recursive: true });
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -64,12 +69,13 @@ export function loadSettings(env: Env = process.env): Settings {
     jwtSecret: text(env, 'JWT_SECRET') ?? loadOrCreateSecret(dataDir),
     accessTokenTtl: integer(env, 'ACCESS_TOKEN_TTL', 900, 1),
     refreshTokenTtl: integer(env, 'REFRESH_TOKEN_TTL', 2592000, 1),
+    refreshGraceSeconds: integer(env, 'REFRESH_GRACE_SECONDS', 10),
     adminUsername: text(env, 'ADMIN_USERNAME') ?? 'admin',
     adminPassword: text(env, 'ADMIN_PASSWORD'),
     appLatestVersion: text(env, 'APP_LATEST_VERSION'),
     appMinVersion: text(env, 'APP_MIN_VERSION'),
     appDownloadUrl: text(env, 'APP_DOWNLOAD_URL'),
-    webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(packageDir, '../mobile/dist')),
+    webDir: path.resolve(base, text(env, 'WEB_DIR') ?? path.join(packageDir, '../mobile/dist')),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     loginRateMax: integer(env, 'LOGIN_RATE_MAX', 10, 1),

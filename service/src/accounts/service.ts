@@ -148,6 +148,7 @@ export function createAccountService(
         hashRefreshToken(presented),
         hashRefreshToken(next),
         now,
+        settings.refreshGraceSeconds * 1000,
       );
       switch (result.kind) {
         case 'unknown':
@@ -164,6 +165,11 @@ export function createAccountService(
           connections.endSessions([result.session.id], 'Session ended. Please sign in again.');
           return refuse(401, 'Session ended');
         case 'rotated':
+          if (result.withinGrace) {
+            log.info('refresh within the grace window of a rotation', {
+              sessionId: result.session.id,
+            });
+          }
           break;
       }
       const user = await store.users.findById(result.session.userId);

@@ -45,25 +45,37 @@ export function sqliteSessionStore(db: Db): SessionStore {
     'UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL',
   );
   const tokenByHash = db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?');
-  const retire = db.prepare(
-    'UPDATE refresh_tokens SET retired_at = ?, replaced_by = ? WHERE token_hash = ?',
+  // Every token of the session still current is retired, including siblings handed out in a
+  // grace window, so that after a rotation only the newest token is good.
+  const retireCurrent = db.prepare(
+    'UPDATE refresh_tokens SET retired_at = ?, replaced_by = ? WHERE session_id = ? AND retired_at IS NULL',
   );
 
-  const rotate = db.transaction((oldHash: string, newHash: string, now: number): RotateResult => {
-    const token = tokenByHash.get(oldHash) as TokenRow | undefined;
-    if (!token) return { kind: 'unknown' };
-    const session = fromRow(byId.get(token.session_id) as SessionRow);
-    if (session.revokedAt !== null) return { kind: 'revoked', session };
-    if (token.retired_at !== null) {
-      // A retired token coming back means two parties hold the same session: end it for both.
-      revokeOne.run(now, 'refresh token reused', session.id);
-      return { kind: 'reused', session: { ...session, revokedAt: now } };
-    }
-    if (session.expiresAt <= now) return { kind: 'expired', session };
-    retire.run(now, newHash, oldHash);
-    insertToken.run(newHash, session.id, now);
-    return { kind: 'rotated', session };
-  });
+  const rotate = db.transaction(
+    (oldHash: string, newHash: string, now: number, graceMs: number): RotateResult => {
+      const token = tokenByHash.get(oldHash) as TokenRow | undefined;
+      if (!token) return { kind: 'unknown' };
+      const session = fromRow(byId.get(token.session_id) as SessionRow);
+      if (session.revokedAt !== null) return { kind: 'revoked', session };
+      if (session.expiresAt <= now) return { kind: 'expired', session };
+      if (token.retired_at !== null) {
+        if (now - token.retired_at <= graceMs) {
+          // The app refreshes from several places at launch with the same token. A token
+          // retired moments ago earns a fresh sibling and leaves the newer one valid, so
+          // whichever answer the app keeps last still works. Its retirement time is kept,
+          // so the window cannot be stretched by presenting it again.
+          insertToken.run(newHash, session.id, now);
+          return { kind: 'rotated', session, withinGrace: true };
+        }
+        // A retired token coming back later means two parties hold the same session: end it.
+        revokeOne.run(now, 'refresh token reused', session.id);
+        return { kind: 'reused', session: { ...session, revokedAt: now } };
+      }
+      retireCurrent.run(now, newHash, session.id);
+      insertToken.run(newHash, session.id, now);
+      return { kind: 'rotated', session, withinGrace: false };
+    },
+  );
 
   return {
     async create({ userId, deviceId, expiresAt, refreshHash, now }) {
@@ -86,8 +98,8 @@ export function sqliteSessionStore(db: Db): SessionStore {
         for (const id of ids) revokeOne.run(now, reason, id);
       })();
     },
-    async rotate(oldHash, newHash, now) {
-      return rotate(oldHash, newHash, now);
+    async rotate(oldHash, newHash, now, graceMs) {
+      return rotate(oldHash, newHash, now, graceMs);
     },
   };
 }

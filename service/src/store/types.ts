@@ -49,6 +49,7 @@ export interface UserStore {
   /** Case-insensitive. */
   findByUsername(username: string): Promise<UserRecord | null>;
   countWithRole(role: string): Promise<number>;
+  setStatus(id: string, status: AccountStatus, suspendedUntil?: number | null): Promise<void>;
   membershipIdTaken(membershipId: string): Promise<boolean>;
 }
 
@@ -64,7 +65,7 @@ export interface SessionRecord {
 }
 
 export type RotateResult =
-  | { kind: 'rotated'; session: SessionRecord }
+  | { kind: 'rotated'; session: SessionRecord; withinGrace: boolean }
   | { kind: 'unknown' }
   | { kind: 'reused'; session: SessionRecord }
   | { kind: 'revoked'; session: SessionRecord }
@@ -84,9 +85,10 @@ export interface SessionStore {
   revoke(ids: string[], reason: string, now: number): Promise<void>;
   /**
    * Retires the refresh token with `oldHash` and issues `newHash` in its place, all at once.
-   * A token that was already retired revokes its whole session.
+   * A token retired less than `graceMs` ago also gets `newHash`, without retiring anything;
+   * one retired longer ago revokes its whole session.
    */
-  rotate(oldHash: string, newHash: string, now: number): Promise<RotateResult>;
+  rotate(oldHash: string, newHash: string, now: number, graceMs: number): Promise<RotateResult>;
 }
 
 export interface Store {

@@ -64,6 +64,9 @@ export function sqliteUserStore(db: Db): UserStore {
   const byUsername = db.prepare('SELECT * FROM users WHERE username = ?');
   const roleCount = db.prepare('SELECT COUNT(*) AS n FROM users WHERE role = ?');
   const membership = db.prepare('SELECT 1 FROM users WHERE membership_id = ?');
+  const status = db.prepare(
+    'UPDATE users SET status = ?, suspended_until = ?, updated_at = ? WHERE id = ?',
+  );
 
   return {
     async create(input: NewUser) {
@@ -97,6 +100,9 @@ export function sqliteUserStore(db: Db): UserStore {
     },
     async countWithRole(role) {
       return (roleCount.get(role) as { n: number }).n;
+    },
+    async setStatus(id, next, suspendedUntil = null) {
+      status.run(next, suspendedUntil, new Date().toISOString(), id);
     },
     async membershipIdTaken(membershipId) {
       return membership.get(membershipId) !== undefined;

@@ -1,0 +1,222 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { io as connectSocket, type Socket } from 'socket.io-client';
+
+import { addAccount } from '../src/accounts/seed.ts';
+import { openSqliteStore } from '../src/store/index.ts';
+import type { Store } from '../src/store/types.ts';
+
+export const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const TEST_SECRET = 'test-signing-key-0123456789abcdef0123456789abcdef';
+export const ADMIN_PASSWORD = 'Adm1n-pass-for-tests';
+
+export interface Reply<T = Record<string, unknown>> {
+  status: number;
+  headers: Headers;
+  body: T;
+  text: string;
+}
+
+export interface LoginTokens {
+  token: string;
+  accessToken: string;
+  refreshToken: string;
+  role: string;
+  user: Record<string, unknown> & { _id: string };
+}
+
+export interface Harness {
+  baseUrl: string;
+  dataDir: string;
+  /** Everything the process wrote to stdout and stderr so far. */
+  output(): string;
+  /** Values that must never show up in a reply or a log line. */
+  secrets: Set<string>;
+  /** The text of every reply so far. */
+  replies: string[];
+  store(): Store;
+  addUser(username: string, password: string, role?: string): Promise<string>;
+  request<T = Record<string, unknown>>(
+    method: string,
+    urlPath: string,
+    options?: { body?: unknown; token?: string; headers?: Record<string, string> },
+  ): Promise<Reply<T>>;
+  login(username: string, password: string, deviceId: string, forceLogin?: boolean): Promise<Reply>;
+  loginOk(username: string, password: string, deviceId: string): Promise<LoginTokens>;
+  socket(token: string | undefined): Socket;
+  stop(): Promise<void>;
+}
+
+export function spawnService(dataDir: string, env: Record<string, string>): ChildProcess {
+  const childEnv: Record<string, string | undefined> = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    JWT_SECRET: TEST_SECRET,
+    ADMIN_PASSWORD,
+    LOGIN_RATE_MAX: '1000',
+    WEB_DIR: path.join(dataDir, 'no-web-build'),
+    LOG_LEVEL: 'debug',
+    ...env,
+  };
+  for (const [key, value] of Object.entries(childEnv)) if (value === '') delete childEnv[key];
+  return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** Starts the service as its own process on a free port with a fresh data folder. */
+export async function startService(env: Record<string, string> = {}): Promise<Harness> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'kelvara-service-'));
+  const child = spawnService(dataDir, env);
+  let captured = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${captured}`)), 20000);
+    const onData = (chunk: Buffer) => {
+      captured += chunk.toString();
+      const match = /\[service\] listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(captured);
+      if (match) {
+        clearTimeout(timer);
+        resolve(Number(match[1]));
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`service exited (${code}):\n${captured}`)));
+  });
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const secrets = new Set<string>([ADMIN_PASSWORD]);
+  const replies: string[] = [];
+  const sockets: Socket[] = [];
+  let store: Store | undefined;
+
+  const harness: Harness = {
+    baseUrl,
+    dataDir,
+    secrets,
+    replies,
+    output: () => captured,
+    store() {
+      store ??= openSqliteStore(dataDir);
+      return store;
+    },
+    async addUser(username, password, role = 'member') {
+      secrets.add(password);
+      const user = await addAccount(harness.store(), { username, password, role });
+      return user.id;
+    },
+    async request(method, urlPath, options = {}) {
+      const headers: Record<string, string> = { ...options.headers };
+      if (options.body !== undefined) headers['content-type'] = 'application/json';
+      if (options.token) headers.authorization = `Bearer ${options.token}`;
+      const response = await fetch(baseUrl + urlPath, {
+        method,
+        headers,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      });
+      const text = await response.text();
+      replies.push(text);
+      let body: unknown = text;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        // plain text replies stay as text
+      }
+      for (const key of ['token', 'accessToken', 'refreshToken']) {
+        const value = (body as Record<string, unknown> | null)?.[key];
+        if (typeof value === 'string') secrets.add(value);
+      }
+      const renewed = response.headers.get('x-refresh-token');
+      if (renewed) secrets.add(renewed);
+      return { status: response.status, headers: response.headers, body, text } as Reply<never>;
+    },
+    login(username, password, deviceId, forceLogin = false) {
+      return harness.request('POST', '/api/v1/auth/login', {
+        body: { username, password, deviceId, forceLogin },
+      });
+    },
+    async loginOk(username, password, deviceId) {
+      const reply = await harness.login(username, password, deviceId);
+      if (reply.status !== 200 || typeof reply.body.accessToken !== 'string') {
+        throw new Error(`sign-in failed: ${reply.status} ${reply.text}`);
+      }
+      return reply.body as unknown as LoginTokens;
+    },
+    socket(token) {
+      const socket = connectSocket(baseUrl, {
+        transports: ['websocket'],
+        auth: token === undefined ? {} : { token },
+        reconnection: false,
+        forceNew: true,
+      });
+      sockets.push(socket);
+      return socket;
+    },
+    async stop() {
+      for (const socket of sockets) socket.disconnect();
+      await store?.close();
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
+
+/** Resolves with the first of the events that fires. */
+export function nextEvent(
+  socket: Socket,
+  events: string[],
+  timeoutMs = 5000,
+): Promise<{ event: string; payload: unknown }> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`none of ${events.join(', ')} within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    for (const event of events) {
+      socket.once(event, (payload: unknown) => {
+        clearTimeout(timer);
+        resolve({ event, payload });
+      });
+    }
+  });
+}
+
+export function connected(socket: Socket): Promise<void> {
+  return nextEvent(socket, ['connect', 'connect_error']).then(({ event, payload }) => {
+    if (event === 'connect_error') throw new Error(`connect failed: ${String(payload)}`);
+  });
+}
+
+/** Every secret the run has seen, checked against the replies' and the process's output. */
+export function leakedSecrets(text: string, secrets: Iterable<string>): string[] {
+  const found = [...secrets].filter((secret) => secret.length >= 8 && text.includes(secret));
+  if (text.includes('$argon2')) found.push('$argon2 hash');
+  return found;
+}
+
+/**
+ * Secrets found where they do not belong: in a reply other than in the token fields of a
+ * sign-in or refresh answer, or anywhere in the process's output.
+ */
+export function leaks(h: Harness): { replies: string[]; output: string[] } {
+  const bodies = h.replies.join('\n').replace(/"(token|accessToken|refreshToken)":"[^"]+"/g, '');
+  // Access tokens are handed out in replies by design; passwords and refresh tokens never are
+  // outside their own field.
+  const notAccess = [...h.secrets].filter((s) => !s.startsWith('ey'));
+  return {
+    replies: leakedSecrets(bodies, notAccess),
+    output: leakedSecrets(h.output(), h.secrets),
+  };
+}
