@@ -1,5 +1,6 @@
 import { ROUTES } from '../navigation/RootNavigation';
 import { LoginScreen } from '../screens/auth/LoginScreen';
+import { RegisterScreen } from '../screens/auth/RegisterScreen';
 import { placeholderScreen } from './PlaceholderScreen';
 
 /**
@@ -8,7 +9,7 @@ import { placeholderScreen } from './PlaceholderScreen';
  */
 export const SCREENS = {
   login: LoginScreen,
-  register: placeholderScreen(ROUTES.REGISTER),
+  register: RegisterScreen,
   dmNavigator: placeholderScreen(ROUTES.DM_NAV),
   profile: placeholderScreen(ROUTES.PROFILE),
   rolesPermissions: placeholderScreen(ROUTES.ROLES_PERMISSIONS),

@@ -1,0 +1,121 @@
+import React, { useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+export interface PickerOption {
+  label: string;
+  value: string;
+}
+
+interface Props {
+  /** Names the test ids: "picker-<id>", "picker-<id>-list", "picker-<id>-option-<n>". */
+  id: string;
+  /** Read out with the current choice, e.g. "Title". */
+  label: string;
+  options: readonly PickerOption[];
+  value: string;
+  onChange: (value: string) => void;
+}
+
+/** Turns a list of texts into options whose value is their own text, after a first entry. */
+export function optionsOf(first: PickerOption, values: readonly string[]): PickerOption[] {
+  return [first, ...values.map((v) => ({ label: v, value: v }))];
+}
+
+/**
+ * A select list drawn by the app: a button showing the choice, and a modal list of options.
+ * It behaves the same on phones and in a browser, where every option is a focusable button.
+ */
+export function OptionPicker({ id, label, options, value, onChange }: Props) {
+  const [open, setOpen] = useState(false);
+  // A stored value no longer offered (an older wording) is still shown as it is.
+  const shown = options.find((o) => o.value === value)?.label ?? value;
+  const choose = (next: string) => {
+    setOpen(false);
+    onChange(next);
+  };
+
+  return (
+    <>
+      <Pressable
+        style={styles.field}
+        onPress={() => setOpen(true)}
+        accessibilityRole="button"
+        accessibilityLabel={`${label}: ${shown}`}
+        testID={`picker-${id}`}
+      >
+        <Text style={styles.fieldText} numberOfLines={2}>
+          {shown}
+        </Text>
+        <Text style={styles.caret}>▾</Text>
+      </Pressable>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+        <View style={styles.backdrop}>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={() => setOpen(false)}
+            accessible={false}
+            testID={`picker-${id}-backdrop`}
+          />
+          <View style={styles.card} testID={`picker-${id}-list`} accessibilityLabel={label}>
+            <Text style={styles.heading}>{label}</Text>
+            <ScrollView keyboardShouldPersistTaps="handled">
+              {options.map((o, i) => (
+                <Pressable
+                  key={`${i}-${o.value}`}
+                  style={[styles.option, o.value === value && styles.chosen]}
+                  onPress={() => choose(o.value)}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected: o.value === value }}
+                  testID={`picker-${id}-option-${i}`}
+                >
+                  <Text style={styles.optionText}>{o.label}</Text>
+                </Pressable>
+              ))}
+            </ScrollView>
+          </View>
+        </View>
+      </Modal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    width: '100%',
+    maxWidth: 420,
+    borderWidth: 1,
+    borderColor: '#2E7D32',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  fieldText: { flex: 1, fontSize: 16, color: '#222' },
+  caret: { fontSize: 16, color: '#2E7D32', marginLeft: 8 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 420,
+    maxHeight: '80%',
+    backgroundColor: '#fff',
+    borderRadius: 12,
+    paddingVertical: 12,
+  },
+  heading: {
+    fontSize: 16,
+    fontWeight: 'bold',
+    color: '#1B5E20',
+    paddingHorizontal: 16,
+    paddingBottom: 8,
+  },
+  option: { paddingHorizontal: 16, paddingVertical: 12 },
+  chosen: { backgroundColor: '#d4edda' },
+  optionText: { fontSize: 16, color: '#222' },
+});

@@ -1,0 +1,233 @@
+import type { ParamListBase } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useState } from 'react';
+import {
+  ActivityIndicator,
+  Keyboard,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableWithoutFeedback,
+  View,
+} from 'react-native';
+
+import { SITE_URL } from '../../config';
+import { ROUTES, safeNavigate } from '../../navigation/RootNavigation';
+import { openLink } from '../../platform/links';
+import { ImageUploader } from './ImageUploader';
+import { Logo } from './Logo';
+import { OptionPicker, optionsOf } from './OptionPicker';
+import {
+  INVITE_QUESTION,
+  NO_OPTION,
+  SITE_LINKS,
+  SKILLS,
+  TEXT_FIELDS,
+  TITLES,
+  UNITY_QUESTION,
+  VETTING_OPTIONS,
+} from './registration';
+import { SecurityQuestionFields } from './SecurityQuestionFields';
+import { useRegistration } from './useRegistration';
+
+const TITLE_OPTIONS = optionsOf({ label: 'Select title', value: '' }, TITLES);
+const VETTING = optionsOf({ label: NO_OPTION, value: NO_OPTION }, VETTING_OPTIONS.slice(1));
+
+function open(path: string) {
+  openLink(`${SITE_URL}${path}`).catch((error: unknown) =>
+    console.warn('[REGISTER] Link not opened:', error),
+  );
+}
+
+export function RegisterScreen({ navigation }: NativeStackScreenProps<ParamListBase>) {
+  const reg = useRegistration(navigation);
+  const { form, setField } = reg;
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [photo, setPhoto] = useState<string | null>(null);
+
+  return (
+    <ScrollView
+      style={styles.fill}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      refreshControl={<RefreshControl refreshing={reg.refreshing} onRefresh={reg.onRefresh} />}
+      testID="register-screen"
+    >
+      <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+        <View style={styles.inner}>
+          <Logo size={96} />
+          <Text style={styles.title} accessibilityRole="header">
+            Register for Kelvara
+          </Text>
+          <ImageUploader label="Profile Photo (Optional)" value={photo} onChange={setPhoto} />
+          <Text style={styles.label}>Title *</Text>
+          <OptionPicker
+            id="title"
+            label="Title"
+            options={TITLE_OPTIONS}
+            value={form.title}
+            onChange={(v) => setField('title', v)}
+          />
+          {TEXT_FIELDS.map((spec) => (
+            <TextInput
+              key={spec.field}
+              style={styles.input}
+              placeholder={spec.placeholder}
+              keyboardType={spec.keyboard ?? 'default'}
+              autoCapitalize={spec.field === 'email' ? 'none' : 'sentences'}
+              autoCorrect={spec.keyboard === undefined}
+              value={form[spec.field]}
+              onChangeText={(v) => setField(spec.field, v)}
+              testID={`register-${spec.field}`}
+            />
+          ))}
+          <Text style={styles.label}>{INVITE_QUESTION}</Text>
+          <OptionPicker
+            id="inviteCommitment"
+            label={INVITE_QUESTION}
+            options={VETTING}
+            value={form.inviteCommitment}
+            onChange={(v) => setField('inviteCommitment', v)}
+          />
+          <Text style={styles.label}>{UNITY_QUESTION}</Text>
+          <OptionPicker
+            id="unityBelief"
+            label={UNITY_QUESTION}
+            options={VETTING}
+            value={form.unityBelief}
+            onChange={(v) => setField('unityBelief', v)}
+          />
+          <Text style={styles.label}>Skills or Interests (select any):</Text>
+          {SKILLS.map((skill, i) => {
+            const selected = form.skills.includes(skill);
+            return (
+              <Pressable
+                key={skill}
+                style={[styles.skill, selected && styles.skillSelected]}
+                onPress={() => reg.toggleSkill(skill)}
+                accessibilityRole="checkbox"
+                accessibilityState={{ checked: selected }}
+                testID={`register-skill-${i}`}
+              >
+                <Text style={styles.skillText}>{skill}</Text>
+              </Pressable>
+            );
+          })}
+          <View style={styles.passwordRow}>
+            <TextInput
+              style={[styles.input, styles.passwordInput]}
+              placeholder="Password *"
+              secureTextEntry={!passwordShown}
+              autoCapitalize="none"
+              autoCorrect={false}
+              value={form.password}
+              onChangeText={(v) => setField('password', v)}
+              testID="register-password"
+            />
+            <Pressable
+              style={styles.toggle}
+              onPress={() => setPasswordShown((s) => !s)}
+              accessibilityRole="button"
+              testID="register-password-toggle"
+            >
+              <Text style={styles.link}>{passwordShown ? 'Hide' : 'Show'}</Text>
+            </Pressable>
+          </View>
+          <SecurityQuestionFields
+            slots={reg.slots}
+            onChange={reg.setSlot}
+            canAdd={reg.canAddQuestion}
+            onAdd={reg.addQuestion}
+          />
+          <Pressable
+            style={[styles.button, reg.busy && styles.buttonBusy]}
+            disabled={reg.busy}
+            onPress={() => void reg.submit()}
+            accessibilityRole="button"
+            accessibilityLabel="Submit Registration"
+            accessibilityState={{ disabled: reg.busy, busy: reg.busy }}
+            testID="register-submit"
+          >
+            {reg.busy ? (
+              <ActivityIndicator color="#fff" />
+            ) : (
+              <Text style={styles.buttonText}>Submit Registration</Text>
+            )}
+          </Pressable>
+          <Pressable
+            onPress={() => void safeNavigate(ROUTES.LOGIN)}
+            accessibilityRole="link"
+            testID="register-login-link"
+          >
+            <Text style={[styles.link, styles.centre]}>
+              Already have an account? <Text style={styles.bold}>Login</Text>
+              {'\n'}(I nwere akantu? Banye)
+            </Text>
+          </Pressable>
+          <View style={styles.siteLinks}>
+            {SITE_LINKS.map((l) => (
+              <Pressable
+                key={l.path}
+                onPress={() => open(l.path)}
+                accessibilityRole="link"
+                testID={l.testID}
+              >
+                <Text style={styles.link}>{l.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </TouchableWithoutFeedback>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#fff' },
+  content: { flexGrow: 1 },
+  inner: { flex: 1, alignItems: 'center', padding: 24, gap: 12 },
+  title: { fontSize: 24, fontWeight: 'bold', color: '#1B5E20', marginVertical: 8 },
+  label: { alignSelf: 'stretch', fontSize: 15, fontWeight: '600', color: '#222' },
+  input: {
+    width: '100%',
+    maxWidth: 420,
+    borderWidth: 1,
+    borderColor: '#2E7D32',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 16,
+    color: '#222',
+  },
+  skill: {
+    width: '100%',
+    maxWidth: 420,
+    borderWidth: 1,
+    borderColor: '#C8E6C9',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  skillSelected: { backgroundColor: '#d4edda', borderColor: '#2E7D32' },
+  skillText: { fontSize: 15, color: '#222' },
+  passwordRow: { width: '100%', maxWidth: 420, flexDirection: 'row', alignItems: 'center' },
+  passwordInput: { flex: 1, paddingRight: 64 },
+  toggle: { position: 'absolute', right: 12, padding: 4 },
+  button: {
+    width: '100%',
+    maxWidth: 420,
+    backgroundColor: '#2E7D32',
+    borderRadius: 8,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  buttonBusy: { backgroundColor: '#9E9E9E' },
+  buttonText: { color: '#fff', fontWeight: 'bold', fontSize: 17 },
+  link: { color: '#2563EB', fontWeight: '600' },
+  centre: { textAlign: 'center' },
+  bold: { fontWeight: 'bold' },
+  siteLinks: { flexDirection: 'row', gap: 20, flexWrap: 'wrap', justifyContent: 'center' },
+});

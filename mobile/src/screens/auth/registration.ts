@@ -1,0 +1,310 @@
+import { FOUNDER_DISPLAY_NAME } from '../../config';
+import type { RecoveryRecord } from './recovery';
+
+/** The texts below are stored and sent as they are: changing one changes what the service keeps. */
+
+export const TITLES = [
+  'Mr.',
+  'Mrs.',
+  'Miss',
+  'Ms.',
+  'Dr.',
+  'Prof.',
+  'Engr.',
+  'Sir',
+  'Lady',
+  'Pastor',
+  'Rev.',
+  'Bishop',
+  'Apostle',
+  'Prophet',
+  'Barr.',
+  'Hon.',
+  'Igwe',
+  'Chief',
+  'Mazi',
+  'Ichie',
+  'Nze',
+  'Onowu',
+  'Lolo',
+  'Queen',
+  'Princess',
+  'Prince',
+  'Other',
+] as const;
+
+export const NO_OPTION = 'Select option';
+export const VETTING_OPTIONS = [NO_OPTION, 'Yes', 'No', 'Maybe', 'Other'] as const;
+
+export const INVITE_QUESTION = 'Will you invite other Tavos to join Kelvara? *';
+export const UNITY_QUESTION = 'Do you believe the Tavos can unite and Ala Tavo be rebuilt? *';
+
+export const SKILLS = [
+  'Legal Defence',
+  'Media & Publicity',
+  'Fundraising',
+  'Youth Mentoring',
+  'Security & Advocacy',
+  'Prayer & Intercession',
+  'Human Rights Watch',
+  'Technology & IT',
+  'Community Outreach',
+  'Women & Family Affairs',
+  'Community Investment',
+  'Diaspora Networking',
+  'Membership & Vetting',
+  'Other',
+] as const;
+
+export const SECURITY_QUESTIONS = [
+  "What is your father's home village?",
+  "What is your mother's home village?",
+  'What is the town of origin of your people?',
+  'In which hospital or city were you born?',
+  'What was your childhood nickname?',
+  'What was the name of your first school?',
+  'What is your favourite Tavo dish?',
+  'What is your traditional name?',
+  'Who taught you the Tavo culture?',
+] as const;
+
+export const MAX_QUESTIONS = 3;
+
+export interface RegistrationForm {
+  title: string;
+  firstName: string;
+  lastName: string;
+  email: string;
+  phone: string;
+  whatsapp: string;
+  village: string;
+  lga: string;
+  city: string;
+  state: string;
+  country: string;
+  inviteCommitment: string;
+  unityBelief: string;
+  skills: string[];
+  password: string;
+}
+
+export type TextField = Exclude<
+  keyof RegistrationForm,
+  'title' | 'inviteCommitment' | 'unityBelief' | 'skills' | 'password'
+>;
+
+export interface QuestionSlot {
+  question: string;
+  answer: string;
+}
+
+export const emptyForm = (): RegistrationForm => ({
+  title: '',
+  firstName: '',
+  lastName: '',
+  email: '',
+  phone: '',
+  whatsapp: '',
+  village: '',
+  lga: '',
+  city: '',
+  state: '',
+  country: '',
+  inviteCommitment: NO_OPTION,
+  unityBelief: NO_OPTION,
+  skills: [],
+  password: '',
+});
+
+export const emptySlots = (): QuestionSlot[] => [
+  { question: '', answer: '' },
+  { question: '', answer: '' },
+];
+
+export interface TextFieldSpec {
+  field: TextField;
+  placeholder: string;
+  keyboard?: 'email-address' | 'phone-pad';
+}
+
+export const TEXT_FIELDS: readonly TextFieldSpec[] = [
+  { field: 'firstName', placeholder: 'First Name *' },
+  { field: 'lastName', placeholder: 'Last / Surname *' },
+  { field: 'email', placeholder: 'Email (optional)', keyboard: 'email-address' },
+  { field: 'phone', placeholder: 'Phone Number (Include Country Code) *', keyboard: 'phone-pad' },
+  { field: 'whatsapp', placeholder: 'WhatsApp Number (if different)', keyboard: 'phone-pad' },
+  { field: 'village', placeholder: 'Village / Town of Birth *' },
+  { field: 'lga', placeholder: 'LGA / State of Origin *' },
+  { field: 'city', placeholder: 'City of Residence *' },
+  { field: 'state', placeholder: 'State of Residence *' },
+  { field: 'country', placeholder: 'Country of Residence *' },
+];
+
+const blank = (text: string) => text.trim() === '';
+const PHONE = /^\+\d{7,15}$/;
+
+type Check = [failed: (f: RegistrationForm, q: QuestionSlot[]) => boolean, message: string];
+
+const CHECKS: readonly Check[] = [
+  [(f) => f.title === '', 'Select a valid title'],
+  [(f) => blank(f.firstName), 'Enter your First Name'],
+  [(f) => blank(f.lastName), 'Enter your Last / Surname'],
+  [
+    (f) => !PHONE.test(f.phone.trim()),
+    'Phone must be in international format (e.g. +2348012345678)',
+  ],
+  [(f) => blank(f.village), 'Enter your Village / Town of Birth'],
+  [(f) => blank(f.lga), 'Enter your LGA / State of Origin'],
+  [(f) => blank(f.city), 'Enter your City of Residence'],
+  [(f) => blank(f.state), 'Enter your State of Residence'],
+  [(f) => blank(f.country), 'Enter your Country of Residence'],
+  [(f) => f.inviteCommitment === NO_OPTION, 'Answer if you will invite Tavos to join Kelvara'],
+  [(f) => f.unityBelief === NO_OPTION, 'Answer if you believe Ala Tavo can be rebuilt'],
+  [(f) => blank(f.password), 'Password is required'],
+  [
+    (_f, q) => q.some((s) => blank(s.question) || blank(s.answer)),
+    'Please complete all security questions and answers.',
+  ],
+];
+
+/** Every failure, in the order the member is asked to fix them. */
+export function registrationFailures(form: RegistrationForm, slots: QuestionSlot[]): string[] {
+  return CHECKS.filter(([failed]) => failed(form, slots)).map(([, message]) => message);
+}
+
+export function toggleSkill(skills: readonly string[], skill: string): string[] {
+  return skills.includes(skill) ? skills.filter((s) => s !== skill) : [...skills, skill];
+}
+
+export interface RegistrationBody {
+  username: string;
+  password: string;
+  title: string;
+  firstName: string;
+  middleName: string;
+  lastName: string;
+  email: string | null;
+  phoneNumber: string;
+  whatsappNumber: string | null;
+  birthVillage: string;
+  lgaStateOrigin: string;
+  cityResidence: string;
+  stateResidence: string;
+  countryResidence: string;
+  willInviteOthers: string;
+  believesInUnity: string;
+  skills: string[];
+  deviceId: string;
+}
+
+/**
+ * Optional fields go as typed, but one holding only blanks counts as not given: otherwise a
+ * stray space would become the member's user name.
+ */
+const optional = (text: string): string | null => (blank(text) ? null : text);
+
+export function registrationBody(form: RegistrationForm, deviceId: string): RegistrationBody {
+  const email = optional(form.email);
+  const phone = form.phone.trim();
+  return {
+    username: email ?? phone,
+    password: form.password,
+    title: form.title,
+    firstName: form.firstName,
+    middleName: '',
+    lastName: form.lastName,
+    email,
+    phoneNumber: phone,
+    whatsappNumber: optional(form.whatsapp),
+    birthVillage: form.village,
+    lgaStateOrigin: form.lga,
+    cityResidence: form.city,
+    stateResidence: form.state,
+    countryResidence: form.country,
+    willInviteOthers: form.inviteCommitment,
+    believesInUnity: form.unityBelief,
+    skills: [...form.skills],
+    deviceId,
+  };
+}
+
+export function recoveryRecord(
+  form: RegistrationForm,
+  slots: QuestionSlot[],
+  username: string,
+): RecoveryRecord {
+  return {
+    firstName: form.firstName.trim(),
+    lastName: form.lastName.trim(),
+    username,
+    password: form.password,
+    questions: slots.map((s) => ({ question: s.question, answer: s.answer.trim().toLowerCase() })),
+  };
+}
+
+/** A record from an earlier registration on this phone, shaped back into two or three slots. */
+export function slotsFromRecord(record: RecoveryRecord): QuestionSlot[] {
+  const slots = record.questions
+    .slice(0, MAX_QUESTIONS)
+    .map((q) => ({ question: String(q.question ?? ''), answer: String(q.answer ?? '') }));
+  while (slots.length < 2) slots.push({ question: '', answer: '' });
+  return slots;
+}
+
+export const welcomeMessage = (firstName: string): string =>
+  `Congratulations ${firstName}!\n\nYou are now registered as a member of Kelvara.\n\n ` +
+  `${FOUNDER_DISPLAY_NAME}\n  Founder, Kelvara`;
+
+export interface ToastSpec {
+  type: 'success' | 'error' | 'info';
+  title: string;
+  text: string;
+  visibilityTime?: number;
+}
+
+export const failureToast = (failure: string): ToastSpec => ({
+  type: 'error',
+  title: 'Please fix the following - Biko dozie ndi a:',
+  text: `${failure}\n\nBiko gbanwee ozi a tupu iga n'ihu.`,
+  visibilityTime: 6000,
+});
+
+export const SUCCESS_TOAST: ToastSpec = {
+  type: 'success',
+  title: 'Registration successful - Idebanye gara nke oma',
+  text:
+    'Welcome to Kelvara! Account created successfully.\n\n' +
+    'Nnoo na Kelvara - Akantu gi e debanyela nke oma.',
+  visibilityTime: 6500,
+};
+
+export const refusedToast = (error: unknown): ToastSpec => ({
+  type: 'error',
+  title: 'Registration failed - Idebanye agaghi',
+  text:
+    typeof error === 'string' && error
+      ? error
+      : 'Something went wrong.\n\nIhe ufodi adighi mma, biko nwaa ozo.',
+  visibilityTime: 6500,
+});
+
+export const networkToast = (failure: unknown): ToastSpec => ({
+  type: 'error',
+  title: 'Network error - Nsogbu netwok',
+  text:
+    (failure instanceof Error && failure.message) ||
+    'Could not reach the server.\n\nEnweghi njiko na sava, biko lelee netwok gi ma nwaa ozo.',
+  visibilityTime: 6500,
+});
+
+export const REFRESH_TOAST: ToastSpec = {
+  type: 'info',
+  title: 'Form refreshed',
+  text: 'Your inputs remain safe.',
+};
+
+export const SITE_LINKS = [
+  { label: 'Join here', path: '/join-us', testID: 'register-link-join' },
+  { label: 'Volunteer here', path: '/volunteer-now', testID: 'register-link-volunteer' },
+  { label: 'Lead here', path: '/become-kelvara-leader', testID: 'register-link-lead' },
+] as const;

@@ -1,0 +1,118 @@
+import { secureStore } from '../../platform/secureStore';
+import { showToast } from '../../platform/toast';
+import { register } from '../../services/api';
+import { writeSessionKeys } from '../../services/auth';
+import { initSocket } from '../../services/socket';
+import { addLocalNotification, makeLocalNotification } from '../../utils/localNotifications';
+import { SECURITY_QA_KEY } from './recovery';
+import {
+  SUCCESS_TOAST,
+  networkToast,
+  recoveryRecord,
+  refusedToast,
+  registrationBody,
+  welcomeMessage,
+  type QuestionSlot,
+  type RegistrationForm,
+} from './registration';
+
+export type DeviceIdReader = () => Promise<string | null | undefined> | string | null | undefined;
+
+const UNKNOWN_DEVICE = 'unknown';
+
+/**
+ * The platform's own device identifier where one is offered; "unknown" is always accepted, and
+ * is what a browser (or a platform without a reader) sends.
+ */
+export async function readDeviceId(reader?: DeviceIdReader): Promise<string> {
+  if (!reader) return UNKNOWN_DEVICE;
+  try {
+    const id = await reader();
+    return id ? String(id) : UNKNOWN_DEVICE;
+  } catch (error) {
+    console.warn('[REGISTER] Device ID capture skipped:', error);
+    return UNKNOWN_DEVICE;
+  }
+}
+
+const text = (value: unknown): string | null =>
+  value === undefined || value === null || value === '' ? null : String(value);
+
+interface ReplyUser {
+  _id?: unknown;
+  username?: unknown;
+  displayName?: unknown;
+}
+
+function replyUser(reply: Record<string, unknown>): ReplyUser {
+  const user = reply.user;
+  return user && typeof user === 'object' ? (user as ReplyUser) : {};
+}
+
+/** Signs the new member in; "user" is deliberately left alone, as the keys alone identify them. */
+async function storeSession(reply: Record<string, unknown>): Promise<void> {
+  const user = replyUser(reply);
+  await writeSessionKeys({
+    accessToken: text(reply.accessToken),
+    refreshToken: text(reply.refreshToken),
+    role: text(reply.role),
+    userId: text(user._id),
+    username: text(user.username),
+    displayName: text(user.displayName),
+  });
+}
+
+/**
+ * The account already exists once the tokens are stored, so a failure to keep the recovery
+ * record or the welcome notice must not turn the success into an error.
+ */
+async function storeExtras(
+  form: RegistrationForm,
+  slots: QuestionSlot[],
+  reply: Record<string, unknown>,
+): Promise<void> {
+  const record = recoveryRecord(form, slots, text(replyUser(reply).username) ?? '');
+  try {
+    await secureStore.setItem(SECURITY_QA_KEY, JSON.stringify(record));
+  } catch (error) {
+    console.warn('[REGISTER] Recovery record not stored:', error);
+  }
+  try {
+    const notice = makeLocalNotification(
+      'Welcome to Kelvara',
+      welcomeMessage(form.firstName.trim()),
+    );
+    await addLocalNotification(notice, 'last');
+  } catch (error) {
+    console.warn('[REGISTER] Welcome notification not stored:', error);
+  }
+}
+
+/** Sends a form that passed its checks; true once the member is registered and signed in. */
+export async function sendRegistration(
+  form: RegistrationForm,
+  slots: QuestionSlot[],
+  deviceIdReader?: DeviceIdReader,
+): Promise<boolean> {
+  try {
+    const body = registrationBody(form, await readDeviceId(deviceIdReader));
+    const { password: _omitted, ...loggable } = body;
+    console.log('[REGISTER] Submitting registration:', loggable);
+    const reply = await register(body);
+    if (!reply?.accessToken || !reply.refreshToken) {
+      showToast(refusedToast(reply?.error));
+      return false;
+    }
+    await storeSession(reply);
+    await storeExtras(form, slots, reply);
+    showToast(SUCCESS_TOAST);
+    initSocket().catch((error: unknown) =>
+      console.warn('[REGISTER] Realtime channel not opened:', error),
+    );
+    return true;
+  } catch (error) {
+    console.warn('[REGISTER] Registration request failed:', error);
+    showToast(networkToast(error));
+    return false;
+  }
+}

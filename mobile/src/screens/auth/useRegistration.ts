@@ -1,0 +1,104 @@
+import type { ParamListBase } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { ROUTES } from '../../navigation/RootNavigation';
+import { showToast } from '../../platform/toast';
+import { loadRecovery } from './recovery';
+import {
+  MAX_QUESTIONS,
+  REFRESH_TOAST,
+  emptyForm,
+  emptySlots,
+  failureToast,
+  registrationFailures,
+  slotsFromRecord,
+  toggleSkill,
+  type QuestionSlot,
+  type RegistrationForm,
+} from './registration';
+import { sendRegistration } from './registrationSubmit';
+
+type Nav = Pick<NativeStackNavigationProp<ParamListBase>, 'replace'>;
+type FieldValue<K extends keyof RegistrationForm> = RegistrationForm[K];
+
+export function useRegistration(navigation: Nav) {
+  const [form, setForm] = useState<RegistrationForm>(emptyForm);
+  const [slots, setSlots] = useState<QuestionSlot[]>(emptySlots);
+  const [busy, setBusy] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  // A second tap can land before the disabled button is drawn; the ref closes that gap.
+  const inFlight = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    void loadRecovery().then((result) => {
+      if (mounted.current && result.kind === 'ok') setSlots(slotsFromRecord(result.record));
+    });
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const setField = useCallback(
+    <K extends keyof RegistrationForm>(field: K, value: FieldValue<K>) =>
+      setForm((f) => ({ ...f, [field]: value })),
+    [],
+  );
+
+  const onToggleSkill = useCallback(
+    (skill: string) => setForm((f) => ({ ...f, skills: toggleSkill(f.skills, skill) })),
+    [],
+  );
+
+  const setSlot = useCallback((index: number, change: Partial<QuestionSlot>) => {
+    setSlots((all) => all.map((s, i) => (i === index ? { ...s, ...change } : s)));
+  }, []);
+
+  const addQuestion = useCallback(() => {
+    setSlots((all) => (all.length < MAX_QUESTIONS ? [...all, { question: '', answer: '' }] : all));
+  }, []);
+
+  const submit = useCallback(async () => {
+    if (inFlight.current) return;
+    const failures = registrationFailures(form, slots);
+    if (failures.length > 0) {
+      showToast(failureToast(failures[0]));
+      return;
+    }
+    inFlight.current = true;
+    setBusy(true);
+    try {
+      const registered = await sendRegistration(form, slots);
+      if (registered && mounted.current) {
+        setForm(emptyForm());
+        setSlots(emptySlots());
+        navigation.replace(ROUTES.MAIN_TABS);
+      }
+    } finally {
+      inFlight.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }, [form, navigation, slots]);
+
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    showToast(REFRESH_TOAST);
+    setRefreshing(false);
+  }, []);
+
+  return {
+    form,
+    setField,
+    toggleSkill: onToggleSkill,
+    slots,
+    setSlot,
+    addQuestion,
+    canAddQuestion: slots.length < MAX_QUESTIONS,
+    busy,
+    refreshing,
+    onRefresh,
+    submit,
+  };
+}
