@@ -1,0 +1,225 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { fakeAlert } from '../../test/fakes/alert';
+import { fakeToast } from '../../test/fakes/toast';
+import { fakeJwt, installFetchMock, reply, sentUrls } from '../../test/support/fetchReplies';
+import { API_BASE } from '../config';
+import {
+  fetchFailedRegistrationById,
+  fetchFailedRegistrations,
+  getCurrentUser,
+  getUserId,
+  getUserRole,
+  healthCheck,
+  login,
+  logout,
+  setNavigator,
+} from './api';
+import { reconnectSocket } from './socket';
+
+jest.mock('./socket', () => ({ reconnectSocket: jest.fn(async () => null) }));
+
+const fetchMock = installFetchMock();
+const reconnectMock = reconnectSocket as jest.MockedFunction<typeof reconnectSocket>;
+const USER = { _id: 'u1', username: 'alice', role: 'member' };
+const SIGNED_IN = { accessToken: 'a.b.c', refreshToken: 'r1', role: 'member', user: USER };
+
+const sentBody = (n: number) => JSON.parse(String(fetchMock.mock.calls[n]?.[1]?.body)) as unknown;
+const stored = (...keys: string[]) => AsyncStorage.multiGet(keys);
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  fetchMock.mockReset();
+  reconnectMock.mockClear();
+  fakeToast.reset();
+  fakeAlert.reset();
+  setNavigator(null);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => jest.useRealTimers());
+
+/** Runs `login` to completion through its settling wait. */
+async function runLogin(...args: Parameters<typeof login>) {
+  jest.useFakeTimers();
+  const result = login(...args);
+  await jest.runAllTimersAsync();
+  return result;
+}
+
+describe('login', () => {
+  it('sends the device id, stores the session and reconnects the channel', async () => {
+    fetchMock.mockResolvedValue(reply(200, SIGNED_IN));
+    await expect(runLogin('alice', 'pw')).resolves.toEqual(SIGNED_IN);
+    const body = sentBody(0) as { deviceId: string };
+    expect(body).toEqual({
+      username: 'alice',
+      password: 'pw',
+      deviceId: body.deviceId,
+      forceLogin: false,
+    });
+    expect(body.deviceId).toMatch(/^KV_Device_[0-9a-z]{1,8}$/);
+    expect(await stored('accessToken', 'refreshToken', 'role', 'userId', 'deviceId')).toEqual([
+      ['accessToken', 'a.b.c'],
+      ['refreshToken', 'r1'],
+      ['role', 'member'],
+      ['userId', 'u1'],
+      ['deviceId', body.deviceId],
+    ]);
+    expect(JSON.parse((await AsyncStorage.getItem('user')) as string)).toEqual(USER);
+    expect(reconnectMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('reuses the stored device id and returns a refused reply untouched', async () => {
+    await AsyncStorage.setItem('deviceId', 'KV_Device_keep1234');
+    fetchMock.mockResolvedValue(reply(401, { error: 'Invalid credentials' }));
+    await expect(runLogin('alice', 'bad')).resolves.toEqual({ error: 'Invalid credentials' });
+    expect(sentBody(0)).toMatchObject({ deviceId: 'KV_Device_keep1234' });
+    expect(await AsyncStorage.getItem('accessToken')).toBeNull();
+  });
+
+  describe.each([
+    ['status conflict', { status: 'conflict', message: 'in use' }],
+    ['deviceInUse', { deviceInUse: true }],
+  ])('second-device conflict (%s)', (_label, conflict) => {
+    it('hands the reply back when the caller asks itself', async () => {
+      fetchMock.mockResolvedValue(reply(409, conflict));
+      await expect(runLogin('alice', 'pw', false, { conflictPrompt: false })).resolves.toEqual(
+        conflict,
+      );
+      expect(fakeToast.shown).toEqual([]);
+      expect(await AsyncStorage.getItem('accessToken')).toBeNull();
+    });
+
+    it('otherwise prompts, and Continue forces the sign-in here', async () => {
+      fetchMock
+        .mockResolvedValueOnce(reply(409, conflict))
+        .mockResolvedValueOnce(reply(200, SIGNED_IN));
+      await expect(runLogin('alice', 'pw')).resolves.toBeUndefined();
+      expect(await AsyncStorage.getItem('accessToken')).toBeNull();
+      const toast = fakeToast.last();
+      expect(toast).toMatchObject({
+        type: 'info',
+        position: 'bottom',
+        autoHide: false,
+        title: 'Already signed in elsewhere',
+        text: 'This account is active on another device.',
+      });
+      toast?.onPress?.();
+      expect(fakeToast.hiddenCount()).toBe(1);
+      expect(fakeAlert.last()?.title).toBe('Active Session Detected');
+      expect(fakeAlert.last()?.buttons?.map((b) => [b.text, b.style])).toEqual([
+        ['Cancel', 'cancel'],
+        ['Continue', undefined],
+      ]);
+      fakeAlert.press('Continue');
+      await jest.runAllTimersAsync();
+      expect(sentBody(1)).toMatchObject({ username: 'alice', password: 'pw', forceLogin: true });
+      expect(await AsyncStorage.getItem('accessToken')).toBe('a.b.c');
+    });
+  });
+});
+
+describe('logout', () => {
+  beforeEach(async () => {
+    await AsyncStorage.multiSet([
+      ['accessToken', 'a'],
+      ['refreshToken', 'r'],
+      ['role', 'member'],
+      ['userId', 'u1'],
+      ['user', '{}'],
+      ['username', 'alice'],
+      ['displayName', 'Alice'],
+      ['deviceId', 'KV_Device_x'],
+    ]);
+  });
+
+  it.each([
+    ['with', true, [{ type: 'info', title: 'Logged out', text: 'You have been signed out.' }]],
+    ['without', false, []],
+  ])(
+    '%s a toast: clears the session keys and resets to login',
+    async (_label, withToast, toasts) => {
+      const nav = { reset: jest.fn() };
+      setNavigator(nav);
+      await logout(withToast);
+      expect(fakeToast.shown).toEqual(toasts);
+      expect(nav.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'LoginScreen' }] });
+      const keys = [
+        'accessToken',
+        'refreshToken',
+        'role',
+        'userId',
+        'user',
+        'username',
+        'displayName',
+        'deviceId',
+      ];
+      expect((await stored(...keys)).filter(([, v]) => v !== null).map(([k]) => k)).toEqual([
+        'username',
+        'displayName',
+        'deviceId',
+      ]);
+      expect(fetchMock).not.toHaveBeenCalled();
+    },
+  );
+
+  it('does nothing to navigation before it is ready', async () => {
+    await expect(logout()).resolves.toBeUndefined();
+    expect(await AsyncStorage.getItem('accessToken')).toBeNull();
+  });
+});
+
+describe('role and id lookups', () => {
+  it.each<[string, [string, string][], Response | null, string | null]>([
+    ['stored role', [['role', 'Admin']], null, 'Admin'],
+    ['token payload', [['accessToken', fakeJwt({ role: 'vetting' })]], null, 'vetting'],
+    ['service', [['accessToken', 'not-a-jwt']], reply(200, { role: 'moderator' }), 'moderator'],
+    ['nothing known', [], reply(200, {}), null],
+  ])('getUserRole from %s', async (_label, keys, served, expected) => {
+    if (keys.length) await AsyncStorage.multiSet(keys);
+    if (served) fetchMock.mockResolvedValue(served);
+    await expect(getUserRole()).resolves.toBe(expected);
+    expect(fetchMock).toHaveBeenCalledTimes(served ? 1 : 0);
+  });
+
+  it.each<[string, [string, string][], Response | null, string | null]>([
+    ['stored id', [['userId', 'u9']], null, 'u9'],
+    ['token payload', [['accessToken', fakeJwt({ id: 'u7' })]], null, 'u7'],
+    ['profile', [], reply(200, { id: 'u5' }), 'u5'],
+    ['nothing known', [], reply(200, {}), null],
+  ])('getUserId from %s, kept for next time', async (_label, keys, served, expected) => {
+    if (keys.length) await AsyncStorage.multiSet(keys);
+    if (served) fetchMock.mockResolvedValue(served);
+    await expect(getUserId()).resolves.toBe(expected);
+    expect(await AsyncStorage.getItem('userId')).toBe(expected);
+  });
+});
+
+describe('profile and admin requests', () => {
+  it('getCurrentUser sends nothing without a stored user id', async () => {
+    await expect(getCurrentUser()).resolves.toBeNull();
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('getCurrentUser copies the profile id into _id', async () => {
+    await AsyncStorage.setItem('userId', 'u1');
+    fetchMock.mockResolvedValue(reply(200, { id: 'u1', username: 'alice' }));
+    await expect(getCurrentUser()).resolves.toEqual({ id: 'u1', _id: 'u1', username: 'alice' });
+  });
+
+  it('builds the failed-registration and health addresses', async () => {
+    fetchMock.mockResolvedValue(reply(200, {}));
+    await fetchFailedRegistrations(2, 20, 'a b');
+    await fetchFailedRegistrations();
+    await fetchFailedRegistrationById('id/../x');
+    await healthCheck();
+    expect(sentUrls()).toEqual([
+      `${API_BASE}/admin/failed-registrations?page=2&limit=20&search=a%20b`,
+      `${API_BASE}/admin/failed-registrations?page=1&limit=20&search=`,
+      `${API_BASE}/admin/failed-registrations/id%2F..%2Fx`,
+      `${API_BASE}/health`,
+    ]);
+  });
+});

@@ -1,0 +1,220 @@
+import { jwtDecode } from 'jwt-decode';
+
+import { navigationRef, ROUTES } from '../navigation/RootNavigation';
+import { Alert } from '../platform/alert';
+import { hideToast, showToast } from '../platform/toast';
+import { apiFetch } from './apiFetch';
+import type { LoginOptions, LoginReply, NavigatorHandle, Profile, RegisterReply } from './apiTypes';
+import {
+  getAccessToken,
+  getOrCreateDeviceId,
+  getRole,
+  getUserId as getStoredUserId,
+  removeSessionKeys,
+  writeSessionKeys,
+} from './auth';
+import { reconnectSocket } from './socket';
+
+export { apiFetch, apiUrl, fetchWithRetry } from './apiFetch';
+export { showFriendlyError } from '../utils/errorHandler';
+export type { LoginOptions, LoginReply, NavigatorHandle, Profile, RegisterReply } from './apiTypes';
+
+export const LOGIN_SETTLE_MS = 400;
+
+let navigator: NavigatorHandle | null = null;
+
+export function setNavigator(handle: NavigatorHandle | null): void {
+  navigator = handle;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const reason = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
+
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' && value ? value : undefined;
+
+export function isLoginConflict(reply: LoginReply | null | undefined): boolean {
+  return !!reply && (reply.status === 'conflict' || !!reply.deviceInUse || reply.conflict === true);
+}
+
+function promptForConflict(username: string, password: string): void {
+  const forceHere = () => {
+    login(username, password, true).catch((failure: unknown) =>
+      console.warn('[LOGIN] Forced login failed:', reason(failure)),
+    );
+  };
+  showToast({
+    type: 'info',
+    position: 'bottom',
+    autoHide: false,
+    title: 'Already signed in elsewhere',
+    text: 'This account is active on another device.',
+    onPress: () => {
+      hideToast();
+      Alert.alert(
+        'Active Session Detected',
+        'This account is already signed in on another device. Do you want to log out the other device and continue here?',
+        [
+          { text: 'Cancel', style: 'cancel' },
+          { text: 'Continue', onPress: forceHere },
+        ],
+      );
+    },
+  });
+}
+
+async function storeLoginReply(reply: LoginReply): Promise<void> {
+  const userId = text(reply.user?._id);
+  try {
+    await writeSessionKeys({
+      accessToken: text(reply.accessToken),
+      refreshToken: text(reply.refreshToken),
+      role: text(reply.role),
+      userId,
+      user: userId ? JSON.stringify(reply.user) : null,
+    });
+    console.log('[LOGIN] Session stored', { userId: userId ?? null, role: reply.role ?? null });
+  } catch (failure) {
+    console.warn('[LOGIN] Session not stored:', reason(failure));
+  }
+}
+
+/**
+ * Signs in from this device. A second-device conflict is handled here with a toast and a dialog
+ * (the result is then undefined), or handed back untouched when `conflictPrompt` is false.
+ */
+export async function login(
+  username: string,
+  password: string,
+  force = false,
+  options: LoginOptions = {},
+): Promise<LoginReply | undefined> {
+  const deviceId = await getOrCreateDeviceId();
+  console.log('[LOGIN] Device id:', deviceId);
+  const reply =
+    (await apiFetch<LoginReply | null>('/auth/login', {
+      method: 'POST',
+      body: JSON.stringify({ username, password, deviceId, forceLogin: force }),
+    })) ?? {};
+
+  if (isLoginConflict(reply)) {
+    if (options.conflictPrompt === false) return reply;
+    promptForConflict(username, password);
+    return undefined;
+  }
+
+  await storeLoginReply(reply);
+  try {
+    reconnectSocket().catch((failure: unknown) =>
+      console.log('[LOGIN] Socket reconnect skipped:', reason(failure)),
+    );
+  } catch (failure) {
+    console.log('[LOGIN] Socket reconnect skipped:', reason(failure));
+  }
+  await sleep(LOGIN_SETTLE_MS);
+  return reply;
+}
+
+/** Local sign-out: the service is not told; the device id and the names stay stored. */
+export async function logout(showToastOnLogout = true): Promise<void> {
+  try {
+    await removeSessionKeys(['accessToken', 'refreshToken', 'role', 'userId', 'user']);
+    if (showToastOnLogout) {
+      showToast({ type: 'info', title: 'Logged out', text: 'You have been signed out.' });
+    }
+    const toLogin = { index: 0, routes: [{ name: ROUTES.LOGIN }] };
+    if (navigator) navigator.reset(toLogin);
+    else if (navigationRef.isReady()) navigationRef.reset(toLogin);
+  } catch (failure) {
+    console.warn('[AUTH] Logout error:', reason(failure));
+  }
+}
+
+interface TokenPayload {
+  id?: unknown;
+  role?: unknown;
+}
+
+async function tokenPayload(): Promise<TokenPayload | null> {
+  const token = await getAccessToken();
+  if (!token) return null;
+  try {
+    return jwtDecode<TokenPayload>(token);
+  } catch (failure) {
+    console.warn('[API] Access token payload unreadable:', reason(failure));
+    return null;
+  }
+}
+
+export async function getUserRole(): Promise<string | null> {
+  try {
+    const stored = await getRole();
+    if (stored) return stored;
+    const fromToken = text((await tokenPayload())?.role);
+    if (fromToken) return fromToken;
+    const reply = await apiFetch<{ role?: unknown } | null>('/user/roles');
+    return text(reply?.role) ?? null;
+  } catch (failure) {
+    console.warn('[API] Role lookup failed:', reason(failure));
+    return null;
+  }
+}
+
+export async function getUserId(): Promise<string | null> {
+  try {
+    const stored = await getStoredUserId();
+    if (stored) return stored;
+    let id = text((await tokenPayload())?.id);
+    if (!id) id = text((await apiFetch<Profile | null>('/user/profile'))?.id);
+    if (!id) return null;
+    await writeSessionKeys({ userId: id });
+    return id;
+  } catch (failure) {
+    console.warn('[API] User id lookup failed:', reason(failure));
+    return null;
+  }
+}
+
+export async function getProfile(): Promise<Profile | null> {
+  try {
+    return await apiFetch<Profile | null>('/user/profile');
+  } catch (failure) {
+    console.warn('[API] Profile fetch failed:', reason(failure));
+    return null;
+  }
+}
+
+/** The signed-in member's profile with `_id` filled in; null without a stored session. */
+export async function getCurrentUser(): Promise<Profile | null> {
+  if (!(await getStoredUserId())) return null;
+  const profile = await getProfile();
+  // an empty record is what a dead session gives; it describes nobody
+  const id = text(profile?.id) ?? text(profile?._id);
+  if (!profile || !id) return null;
+  return { ...profile, _id: id };
+}
+
+export function register(record: object): Promise<RegisterReply> {
+  return apiFetch<RegisterReply>('/auth/register', {
+    method: 'POST',
+    body: JSON.stringify(record),
+  });
+}
+
+export function fetchFailedRegistrations<T = unknown>(
+  page = 1,
+  limit = 20,
+  search = '',
+): Promise<T> {
+  const query = `page=${page}&limit=${limit}&search=${encodeURIComponent(search)}`;
+  return apiFetch<T>(`/admin/failed-registrations?${query}`);
+}
+
+export function fetchFailedRegistrationById<T = unknown>(id: string): Promise<T> {
+  return apiFetch<T>(`/admin/failed-registrations/${encodeURIComponent(id)}`);
+}
+
+export function healthCheck<T = unknown>(): Promise<T> {
+  return apiFetch<T>('/health');
+}
