@@ -29,7 +29,7 @@ import {
   TITLES,
   UNITY_QUESTION,
   VETTING_OPTIONS,
-} from './registration';
+} from './registrationOptions';
 import { SecurityQuestionFields } from './SecurityQuestionFields';
 import { useRegistration } from './useRegistration';
 

@@ -2,7 +2,8 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { OptionPicker, optionsOf } from './OptionPicker';
-import { SECURITY_QUESTIONS, type QuestionSlot } from './registration';
+import type { QuestionSlot } from './registration';
+import { SECURITY_QUESTIONS } from './registrationOptions';
 
 const QUESTION_OPTIONS = optionsOf(
   { label: 'Select a question ...', value: '' },

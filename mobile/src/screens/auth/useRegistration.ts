@@ -6,7 +6,6 @@ import { ROUTES } from '../../navigation/RootNavigation';
 import { showToast } from '../../platform/toast';
 import { loadRecovery } from './recovery';
 import {
-  MAX_QUESTIONS,
   REFRESH_TOAST,
   emptyForm,
   emptySlots,
@@ -17,6 +16,7 @@ import {
   type QuestionSlot,
   type RegistrationForm,
 } from './registration';
+import { MAX_QUESTIONS } from './registrationOptions';
 import { sendRegistration } from './registrationSubmit';
 
 type Nav = Pick<NativeStackNavigationProp<ParamListBase>, 'replace'>;

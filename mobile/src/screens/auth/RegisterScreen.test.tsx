@@ -1,0 +1,277 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { fakeSecureStore } from '../../../test/fakes/secureStore';
+import { fakeToast } from '../../../test/fakes/toast';
+import { FOUNDER_DISPLAY_NAME, SITE_URL } from '../../config';
+import { safeNavigate } from '../../navigation/RootNavigation';
+import { openLink } from '../../platform/links';
+import { register } from '../../services/api';
+import { initSocket } from '../../services/socket';
+import { RegisterScreen } from './RegisterScreen';
+import { SECURITY_QUESTIONS, SKILLS } from './registrationOptions';
+
+jest.mock('./Logo', () => ({ Logo: () => null }));
+jest.mock('../../services/api', () => ({ register: jest.fn() }));
+jest.mock('../../services/socket', () => ({ initSocket: jest.fn(async () => null) }));
+jest.mock('../../platform/links', () => ({ openLink: jest.fn(async () => undefined) }));
+jest.mock('../../platform/pickers', () => ({}));
+jest.mock('../../navigation/RootNavigation', () => ({
+  ...jest.requireActual('../../navigation/RootNavigation'),
+  safeNavigate: jest.fn(async () => undefined),
+}));
+
+const registerMock = register as jest.MockedFunction<typeof register>;
+
+const okReply = {
+  accessToken: 'a.b.c',
+  refreshToken: 'r1',
+  role: 'applicant',
+  user: { _id: 'bbbbbbbbbbbbbbbbbbbbbbbb', username: 'ada@example.org', displayName: 'Ada Obi' },
+};
+
+function renderScreen() {
+  const navigation = { replace: jest.fn(), navigate: jest.fn(), reset: jest.fn() };
+  // The screen only replaces its route; the rest of the handle is not needed here.
+  const props = {
+    navigation,
+    route: { key: 'RegisterScreen', name: 'RegisterScreen' },
+  } as unknown as React.ComponentProps<typeof RegisterScreen>;
+  render(<RegisterScreen {...props} />);
+  return navigation;
+}
+
+function choose(picker: string, option: number) {
+  fireEvent.press(screen.getByTestId(`picker-${picker}`));
+  fireEvent.press(screen.getByTestId(`picker-${picker}-option-${option}`));
+}
+
+const typed: Record<string, string> = {
+  firstName: ' Ada ',
+  lastName: 'Obi ',
+  email: '',
+  phone: '+2348012345678',
+  village: 'Umuaka',
+  lga: 'Njaba',
+  city: 'Lagos',
+  state: 'Lagos',
+  country: 'Nigeria',
+  password: 'Pass word1',
+};
+
+function fillForm(change: Record<string, string> = {}) {
+  choose('title', 5); // "Dr."
+  for (const [field, value] of Object.entries({ ...typed, ...change })) {
+    fireEvent.changeText(screen.getByTestId(`register-${field}`), value);
+  }
+  choose('inviteCommitment', 1); // "Yes"
+  choose('unityBelief', 3); // "Maybe"
+  choose('question-1', 1);
+  fireEvent.changeText(screen.getByTestId('register-answer-1'), ' Umuaka ');
+  choose('question-2', 5);
+  fireEvent.changeText(screen.getByTestId('register-answer-2'), 'NNE');
+}
+
+async function submit() {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('register-submit'));
+  });
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  fakeSecureStore.reset();
+  fakeToast.reset();
+  registerMock.mockReset();
+  jest.clearAllMocks();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+describe('registering', () => {
+  it('sends the form, signs in, keeps three questions for recovery and opens the tabs', async () => {
+    await AsyncStorage.setItem('local_notifications', JSON.stringify([{ id: '1', title: 'Old' }]));
+    registerMock.mockResolvedValue(okReply);
+    const nav = renderScreen();
+    fillForm({ email: ' ada@example.org ' });
+    fireEvent.press(screen.getByTestId('register-add-question'));
+    choose('question-3', 9);
+    fireEvent.changeText(screen.getByTestId('register-answer-3'), 'Grandma ');
+    expect(screen.queryByTestId('register-add-question')).toBeNull();
+    for (const skill of [SKILLS[0], SKILLS[2], SKILLS[0]]) fireEvent.press(screen.getByText(skill));
+    await submit();
+
+    expect(registerMock).toHaveBeenCalledTimes(1);
+    expect(registerMock.mock.calls[0][0]).toMatchObject({
+      username: ' ada@example.org ',
+      email: ' ada@example.org ',
+      title: 'Dr.',
+      firstName: ' Ada ',
+      password: 'Pass word1',
+      willInviteOthers: 'Yes',
+      believesInUnity: 'Maybe',
+      skills: [SKILLS[2]],
+      deviceId: 'unknown',
+    });
+    const stored = new Map(
+      await AsyncStorage.multiGet([
+        'accessToken',
+        'refreshToken',
+        'role',
+        'userId',
+        'username',
+        'displayName',
+        'user',
+      ]),
+    );
+    expect(Object.fromEntries(stored)).toEqual({
+      accessToken: 'a.b.c',
+      refreshToken: 'r1',
+      role: 'applicant',
+      userId: okReply.user._id,
+      username: 'ada@example.org',
+      displayName: 'Ada Obi',
+      user: null,
+    });
+    expect(JSON.parse(fakeSecureStore.values.get('securityQA') ?? '')).toEqual({
+      firstName: 'Ada',
+      lastName: 'Obi',
+      username: 'ada@example.org',
+      password: 'Pass word1',
+      questions: [
+        { question: SECURITY_QUESTIONS[0], answer: 'umuaka' },
+        { question: SECURITY_QUESTIONS[4], answer: 'nne' },
+        { question: SECURITY_QUESTIONS[8], answer: 'grandma' },
+      ],
+    });
+    const notices = JSON.parse((await AsyncStorage.getItem('local_notifications')) ?? '[]');
+    expect(notices).toHaveLength(2);
+    expect(notices[1]).toMatchObject({
+      title: 'Welcome to Kelvara',
+      message: `Congratulations Ada!\n\nYou are now registered as a member of Kelvara.\n\n ${FOUNDER_DISPLAY_NAME}\n  Founder, Kelvara`,
+      read: false,
+      type: 'system',
+    });
+    expect(fakeToast.last()).toMatchObject({
+      type: 'success',
+      title: 'Registration successful - Idebanye gara nke oma',
+      visibilityTime: 6500,
+    });
+    expect(initSocket).toHaveBeenCalled();
+    expect(nav.replace).toHaveBeenCalledWith('MainTabs');
+    expect(screen.getByTestId('register-firstName').props.value).toBe('');
+    expect(screen.getAllByPlaceholderText('Your answer')).toHaveLength(2);
+  });
+
+  it('signs in on a reply without user, leaving the stored identity alone', async () => {
+    await AsyncStorage.multiSet([
+      ['userId', 'old-id'],
+      ['username', 'old-name'],
+    ]);
+    registerMock.mockResolvedValue({ accessToken: 'a.b.c', refreshToken: 'r1' });
+    const nav = renderScreen();
+    fillForm();
+    await submit();
+    expect(registerMock.mock.calls[0][0]).toMatchObject({
+      username: '+2348012345678',
+      email: null,
+    });
+    expect(await AsyncStorage.getItem('accessToken')).toBe('a.b.c');
+    expect(await AsyncStorage.getItem('userId')).toBe('old-id');
+    expect(await AsyncStorage.getItem('username')).toBe('old-name');
+    expect(await AsyncStorage.getItem('displayName')).toBeNull();
+    expect(await AsyncStorage.getItem('role')).toBeNull();
+    expect(JSON.parse(fakeSecureStore.values.get('securityQA') ?? '').username).toBe('');
+    expect(nav.replace).toHaveBeenCalledWith('MainTabs');
+  });
+
+  it('shows only the first failure and sends nothing', async () => {
+    renderScreen();
+    fillForm({ phone: '+234 801 234 5678', country: '' });
+    await submit();
+    expect(registerMock).not.toHaveBeenCalled();
+    expect(fakeToast.shown).toHaveLength(1);
+    expect(fakeToast.last()).toEqual({
+      type: 'error',
+      title: 'Please fix the following - Biko dozie ndi a:',
+      text: "Phone must be in international format (e.g. +2348012345678)\n\nBiko gbanwee ozi a tupu iga n'ihu.",
+      visibilityTime: 6000,
+    });
+  });
+
+  it.each([
+    [
+      'a refusal',
+      async () => ({ error: 'Phone number already registered' }),
+      'Registration failed - Idebanye agaghi',
+      'Phone number already registered',
+    ],
+    [
+      'a reply with one token',
+      async () => ({ accessToken: 'a.b.c' }),
+      'Registration failed - Idebanye agaghi',
+      'Something went wrong.\n\nIhe ufodi adighi mma, biko nwaa ozo.',
+    ],
+    [
+      'a thrown failure',
+      async () => Promise.reject(new Error('Network request failed')),
+      'Network error - Nsogbu netwok',
+      'Network request failed',
+    ],
+  ])('reports %s and frees the button', async (_label, reply, title, text) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    registerMock.mockImplementation(reply as never);
+    const nav = renderScreen();
+    fillForm();
+    await submit();
+    expect(fakeToast.last()).toMatchObject({ type: 'error', title, text, visibilityTime: 6500 });
+    expect(nav.replace).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem('accessToken')).toBeNull();
+    expect(fakeSecureStore.values.has('securityQA')).toBe(false);
+    expect(screen.getByText('Submit Registration')).toBeTruthy();
+  });
+
+  it('sends once while a submit is in flight', async () => {
+    let finish: () => void = () => undefined;
+    registerMock.mockImplementation(
+      () => new Promise((resolve) => (finish = () => resolve({ error: 'x' }))),
+    );
+    renderScreen();
+    fillForm();
+    await submit();
+    await submit();
+    expect(registerMock).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+  });
+});
+
+describe('around the form', () => {
+  it('fills the questions from a recovery record stored on this phone', async () => {
+    const record = {
+      questions: [
+        { question: SECURITY_QUESTIONS[2], answer: 'owerri' },
+        { question: SECURITY_QUESTIONS[3], answer: 'enugu' },
+        { question: SECURITY_QUESTIONS[6], answer: 'ofe' },
+      ],
+    };
+    fakeSecureStore.values.set('securityQA', JSON.stringify(record));
+    renderScreen();
+    await waitFor(() => expect(screen.getByDisplayValue('ofe')).toBeTruthy());
+    expect(screen.getByText(SECURITY_QUESTIONS[2])).toBeTruthy();
+    expect(screen.queryByTestId('register-add-question')).toBeNull();
+  });
+
+  it('opens the three site links and goes back to sign-in', async () => {
+    renderScreen();
+    fireEvent.press(screen.getByText('Join here'));
+    fireEvent.press(screen.getByText('Volunteer here'));
+    fireEvent.press(screen.getByText('Lead here'));
+    expect((openLink as jest.Mock).mock.calls).toEqual([
+      [`${SITE_URL}/join-us`],
+      [`${SITE_URL}/volunteer-now`],
+      [`${SITE_URL}/become-kelvara-leader`],
+    ]);
+    fireEvent.press(screen.getByTestId('register-login-link'));
+    expect(safeNavigate).toHaveBeenCalledWith('LoginScreen');
+  });
+});
