@@ -205,13 +205,21 @@ describe('chat events', () => {
     ]);
   });
 
-  it('resets to the login route on "unauthorized" without touching the session', async () => {
+  it('on "unauthorized" clears the session keys before resetting to the login route', async () => {
     const { s, nav, store } = await connected();
-    const reset = jest.spyOn(nav.navigationRef, 'reset').mockImplementation(() => undefined);
+    await store.setItem('refreshToken', 'r1');
+    await store.setItem('deviceId', 'KV_Device_abc');
+    let tokenAtReset: string | null | undefined;
+    const reset = jest.spyOn(nav.navigationRef, 'reset').mockImplementation(() => {
+      void store.getItem('accessToken').then((v: string | null) => (tokenAtReset = v));
+    });
     jest.spyOn(nav.navigationRef, 'isReady').mockReturnValue(true);
     s.trigger('unauthorized', {});
+    await jest.advanceTimersByTimeAsync(0);
     expect(reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'LoginScreen' }] });
-    expect(await store.getItem('accessToken')).toBe(LIVE);
+    expect(tokenAtReset).toBeNull();
+    expect(await store.getItem('refreshToken')).toBeNull();
+    expect(await store.getItem('deviceId')).toBe('KV_Device_abc');
   });
 
   it('drops the connection when the session is cleared', async () => {

@@ -7,6 +7,7 @@ import { addAppStateListener } from '../platform/appState';
 import { addNetworkListener } from '../platform/network';
 import { storage } from '../platform/storage';
 import {
+  clearAuthSnapshot,
   getAccessToken,
   getRefreshToken,
   onSessionCleared,
@@ -155,11 +156,15 @@ function attachCoreHandlers(client: Socket): void {
     client.on('message_deleted', handleDeleted);
     console.log('[SOCKET] Connected');
   });
+  // The service ended this session (another device took the account over). Keeping the stored
+  // tokens would let the login screen carry the member straight back in, so they go first.
   client.on('unauthorized', () => {
     console.warn('[SOCKET] Service refused this session');
-    if (navigationRef.isReady()) {
-      navigationRef.reset({ index: 0, routes: [{ name: ROUTES.LOGIN }] });
-    }
+    void clearAuthSnapshot().finally(() => {
+      if (navigationRef.isReady()) {
+        navigationRef.reset({ index: 0, routes: [{ name: ROUTES.LOGIN }] });
+      }
+    });
   });
 }
 
