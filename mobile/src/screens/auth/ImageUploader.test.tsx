@@ -63,7 +63,8 @@ describe('picking', () => {
     renderControl();
     await press('image-uploader-change');
     expect(screen.getByText('No photo selected')).toBeTruthy();
-    expect(screen.getByTestId('image-uploader-use').props.accessibilityState.disabled).toBe(true);
+    await press('image-uploader-use');
+    expect(screen.getByTestId('image-uploader-panel')).toBeTruthy();
   });
 
   it('without an upload address hands over the local picture', async () => {

@@ -107,7 +107,8 @@ export function ImageUploader({
                 onPress={u.acceptPhoto}
                 accessibilityRole="button"
                 accessibilityLabel="Use This Photo"
-                accessibilityState={{ disabled: !canUse, busy: u.busy }}
+                aria-disabled={!canUse}
+                aria-busy={u.busy}
                 testID={`${testID}-use`}
               >
                 {u.busy ? (
@@ -121,7 +122,7 @@ export function ImageUploader({
                 disabled={u.busy}
                 onPress={u.cancel}
                 accessibilityRole="button"
-                accessibilityState={{ disabled: u.busy }}
+                aria-disabled={u.busy}
                 testID={`${testID}-cancel`}
               >
                 <Text style={styles.cancelText}>Cancel</Text>

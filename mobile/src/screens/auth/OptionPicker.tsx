@@ -7,7 +7,8 @@ export interface PickerOption {
 }
 
 interface Props {
-  /** Names the test ids: "picker-<id>", "picker-<id>-list", "picker-<id>-option-<n>". */
+  /** Names the test ids: "picker-<id>", "picker-<id>-list", "picker-<id>-option-<n>",
+   *  "picker-<id>-cancel". */
   id: string;
   /** Read out with the current choice, e.g. "Title". */
   label: string;
@@ -50,12 +51,6 @@ export function OptionPicker({ id, label, options, value, onChange }: Props) {
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
         <View style={styles.backdrop}>
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            onPress={() => setOpen(false)}
-            accessible={false}
-            testID={`picker-${id}-backdrop`}
-          />
           <View style={styles.card} testID={`picker-${id}-list`} accessibilityLabel={label}>
             <Text style={styles.heading}>{label}</Text>
             <ScrollView keyboardShouldPersistTaps="handled">
@@ -65,13 +60,21 @@ export function OptionPicker({ id, label, options, value, onChange }: Props) {
                   style={[styles.option, o.value === value && styles.chosen]}
                   onPress={() => choose(o.value)}
                   accessibilityRole="button"
-                  accessibilityState={{ selected: o.value === value }}
+                  aria-selected={o.value === value}
                   testID={`picker-${id}-option-${i}`}
                 >
                   <Text style={styles.optionText}>{o.label}</Text>
                 </Pressable>
               ))}
             </ScrollView>
+            <Pressable
+              style={styles.close}
+              onPress={() => setOpen(false)}
+              accessibilityRole="button"
+              testID={`picker-${id}-cancel`}
+            >
+              <Text style={styles.closeText}>Cancel</Text>
+            </Pressable>
           </View>
         </View>
       </Modal>
@@ -118,4 +121,6 @@ const styles = StyleSheet.create({
   option: { paddingHorizontal: 16, paddingVertical: 12 },
   chosen: { backgroundColor: '#d4edda' },
   optionText: { fontSize: 16, color: '#222' },
+  close: { alignSelf: 'flex-end', paddingHorizontal: 16, paddingTop: 10 },
+  closeText: { fontSize: 15, color: '#D32F2F', fontWeight: '600' },
 });

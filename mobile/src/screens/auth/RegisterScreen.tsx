@@ -109,7 +109,7 @@ export function RegisterScreen({ navigation }: NativeStackScreenProps<ParamListB
                 style={[styles.skill, selected && styles.skillSelected]}
                 onPress={() => reg.toggleSkill(skill)}
                 accessibilityRole="checkbox"
-                accessibilityState={{ checked: selected }}
+                aria-checked={selected}
                 testID={`register-skill-${i}`}
               >
                 <Text style={styles.skillText}>{skill}</Text>
@@ -148,7 +148,8 @@ export function RegisterScreen({ navigation }: NativeStackScreenProps<ParamListB
             onPress={() => void reg.submit()}
             accessibilityRole="button"
             accessibilityLabel="Submit Registration"
-            accessibilityState={{ disabled: reg.busy, busy: reg.busy }}
+            aria-disabled={reg.busy}
+            aria-busy={reg.busy}
             testID="register-submit"
           >
             {reg.busy ? (
