@@ -5,11 +5,15 @@ import type { Server as SocketServer } from 'socket.io';
 import { accountRoutes } from './accounts/routes.ts';
 import { createAccountService, type AccountService } from './accounts/service.ts';
 import { installErrorHandling } from './http.ts';
+import { profileRoutes } from './profile/routes.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { createConnectionRegistry, type ConnectionRegistry } from './realtime/registry.ts';
 import type { Settings } from './settings.ts';
 import { openSqliteStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
+import { createUploadFiles } from './uploads/files.ts';
+import { uploadRoutes } from './uploads/routes.ts';
+import { serveUploads } from './uploads/serve.ts';
 import { registerWeb } from './web.ts';
 
 export interface Service {
@@ -35,6 +39,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   const connections = createConnectionRegistry();
   const accounts = createAccountService(db, settings, connections);
+  const files = createUploadFiles(db, settings.dataDir);
 
   installErrorHandling(app);
   await app.register(rateLimit, { global: false });
@@ -42,7 +47,9 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ status: 'ok' }));
-      await api.register(accountRoutes(accounts, settings));
+      await api.register(accountRoutes(db, accounts, settings));
+      await api.register(profileRoutes(db, accounts, files));
+      await api.register(uploadRoutes(accounts, files, settings.uploadMaxBytes));
     },
     { prefix: '/api/v1' },
   );
@@ -52,6 +59,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
     return updateManifest(settings);
   });
 
+  await serveUploads(app, files.dir);
   await registerWeb(app, settings.webDir);
   await app.ready();
 

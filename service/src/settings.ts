@@ -22,6 +22,8 @@ export interface Settings {
   logLevel: string;
   loginRateMax: number;
   loginRateWindowMs: number;
+  registerRateMax: number;
+  registerRateWindowMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -80,5 +82,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     loginRateMax: integer(env, 'LOGIN_RATE_MAX', 10, 1),
     loginRateWindowMs: integer(env, 'LOGIN_RATE_WINDOW_MS', 60_000, 1),
+    registerRateMax: integer(env, 'REGISTER_RATE_MAX', 10, 1),
+    registerRateWindowMs: integer(env, 'REGISTER_RATE_WINDOW_MS', 3_600_000, 1),
   };
 }

@@ -11,11 +11,12 @@ function usernameOf(request: FastifyRequest): string {
 }
 
 /**
- * Sign-in attempts are counted per address and, separately, per user name, so that neither
- * one busy address nor many addresses can guess passwords for one account quickly.
+ * Attempts are counted per address and, separately, per user name, so that neither one busy
+ * address nor many addresses can guess passwords for (or flood) one account quickly.
  */
-export function signInLimit(
+export function attemptLimit(
   app: FastifyInstance,
+  what: 'sign-in' | 'registration',
   max: number,
   timeWindow: number,
 ): preHandlerAsyncHookHandler {
@@ -26,10 +27,10 @@ export function signInLimit(
     if (usernameOf(request)) checks.push(await byName(request));
     const exceeded = checks.find((c) => !c.isAllowed && c.isExceeded);
     if (exceeded && !exceeded.isAllowed) {
-      log.warn('sign-in rate limit reached', { path: request.routeOptions.url });
+      log.warn(`${what} rate limit reached`, { path: request.routeOptions.url });
       throw new HttpError(
         429,
-        `Too many sign-in attempts. Try again in ${exceeded.ttlInSeconds} seconds.`,
+        `Too many ${what} attempts. Try again in ${exceeded.ttlInSeconds} seconds.`,
       );
     }
   };

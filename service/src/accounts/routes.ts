@@ -4,10 +4,12 @@ import { z } from 'zod';
 import { parseInput } from '../http.ts';
 import { rankOf } from '../roles.ts';
 import type { Settings } from '../settings.ts';
+import type { Store } from '../store/types.ts';
 import { createGuard, signedIn } from './guard.ts';
-import { signInLimit } from './limits.ts';
+import { attemptLimit } from './limits.ts';
 import { toPublicUser } from './publicUser.ts';
-import { CONFLICT_MESSAGE, type AccountService } from './service.ts';
+import { createRegistration, registrationBody } from './registration.ts';
+import { CONFLICT_MESSAGE, NO_DEVICE, type AccountService } from './service.ts';
 
 const loginBody = z.object({
   username: z.string().trim().min(1).max(200),
@@ -18,15 +20,24 @@ const loginBody = z.object({
 
 const refreshBody = z.object({ refreshToken: z.string().min(1).max(512) });
 
-/** Sign-ins that name no device share one slot, so they still replace each other. */
-const NO_DEVICE = 'unspecified-device';
-
-export function accountRoutes(accounts: AccountService, settings: Settings) {
-  return async function register(app: FastifyInstance): Promise<void> {
+export function accountRoutes(store: Store, accounts: AccountService, settings: Settings) {
+  return async function routes(app: FastifyInstance): Promise<void> {
     const guard = createGuard(accounts);
-    const limit = signInLimit(app, settings.loginRateMax, settings.loginRateWindowMs);
+    const signInLimit = attemptLimit(
+      app,
+      'sign-in',
+      settings.loginRateMax,
+      settings.loginRateWindowMs,
+    );
+    const registrationLimit = attemptLimit(
+      app,
+      'registration',
+      settings.registerRateMax,
+      settings.registerRateWindowMs,
+    );
+    const register = createRegistration(store, accounts);
 
-    app.post('/auth/login', { preHandler: limit }, async (request, reply) => {
+    app.post('/auth/login', { preHandler: signInLimit }, async (request, reply) => {
       const body = parseInput(loginBody, request.body);
       const result = await accounts.login({
         username: body.username,
@@ -45,6 +56,12 @@ export function accountRoutes(accounts: AccountService, settings: Settings) {
       }
       const { ok: _ok, conflict: _conflict, ...tokens } = result;
       return { status: 'ok', ...tokens };
+    });
+
+    app.post('/auth/register', { preHandler: registrationLimit }, async (request, reply) => {
+      const result = await register(parseInput(registrationBody, request.body));
+      if (!result.ok) return reply.status(result.status).send({ error: result.error });
+      return { status: 'ok', ...result.tokens };
     });
 
     app.post('/auth/refresh', async (request, reply) => {

@@ -16,6 +16,8 @@ const log = taggedLog('accounts');
 
 export const INVALID_CREDENTIALS = 'Invalid username or password.';
 export const CONFLICT_MESSAGE = 'This account is signed in on another device.';
+/** Sign-ins that name no device share one slot, so they still replace each other. */
+export const NO_DEVICE = 'unspecified-device';
 
 export interface Refusal {
   ok: false;
@@ -51,6 +53,8 @@ export interface LoginInput {
 export interface AccountService {
   login(input: LoginInput): Promise<LoginResult>;
   refresh(refreshToken: string): Promise<Refusal | ({ ok: true } & SessionTokens)>;
+  /** Signs a user in on a device without any check: for accounts just proven or just made. */
+  openSession(user: UserRecord, deviceId: string): Promise<SessionTokens>;
   authenticate(accessToken: string | undefined): Promise<Refusal | Authenticated>;
   accessTokenFor(user: UserRecord, session: SessionRecord): string;
 }
@@ -81,6 +85,20 @@ export function createAccountService(
       user: toPublicUser(user),
     };
   };
+
+  async function openSession(user: UserRecord, deviceId: string): Promise<SessionTokens> {
+    const now = Date.now();
+    const refreshToken = newRefreshToken();
+    const session = await store.sessions.create({
+      userId: user.id,
+      deviceId,
+      expiresAt: now + settings.refreshTokenTtl * 1000,
+      refreshHash: hashRefreshToken(refreshToken),
+      now,
+    });
+    log.info('signed in', { userId: user.id, role: user.role, sessionId: session.id });
+    return tokensFor(user, session, refreshToken);
+  }
 
   async function endSessions(sessions: SessionRecord[], reason: string, message: string | null) {
     if (sessions.length === 0) return;
@@ -129,17 +147,10 @@ export function createAccountService(
           sessions: otherDevices.length,
         });
       }
-      const refreshToken = newRefreshToken();
-      const session = await store.sessions.create({
-        userId: user.id,
-        deviceId,
-        expiresAt: now + settings.refreshTokenTtl * 1000,
-        refreshHash: hashRefreshToken(refreshToken),
-        now,
-      });
-      log.info('signed in', { userId: user.id, role: user.role, sessionId: session.id });
-      return { ok: true, conflict: false, ...tokensFor(user, session, refreshToken) };
+      return { ok: true, conflict: false, ...(await openSession(user, deviceId)) };
     },
+
+    openSession,
 
     async refresh(presented) {
       const next = newRefreshToken();

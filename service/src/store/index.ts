@@ -1,7 +1,9 @@
 import { openDatabase } from './db.ts';
 import { migrate } from './migrations.ts';
+import { sqliteFailedRegistrationStore } from './registrations.ts';
 import { sqliteSessionStore } from './sessions.ts';
 import type { Store } from './types.ts';
+import { sqliteUploadStore } from './uploads.ts';
 import { sqliteUserStore } from './users.ts';
 
 export function openSqliteStore(dataDir: string): Store {
@@ -10,6 +12,8 @@ export function openSqliteStore(dataDir: string): Store {
   return {
     users: sqliteUserStore(db),
     sessions: sqliteSessionStore(db),
+    failedRegistrations: sqliteFailedRegistrationStore(db),
+    uploads: sqliteUploadStore(db),
     async close() {
       if (db.open) db.close();
     },

@@ -54,6 +54,36 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
     `,
   },
+  {
+    version: 2,
+    name: 'registrations and uploads',
+    sql: `
+      CREATE UNIQUE INDEX users_phone ON users(phone_number) WHERE phone_number IS NOT NULL;
+
+      CREATE TABLE failed_registrations (
+        id TEXT PRIMARY KEY,
+        reason TEXT NOT NULL,
+        username TEXT NOT NULL,
+        phone_number TEXT,
+        fields TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX failed_registrations_created ON failed_registrations(created_at);
+
+      CREATE TABLE uploads (
+        id TEXT PRIMARY KEY,
+        stored_name TEXT NOT NULL UNIQUE,
+        kind TEXT NOT NULL,
+        owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        original_name TEXT NOT NULL DEFAULT '',
+        mime TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX uploads_owner ON uploads(owner_id);
+    `,
+  },
 ];
 
 export function migrate(db: Db): number[] {

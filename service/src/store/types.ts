@@ -43,11 +43,25 @@ export interface NewUser {
   extra?: Record<string, unknown>;
 }
 
+/** Fields a member may change on their own record; absent ones stay as they are. */
+export interface UserPatch {
+  firstName?: string;
+  lastName?: string;
+  email?: string | null;
+  phoneNumber?: string | null;
+  skills?: string[];
+  profilePic?: string;
+  /** Merged into the stored extra fields. */
+  extra?: Record<string, unknown>;
+}
+
 export interface UserStore {
   create(input: NewUser): Promise<UserRecord>;
   findById(id: string): Promise<UserRecord | null>;
   /** Case-insensitive. */
   findByUsername(username: string): Promise<UserRecord | null>;
+  findByPhone(phoneNumber: string): Promise<UserRecord | null>;
+  update(id: string, patch: UserPatch): Promise<UserRecord | null>;
   countWithRole(role: string): Promise<number>;
   setStatus(id: string, status: AccountStatus, suspendedUntil?: number | null): Promise<void>;
   membershipIdTaken(membershipId: string): Promise<boolean>;
@@ -91,9 +105,47 @@ export interface SessionStore {
   rotate(oldHash: string, newHash: string, now: number, graceMs: number): Promise<RotateResult>;
 }
 
+/** A registration refused because its user name or phone was taken, kept for the admins. */
+export interface FailedRegistration {
+  id: string;
+  reason: string;
+  username: string;
+  phoneNumber: string | null;
+  /** What was submitted, without the password. */
+  fields: Record<string, unknown>;
+  /** Argon2id, so that an approval can still create the account. */
+  passwordHash: string;
+  createdAt: string;
+}
+
+export interface FailedRegistrationStore {
+  add(input: Omit<FailedRegistration, 'id' | 'createdAt'>): Promise<FailedRegistration>;
+  list(limit: number): Promise<FailedRegistration[]>;
+}
+
+export interface UploadRecord {
+  id: string;
+  /** The random file name on disk; the client's name is only kept as data. */
+  storedName: string;
+  kind: string;
+  ownerId: string;
+  originalName: string;
+  mime: string;
+  size: number;
+  createdAt: string;
+}
+
+export interface UploadStore {
+  add(input: Omit<UploadRecord, 'createdAt'>): Promise<UploadRecord>;
+  findByName(storedName: string): Promise<UploadRecord | null>;
+  remove(id: string): Promise<void>;
+}
+
 export interface Store {
   users: UserStore;
   sessions: SessionStore;
+  failedRegistrations: FailedRegistrationStore;
+  uploads: UploadStore;
   close(): Promise<void>;
 }
 

@@ -64,6 +64,10 @@ export function sqliteUserStore(db: Db): UserStore {
   const byUsername = db.prepare('SELECT * FROM users WHERE username = ?');
   const roleCount = db.prepare('SELECT COUNT(*) AS n FROM users WHERE role = ?');
   const membership = db.prepare('SELECT 1 FROM users WHERE membership_id = ?');
+  const byPhone = db.prepare('SELECT * FROM users WHERE phone_number = ?');
+  const change = db.prepare(`UPDATE users SET first_name = @first_name, last_name = @last_name,
+      email = @email, phone_number = @phone_number, skills = @skills, profile_pic = @profile_pic,
+      extra = @extra, updated_at = @updated_at WHERE id = @id`);
   const status = db.prepare(
     'UPDATE users SET status = ?, suspended_until = ?, updated_at = ? WHERE id = ?',
   );
@@ -101,6 +105,28 @@ export function sqliteUserStore(db: Db): UserStore {
     async countWithRole(role) {
       return (roleCount.get(role) as { n: number }).n;
     },
+    async findByPhone(phoneNumber) {
+      const row = byPhone.get(phoneNumber) as UserRow | undefined;
+      return row ? fromRow(row) : null;
+    },
+    async update(id, patch) {
+      const row = byId.get(id) as UserRow | undefined;
+      if (!row) return null;
+      const current = fromRow(row);
+      const next = {
+        first_name: patch.firstName ?? current.firstName,
+        last_name: patch.lastName ?? current.lastName,
+        email: patch.email === undefined ? current.email : patch.email,
+        phone_number: patch.phoneNumber === undefined ? current.phoneNumber : patch.phoneNumber,
+        skills: JSON.stringify(patch.skills ?? current.skills),
+        profile_pic: patch.profilePic ?? current.profilePic,
+        extra: JSON.stringify({ ...current.extra, ...patch.extra }),
+        updated_at: new Date().toISOString(),
+        id,
+      };
+      change.run(next);
+      return fromRow(byId.get(id) as UserRow);
+    },
     async setStatus(id, next, suspendedUntil = null) {
       status.run(next, suspendedUntil, new Date().toISOString(), id);
     },
@@ -110,10 +136,18 @@ export function sqliteUserStore(db: Db): UserStore {
   };
 }
 
-export function isUsernameTaken(error: unknown): boolean {
+function uniqueViolation(error: unknown, what: string): boolean {
   return (
     error instanceof Error &&
     (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-    error.message.includes('users.username')
+    error.message.includes(what)
   );
+}
+
+export function isUsernameTaken(error: unknown): boolean {
+  return uniqueViolation(error, 'users.username');
+}
+
+export function isPhoneTaken(error: unknown): boolean {
+  return uniqueViolation(error, 'users.phone_number');
 }

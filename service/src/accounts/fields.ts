@@ -1,0 +1,71 @@
+import { z } from 'zod';
+
+/** "+" and 7 to 15 digits, nothing else: the form the app checks before it sends. */
+export const PHONE_PATTERN = /^\+\d{7,15}$/;
+export const PHONE_RULE = 'must be "+" followed by 7 to 15 digits, e.g. +2348012345678';
+
+export const VETTING_ANSWERS = ['Yes', 'No', 'Maybe', 'Other'] as const;
+
+/** Origin and residence fields, kept with the record as the app sends them. */
+export const PLACE_FIELDS = [
+  'birthVillage',
+  'lgaStateOrigin',
+  'cityResidence',
+  'stateResidence',
+  'countryResidence',
+] as const;
+
+const emailShape = z.string().email();
+
+/** Trimmed text that must not be empty. */
+export function filled(max: number) {
+  return z
+    .string({ required_error: 'is required', invalid_type_error: 'must be text' })
+    .trim()
+    .min(1, 'is required')
+    .max(max, `must be at most ${max} characters`);
+}
+
+/** Trimmed text that may be empty or missing; null counts as empty. */
+export function optionalText(max: number) {
+  return z
+    .string({ invalid_type_error: 'must be text' })
+    .trim()
+    .max(max, `must be at most ${max} characters`)
+    .nullish()
+    .transform((value) => value ?? '');
+}
+
+/** An e-mail address, or null when none is given ("" and blanks count as none). */
+export const email = z
+  .string({ invalid_type_error: 'must be text' })
+  .trim()
+  .max(254, 'must be at most 254 characters')
+  .refine((value) => value === '' || emailShape.safeParse(value).success, {
+    message: 'is not a valid e-mail address',
+  })
+  .nullish()
+  .transform((value) => (value ? value : null));
+
+export const phone = z
+  .string({ required_error: 'is required', invalid_type_error: 'must be text' })
+  .trim()
+  .regex(PHONE_PATTERN, PHONE_RULE);
+
+/** A second number for messaging; looser than the phone rule, since the app does not check it. */
+export const otherNumber = z
+  .string({ invalid_type_error: 'must be text' })
+  .trim()
+  .max(32, 'must be at most 32 characters')
+  .regex(/^[+\d\s().-]*$/, 'may hold only digits, blanks, "+", "-", "." and brackets')
+  .nullish()
+  .transform((value) => (value ? value : null));
+
+export const skills = z
+  .array(filled(100), { invalid_type_error: 'must be a list of texts' })
+  .max(30, 'must hold at most 30 entries')
+  .transform((list) => [...new Set(list)]);
+
+export const vettingAnswer = z.enum(VETTING_ANSWERS, {
+  errorMap: () => ({ message: `must be one of ${VETTING_ANSWERS.join(', ')}` }),
+});

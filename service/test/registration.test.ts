@@ -1,0 +1,182 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import argon2 from 'argon2';
+
+import { leaks, startService, type Harness } from './harness.ts';
+
+let h: Harness;
+
+before(async () => {
+  h = await startService();
+});
+
+after(async () => {
+  await h?.stop();
+});
+
+let serial = 0;
+
+/** The body the app's registration screen sends, with a fresh phone number and password. */
+function application(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  serial += 1;
+  const phoneNumber = `+23480100000${String(serial).padStart(2, '0')}`;
+  const password = `reg-password-${serial}-x`;
+  h.secrets.add(password);
+  return {
+    username: phoneNumber,
+    password,
+    title: 'Dr.',
+    firstName: 'Nkem',
+    middleName: '',
+    lastName: 'Obi',
+    email: null,
+    phoneNumber,
+    whatsappNumber: null,
+    birthVillage: 'Umuahia',
+    lgaStateOrigin: 'Aba North, Abia',
+    cityResidence: 'Houston',
+    stateResidence: 'Texas',
+    countryResidence: 'USA',
+    willInviteOthers: 'Yes',
+    believesInUnity: 'Maybe',
+    skills: ['Media and publicity', 'Prayer'],
+    deviceId: 'unknown',
+    ...overrides,
+  };
+}
+
+const register = (body: Record<string, unknown>) =>
+  h.request('POST', '/api/v1/auth/register', { body });
+
+describe('registration', () => {
+  it('creates a pending applicant and answers like a sign-in', async () => {
+    const body = application({
+      email: '  nkem.obi@example.org ',
+      username: '  nkem.obi@example.org ',
+      role: 'superadmin',
+      vettingStatus: 'approved',
+      membershipId: 'KV-000001',
+    });
+    const reply = await register(body);
+    assert.equal(reply.status, 200, reply.text);
+    const tokens = reply.body as Record<string, unknown> & { user: Record<string, unknown> };
+    assert.equal(tokens.token, tokens.accessToken);
+    assert.equal(typeof tokens.refreshToken, 'string');
+    assert.equal(tokens.role, 'applicant');
+    assert.match(String(tokens.user._id), /^[0-9a-f]{24}$/);
+    assert.equal(tokens.user.username, 'nkem.obi@example.org');
+    assert.equal(tokens.user.email, 'nkem.obi@example.org');
+    assert.equal(tokens.user.vettingStatus, 'pending');
+    assert.equal(tokens.user.membershipId, null);
+    assert.equal(tokens.user.birthVillage, 'Umuahia');
+    assert.equal(tokens.user.willInviteOthers, 'Yes');
+    assert.deepEqual(tokens.user.skills, ['Media and publicity', 'Prayer']);
+
+    const profile = await h.request('GET', '/api/v1/user/profile', {
+      token: String(tokens.accessToken),
+    });
+    assert.equal(profile.status, 200);
+    assert.equal(profile.body.role, 'applicant');
+    const again = await h.loginOk('nkem.obi@example.org', String(body.password), 'unknown');
+    assert.equal(again.role, 'applicant');
+  });
+
+  it('refuses each bad field with 400 and the field named', async () => {
+    const cases: [string, Record<string, unknown>][] = [
+      ['title', { title: '' }],
+      ['firstName', { firstName: '   ' }],
+      ['lastName', { lastName: undefined }],
+      ['phoneNumber', { phoneNumber: '+234 801 234 5678' }],
+      ['phoneNumber', { phoneNumber: '+1234567890123456' }],
+      ['phoneNumber', { phoneNumber: '08012345678' }],
+      ['email', { email: 'not-an-address' }],
+      ['whatsappNumber', { whatsappNumber: 'call me' }],
+      ['birthVillage', { birthVillage: '' }],
+      ['lgaStateOrigin', { lgaStateOrigin: ' ' }],
+      ['cityResidence', { cityResidence: 42 }],
+      ['stateResidence', { stateResidence: '' }],
+      ['countryResidence', { countryResidence: 'x'.repeat(201) }],
+      ['willInviteOthers', { willInviteOthers: 'Select option' }],
+      ['believesInUnity', { believesInUnity: undefined }],
+      ['skills', { skills: 'Prayer' }],
+      ['password', { password: '        ' }],
+      ['password', { password: 'short' }],
+      ['username', { username: 'two words' }],
+    ];
+    for (const [field, change] of cases) {
+      const reply = await register(application(change));
+      const label = `${field} ${JSON.stringify(change)}`;
+      assert.equal(reply.status, 400, label);
+      assert.equal((reply.body as { field?: string }).field?.split('.')[0], field, label);
+      assert.match(String(reply.body.error), new RegExp(`^${field}`), label);
+    }
+  });
+
+  it('accepts a phone of 7 digits and a skill list left out', async () => {
+    const reply = await register(
+      application({ phoneNumber: '+1234567', username: '+1234567', skills: undefined }),
+    );
+    assert.equal(reply.status, 200, reply.text);
+  });
+});
+
+describe('a user name or phone number already registered', () => {
+  it('answers 409 and keeps the attempt, with the password only as its Argon2id hash', async () => {
+    const first = application();
+    assert.equal((await register(first)).status, 200);
+
+    const sameName = application({ username: String(first.username).toLowerCase() });
+    const byName = await register(sameName);
+    assert.equal(byName.status, 409);
+    assert.match(String(byName.body.error), /user name is already registered/);
+
+    const samePhone = application({
+      phoneNumber: first.phoneNumber,
+      username: 'other@example.org',
+    });
+    const byPhone = await register(samePhone);
+    assert.equal(byPhone.status, 409);
+    assert.match(String(byPhone.body.error), /phone number is already registered/);
+    assert.equal(Object.keys(byPhone.body).join(), 'error');
+
+    const kept = await h.store().failedRegistrations.list(10);
+    const [phoneRow, nameRow] = kept;
+    assert.ok(phoneRow && nameRow);
+    assert.match(phoneRow.reason, /phone number/);
+    assert.match(nameRow.reason, /user name/);
+    assert.equal(phoneRow.username, 'other@example.org');
+    assert.equal(phoneRow.phoneNumber, first.phoneNumber);
+    assert.ok(!('password' in phoneRow.fields));
+    assert.equal(phoneRow.fields.birthVillage, 'Umuahia');
+    assert.ok(!JSON.stringify(kept).includes(String(samePhone.password)));
+    assert.match(phoneRow.passwordHash, /^\$argon2id\$/);
+    assert.ok(await argon2.verify(phoneRow.passwordHash, String(samePhone.password)));
+    assert.match(phoneRow.createdAt, /^\d{4}-\d\d-\d\dT/);
+  });
+});
+
+describe('registration rate limit', () => {
+  let limited: Harness;
+  before(async () => {
+    limited = await startService({ REGISTER_RATE_MAX: '2' });
+  });
+  after(async () => {
+    await limited?.stop();
+  });
+
+  it('answers 429 once an address has used up its attempts', async () => {
+    const statuses: number[] = [];
+    for (const n of [1, 2, 3]) {
+      const body = application({ username: `+44700000000${n}`, phoneNumber: `+44700000000${n}` });
+      statuses.push((await limited.request('POST', '/api/v1/auth/register', { body })).status);
+    }
+    assert.deepEqual(statuses, [200, 200, 429]);
+  });
+});
+
+describe('secrets', () => {
+  it('no reply body and no line of output carries a password, a hash or a token', () => {
+    assert.deepEqual(leaks(h), { replies: [], output: [] });
+  });
+});
