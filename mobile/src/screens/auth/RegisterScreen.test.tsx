@@ -158,7 +158,7 @@ describe('registering', () => {
       visibilityTime: 6500,
     });
     expect(initSocket).toHaveBeenCalled();
-    expect(nav.replace).toHaveBeenCalledWith('MainTabs');
+    expect(nav.replace).toHaveBeenCalledWith('MainTabs', { screen: 'Notifications' });
     expect(screen.getByTestId('register-firstName').props.value).toBe('');
     expect(screen.getAllByPlaceholderText('Your answer')).toHaveLength(2);
   });
@@ -182,7 +182,7 @@ describe('registering', () => {
     expect(await AsyncStorage.getItem('displayName')).toBeNull();
     expect(await AsyncStorage.getItem('role')).toBeNull();
     expect(JSON.parse(fakeSecureStore.values.get('securityQA') ?? '').username).toBe('');
-    expect(nav.replace).toHaveBeenCalledWith('MainTabs');
+    expect(nav.replace).toHaveBeenCalledWith('MainTabs', { screen: 'Notifications' });
   });
 
   it('shows only the first failure and sends nothing', async () => {

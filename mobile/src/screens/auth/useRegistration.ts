@@ -74,7 +74,9 @@ export function useRegistration(navigation: Nav) {
       if (registered && mounted.current) {
         setForm(emptyForm());
         setSlots(emptySlots());
-        navigation.replace(ROUTES.MAIN_TABS);
+        // Naming the tab takes the new member straight to the tabs; the wrapper's stack would
+        // otherwise open on its login screen, whose stored-session greeting hides this success.
+        navigation.replace(ROUTES.MAIN_TABS, { screen: ROUTES.NOTIFICATIONS });
       }
     } finally {
       inFlight.current = false;
