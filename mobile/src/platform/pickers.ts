@@ -31,17 +31,14 @@ export async function pickImageFromLibrary(): Promise<PickedFile | null> {
   return firstImage(
     await ImagePicker.launchImageLibraryAsync({
       mediaTypes: ['images'],
-      quality: 0.8,
-      allowsEditing: true,
-      aspect: [1, 1],
+      quality: 1,
+      allowsEditing: false,
     }),
   );
 }
 
 export async function takePhoto(): Promise<PickedFile | null> {
-  return firstImage(
-    await ImagePicker.launchCameraAsync({ quality: 0.8, allowsEditing: true, aspect: [1, 1] }),
-  );
+  return firstImage(await ImagePicker.launchCameraAsync({ quality: 1, allowsEditing: false }));
 }
 
 export async function pickDocument(types: string[] = ['*/*']): Promise<PickedFile | null> {
