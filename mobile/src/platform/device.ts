@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import * as Application from 'expo-application';
 import { Platform } from 'react-native';
 
 export const platformOS: string = Platform.OS;
@@ -7,4 +8,10 @@ export const isWeb: boolean = Platform.OS === 'web';
 /** expo-application reports no version in a browser, so the app config is the source. */
 export function appVersion(): string {
   return Constants.expoConfig?.version ?? '1.0.0';
+}
+
+/** The Android ID; other platforms give none, and registration then sends "unknown". */
+export async function platformDeviceId(): Promise<string | null> {
+  if (Platform.OS !== 'android') return null;
+  return Application.getAndroidId() || null;
 }

@@ -1,3 +1,4 @@
+import { platformDeviceId } from '../../platform/device';
 import { secureStore } from '../../platform/secureStore';
 import { showToast } from '../../platform/toast';
 import { register } from '../../services/api';
@@ -92,7 +93,7 @@ async function storeExtras(
 export async function sendRegistration(
   form: RegistrationForm,
   slots: QuestionSlot[],
-  deviceIdReader?: DeviceIdReader,
+  deviceIdReader: DeviceIdReader = platformDeviceId,
 ): Promise<boolean> {
   try {
     const body = registrationBody(form, await readDeviceId(deviceIdReader));
