@@ -18,3 +18,22 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await pass.pressSequentially(password);
   await page.getByText('Login / Banye', { exact: true }).click();
 }
+
+/** The tabs a signed-in account lands on: the Notifications tab's screen or its button. */
+export const notificationsTab = (page: Page): Locator =>
+  tabPlaceholder(page, 'Notifications').or(tabButton(page, 'Notifications')).first();
+
+// What a sign-out removes; the device id, the names and the secure store (whose key lives in
+// IndexedDB) stay, as they do on a phone.
+const SESSION_KEYS = ['accessToken', 'refreshToken', 'role', 'userId', 'user'];
+
+/** Ends the session on this page the way a local sign-out does, then reloads. */
+export async function dropSession(page: Page): Promise<void> {
+  await page.evaluate((keys) => keys.forEach((key) => localStorage.removeItem(key)), SESSION_KEYS);
+  await page.reload();
+  await loginTitle(page).waitFor();
+}
+
+/** data-testid of the element holding the keyboard focus, or null. */
+export const focusedTestId = (page: Page): Promise<string | null> =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);

@@ -1,0 +1,164 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { alertDialog, dropSession, loginTitle, notificationsTab, signIn } from '../src/app.ts';
+import { openPage, withScreenshots } from '../src/browser.ts';
+import { setUp, tearDown, type Stack } from '../src/harness.ts';
+import { NEWCOMER, QUESTIONS, fillForm, openRegistration } from '../src/registrationForm.ts';
+
+// A valid 1x1 PNG.
+const PNG_1X1 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkaPhfDwAFBgIApe0wNQAAAABJRU5ErkJggg==';
+
+describe('registration', { timeout: 240_000 }, () => {
+  let stack: Stack | undefined;
+  // The newcomer's browser, kept across the tests that follow the registration.
+  let newcomer: { context: BrowserContext; page: Page; errors: string[] } | undefined;
+  before(async () => {
+    stack = await setUp();
+  });
+  after(async () => {
+    await newcomer?.context.close();
+    await tearDown(stack);
+  });
+
+  const newcomerPage = (): Page => {
+    assert.ok(newcomer, 'the registration test did not run');
+    return newcomer.page;
+  };
+
+  test('a newcomer fills the form with keyboard and pickers and lands on the tabs', async () => {
+    newcomer = await openPage(stack!.browser);
+    const { page, errors } = newcomer;
+    await withScreenshots(
+      'register',
+      () => [page],
+      async () => {
+        await openRegistration(page, stack!.url);
+        await fillForm(page);
+
+        const sent = page.waitForRequest((r) => r.url().endsWith('/auth/register'));
+        await page.getByTestId('register-submit').click();
+        const body = (await sent).postDataJSON() as Record<string, unknown>;
+        assert.equal(body.username, NEWCOMER.email);
+        assert.equal(body.deviceId, 'unknown');
+        assert.deepEqual(body.skills, ['Media & Publicity', 'Technology & IT']);
+        assert.equal(body.title, 'Dr.');
+        await notificationsTab(page).waitFor();
+
+        const stored = await page.evaluate(() => localStorage.getItem('local_notifications'));
+        const list = JSON.parse(stored ?? '[]') as { title?: string; message?: string }[];
+        const welcome = list.at(-1);
+        assert.equal(welcome?.title, 'Welcome to Kelvara');
+        assert.match(welcome?.message ?? '', /^Congratulations Ngozi!/);
+        // The recovery record holds the password; what localStorage keeps of it is sealed.
+        const everything = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+        assert.ok(everything.includes('kv_secure:securityQA'), 'no recovery record stored');
+        assert.ok(!everything.includes(NEWCOMER.password), 'the password is readable in storage');
+        assert.deepEqual(errors, []);
+      },
+    );
+  });
+
+  test('recovery asks the chosen questions and shows the user name and password', async () => {
+    const page = newcomerPage();
+    await withScreenshots(
+      'recovery',
+      () => [page],
+      async () => {
+        await dropSession(page);
+        await page.getByText('Forgot Username or Password?', { exact: false }).click();
+        const panel = page.getByTestId('recovery-panel');
+        for (const q of QUESTIONS) await panel.getByText(q.text, { exact: true }).waitFor();
+
+        const answer = async (i: number, text: string): Promise<void> => {
+          const field = panel.getByTestId(`recovery-answer-${i}`);
+          await field.click();
+          await field.press('ControlOrMeta+a');
+          await field.press('Backspace');
+          await field.pressSequentially(text);
+        };
+        await answer(0, QUESTIONS[0].answer);
+        await answer(1, 'Nne Ojoo');
+        await answer(2, QUESTIONS[2].answer);
+        await panel.getByText('Verify Answers', { exact: true }).click();
+        await page.getByText('Incorrect answers - Aziza ezighi ezi', { exact: true }).waitFor();
+        assert.equal(await alertDialog(page).count(), 0);
+
+        const shuffled = (text: string): string =>
+          `  ${[...text].map((c, i) => (i % 2 ? c.toLowerCase() : c.toUpperCase())).join('')} `;
+        for (const [i, q] of QUESTIONS.entries()) await answer(i, shuffled(q.answer));
+        await panel.getByText('Verify Answers', { exact: true }).click();
+        const dialog = alertDialog(page);
+        await dialog.getByText('Verification Success', { exact: false }).waitFor();
+        const shown = (await dialog.textContent()) ?? '';
+        assert.ok(shown.includes(`Your username is: ${NEWCOMER.email}`), shown);
+        assert.ok(shown.includes(`Your password is: ${NEWCOMER.password}`), shown);
+        await dialog.getByText('Close / Mechie', { exact: true }).click();
+        await panel.waitFor({ state: 'hidden' });
+      },
+    );
+  });
+
+  test('the new member signs in again with the chosen password', async () => {
+    const page = newcomerPage();
+    await withScreenshots(
+      'sign-in-again',
+      () => [page],
+      async () => {
+        await dropSession(page);
+        await signIn(page, NEWCOMER.email, NEWCOMER.password);
+        // Registration sends the platform's device id ("unknown" in a browser), sign-in this
+        // installation's own, so the service may take the registration's session for another
+        // device and ask first; going on from that question must sign the member in.
+        const conflict = alertDialog(page).getByText('Device Conflict', { exact: true });
+        await notificationsTab(page).or(conflict).first().waitFor();
+        if (await conflict.isVisible()) {
+          console.log('[e2e] sign-in after registering asked about another device');
+          await alertDialog(page).getByText('Continue', { exact: true }).click();
+        }
+        await notificationsTab(page).waitFor();
+        assert.equal(await loginTitle(page).count(), 0);
+      },
+    );
+  });
+
+  test('the photo control takes a picture from the file chooser and shows it', async () => {
+    const { page, context } = await openPage(stack!.browser);
+    const dir = mkdtempSync(path.join(tmpdir(), 'kelvara-photo-'));
+    const file = path.join(dir, 'face.png');
+    writeFileSync(file, Buffer.from(PNG_1X1, 'base64'));
+    try {
+      await withScreenshots(
+        'photo',
+        () => [page],
+        async () => {
+          await openRegistration(page, stack!.url);
+          await page.getByTestId('image-uploader-image-empty').waitFor();
+          await page.getByTestId('image-uploader-touch').click();
+          await page.getByTestId('image-uploader-panel').waitFor();
+          const chooser = page.waitForEvent('filechooser');
+          await page.getByTestId('image-uploader-camera').click();
+          await (await chooser).setFiles(file);
+          await page.getByTestId('image-uploader-preview').waitFor();
+          await page.getByTestId('image-uploader-use').click();
+          await page.getByTestId('image-uploader-panel').waitFor({ state: 'hidden' });
+
+          const image = page.getByTestId('image-uploader-image');
+          await image.waitFor();
+          const src = await image.locator('img').getAttribute('src');
+          assert.match(src ?? '', /^(data:image\/png|blob:)/);
+          assert.equal(await page.getByTestId('image-uploader-image-empty').count(), 0);
+        },
+      );
+    } finally {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
