@@ -60,8 +60,9 @@ function deliver(message: SocketMessage): void {
 
 function isExpired(token: string): boolean {
   try {
-    const { exp } = jwtDecode<{ exp?: number }>(token);
-    return typeof exp === 'number' && exp * 1000 < Date.now();
+    // A payload without "exp" never expires here; the service still has the last word.
+    const { exp } = jwtDecode<{ exp?: unknown }>(token);
+    return Number(exp) * 1000 < Date.now();
   } catch {
     return true;
   }
