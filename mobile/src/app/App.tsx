@@ -36,6 +36,7 @@ export default function App() {
   return (
     <SafeAreaProvider>
       <GlobalAppProvider>
+        {/* No component kit here reads a theme, so no theme provider wraps the tree. */}
         <KeyboardAvoidingView
           style={styles.fill}
           behavior={platformOS === 'ios' ? 'padding' : undefined}

@@ -29,12 +29,14 @@ export function MainTabsWrapper({ navigation, route }: NativeStackScreenProps<Pa
 
   useEffect(() => {
     let alive = true;
-    void checkTabsSession().finally(() => {
+    void checkTabsSession().then((passed) => {
+      if (!alive) return;
       // The inner stack does not declare the tabs, so a tab named in `screen` is handed on to
-      // the tab navigator before the stack mounts and reads it.
-      const forwarded = forwardTabParams(route.params);
+      // the tab navigator before the stack mounts and reads it. Only for a live session: after a
+      // failed check the stack must open on its login route, not on the tabs.
+      const forwarded = passed ? forwardTabParams(route.params) : null;
       if (forwarded) navigation.setParams(forwarded);
-      if (alive) setCheckingSession(false);
+      setCheckingSession(false);
     });
     return () => {
       alive = false;

@@ -44,7 +44,7 @@ function useTabSwitch(screen: string | undefined) {
     if (!focused || !screen) return undefined;
     const timer = setTimeout(() => {
       if (navigationRef.isReady()) navigationRef.navigate(screen as never);
-      else console.warn('[Tabs] Navigation not ready for tab switch');
+      else console.warn('[TABS] Navigation not ready for tab switch');
     }, TAB_SWITCH_DELAY_MS);
     return () => clearTimeout(timer);
   }, [focused, screen]);
@@ -55,7 +55,9 @@ export function TabScreens({ route }: NativeStackScreenProps<ParamListBase>) {
   const [role, setRole] = useState('');
   const insets = useSafeAreaInsets();
   const params = (route.params ?? {}) as TabParams;
-  useTabSwitch(params.screen);
+  // Counted from the moment the tabs are drawn: a switch fired while the role is still loading
+  // would find no tab navigator to take it.
+  useTabSwitch(role ? params.screen : undefined);
 
   useEffect(() => {
     let alive = true;

@@ -45,11 +45,11 @@ export async function checkTabsSession(): Promise<boolean> {
     await clearAuthData();
     if (!resetToLoginRoute()) {
       await new Promise((resolve) => setTimeout(resolve, LOGIN_REDIRECT_RETRY_MS));
-      if (!resetToLoginRoute()) console.error('[MainTabs] Navigation not ready; cannot show login');
+      if (!resetToLoginRoute()) console.error('[TABS] Navigation not ready; cannot show login');
     }
     return false;
   } catch (error) {
-    console.warn('[MainTabs] Session check failed:', error);
+    console.warn('[TABS] Session check failed:', error);
     await clearAuthData();
     resetToLoginRoute();
     return false;

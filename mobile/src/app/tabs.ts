@@ -32,7 +32,7 @@ export async function resolveEffectiveRole(userRole: string): Promise<string> {
     const stored = await storage.getItem('role');
     return stored ? stored.toLowerCase() : 'guest';
   } catch (error) {
-    console.warn('[Tabs] Role lookup failed, using guest:', error);
+    console.warn('[TABS] Role lookup failed, using guest:', error);
     return 'guest';
   }
 }
