@@ -137,6 +137,23 @@ describe('second-device conflict', () => {
     expect(await AsyncStorage.getItem('local_notifications')).toBeNull();
   });
 
+  it('falls back to its own texts when the conflict reply has no message', async () => {
+    loginMock.mockResolvedValueOnce({ conflict: true });
+    renderScreen();
+    await typeAndSubmit('alice', 'pw');
+    expect(fakeToast.last()?.text).toBe(
+      "This account is already active on another device.\n\nAkantu a ejirila banye n' ngwaoru ozo.",
+    );
+    expect(fakeAlert.last()).toMatchObject({
+      message:
+        'This account is active on another device. Do you want to log out the other device and continue here?',
+      buttons: [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Continue', onPress: expect.any(Function) },
+      ],
+    });
+  });
+
   it.each([
     [
       'refused',
@@ -201,6 +218,7 @@ describe('recovery', () => {
     [null, 'Recovery Setup Missing / Enweghi Nhazi Mgbake'],
     ['not json', 'Recovery Error'],
     [JSON.stringify({ username: 'alice' }), 'Recovery Error'],
+    [JSON.stringify({ username: 'alice', password: 'pw-1', questions: [] }), 'Recovery Error'],
   ])('explains a stored record of %p', async (stored, title) => {
     if (stored) fakeSecureStore.values.set('securityQA', stored);
     renderScreen();

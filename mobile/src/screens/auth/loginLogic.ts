@@ -73,7 +73,7 @@ export function conflictInfoToast(reply: LoginReply): ToastSpec {
     title: 'Device Already Logged In - Akurungwa ozo ejirila banye',
     text:
       reply.message ||
-      'This account is already active on another device.\n\nAkantu a ejirila banye n’ ngwaoru ozo.',
+      "This account is already active on another device.\n\nAkantu a ejirila banye n' ngwaoru ozo.",
   };
 }
 

@@ -25,7 +25,8 @@ export type RecoveryLoad =
 export function parseRecord(raw: string): RecoveryRecord | null {
   try {
     const parsed = JSON.parse(raw) as Partial<RecoveryRecord> | null;
-    if (!parsed || !Array.isArray(parsed.questions)) return null;
+    // A record with no questions would hand out the credentials for no answer at all.
+    if (!parsed || !Array.isArray(parsed.questions) || parsed.questions.length === 0) return null;
     return parsed as RecoveryRecord;
   } catch {
     return null;
