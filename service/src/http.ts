@@ -25,6 +25,23 @@ export function parseInput<S extends ZodTypeAny>(schema: S, value: unknown): z.i
   throw new HttpError(400, `${field}: ${issue?.message ?? 'invalid'}`, field);
 }
 
+/**
+ * The app marks every request as JSON, also a DELETE or POST that carries nothing; an empty
+ * body then means "no fields" rather than a malformed request.
+ */
+export function acceptEmptyJson(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const raw = typeof body === 'string' ? body : body.toString('utf8');
+    if (raw.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, raw, done);
+  });
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;

@@ -4,7 +4,7 @@ import type { Server as SocketServer } from 'socket.io';
 
 import { accountRoutes } from './accounts/routes.ts';
 import { createAccountService, type AccountService } from './accounts/service.ts';
-import { installErrorHandling } from './http.ts';
+import { acceptEmptyJson, installErrorHandling } from './http.ts';
 import { profileRoutes } from './profile/routes.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { createConnectionRegistry, type ConnectionRegistry } from './realtime/registry.ts';
@@ -42,6 +42,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   const files = createUploadFiles(db, settings.dataDir);
 
   installErrorHandling(app);
+  acceptEmptyJson(app);
   await app.register(rateLimit, { global: false });
 
   await app.register(

@@ -183,8 +183,10 @@ describe('the member record', () => {
   it('deletes the picture: the record is cleared and the file is gone', async () => {
     const url = String((await upload()).body.url);
     assert.equal((await save({ profilePic: url })).status, 200);
+    // The app marks even a request without a body as JSON.
     const reply = await h.request('DELETE', '/api/v1/user/profile-pic', {
       token: member.accessToken,
+      headers: { 'content-type': 'application/json' },
     });
     assert.equal(reply.status, 200);
     assert.equal((await profile()).profilePic, '');
