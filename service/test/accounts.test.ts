@@ -67,10 +67,25 @@ describe('sign-in', () => {
   });
 
   it('refuses bad input with the field at fault', async () => {
-    const reply = await call('POST', '/api/v1/auth/login', { body: { username: 'bert' } });
-    assert.equal(reply.status, 400);
-    assert.equal((reply.body as { field: string }).field, 'password');
-    assert.match(String(reply.body.error), /password/);
+    const cases: [string, Record<string, unknown>, RegExp][] = [
+      ['password', { username: 'bert' }, /^password: is required$/],
+      ['username', { username: '   ', password: 'bert-password-1' }, /^username: is required$/],
+      ['forceLogin', { username: 'bert', password: 'x', forceLogin: 'yes' }, /^forceLogin: /],
+    ];
+    for (const [field, body, error] of cases) {
+      const reply = await call('POST', '/api/v1/auth/login', { body });
+      assert.equal(reply.status, 400, field);
+      assert.equal((reply.body as { field: string }).field, field);
+      assert.match(String(reply.body.error), error);
+    }
+    for (const raw of ['', '{"username":']) {
+      const reply = await call('POST', '/api/v1/auth/login', {
+        headers: { 'content-type': 'application/json' },
+        rawBody: raw,
+      });
+      assert.equal(reply.status, 400, JSON.stringify(raw));
+      assert.equal(typeof reply.body.error, 'string');
+    }
   });
 
   it('refuses suspended, blocked and removed accounts with the reason, also at refresh', async () => {

@@ -43,7 +43,13 @@ export interface Harness {
   request<T = Record<string, unknown>>(
     method: string,
     urlPath: string,
-    options?: { body?: unknown; token?: string; headers?: Record<string, string> },
+    options?: {
+      body?: unknown;
+      /** Sent as it is, for bodies that are not JSON or are empty. */
+      rawBody?: string;
+      token?: string;
+      headers?: Record<string, string>;
+    },
   ): Promise<Reply<T>>;
   login(username: string, password: string, deviceId: string, forceLogin?: boolean): Promise<Reply>;
   loginOk(username: string, password: string, deviceId: string): Promise<LoginTokens>;
@@ -120,7 +126,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ha
       const response = await fetch(baseUrl + urlPath, {
         method,
         headers,
-        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        body: options.body === undefined ? options.rawBody : JSON.stringify(options.body),
       });
       const text = await response.text();
       replies.push(text);

@@ -5,6 +5,7 @@ import { parseInput } from '../http.ts';
 import { rankOf } from '../roles.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/types.ts';
+import { filled, optionalText } from './fields.ts';
 import { createGuard, signedIn } from './guard.ts';
 import { attemptLimit } from './limits.ts';
 import { toPublicUser } from './publicUser.ts';
@@ -12,10 +13,13 @@ import { createRegistration, registrationBody } from './registration.ts';
 import { CONFLICT_MESSAGE, NO_DEVICE, type AccountService } from './service.ts';
 
 const loginBody = z.object({
-  username: z.string().trim().min(1).max(200),
-  password: z.string().min(1).max(1024),
-  deviceId: z.string().trim().max(200).optional(),
-  forceLogin: z.boolean().optional(),
+  username: filled(200),
+  password: z
+    .string({ required_error: 'is required', invalid_type_error: 'must be text' })
+    .min(1, 'is required')
+    .max(1024, 'must be at most 1024 characters'),
+  deviceId: optionalText(200),
+  forceLogin: z.boolean({ invalid_type_error: 'must be true or false' }).optional(),
 });
 
 const refreshBody = z.object({ refreshToken: z.string().min(1).max(512) });
