@@ -58,11 +58,25 @@ function loadOrCreateSecret(dataDir: string): string {
   return secret;
 }
 
+function isInside(child: string, parent: string): boolean {
+  const relative = path.relative(parent, child);
+  return relative === '' || (relative.split(path.sep)[0] !== '..' && !path.isAbsolute(relative));
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   // npm runs workspace scripts inside service/; relative folders mean where npm was called, so
   // `npm run user:add` at the root reaches the same database as `npm start` there.
   const base = text(env, 'INIT_CWD') ?? process.cwd();
   const dataDir = path.resolve(base, text(env, 'DATA_DIR') ?? './data');
+  const webDir = path.resolve(
+    base,
+    text(env, 'WEB_DIR') ?? path.join(packageDir, '../mobile/dist'),
+  );
+  // Everything under the web folder is served to anyone, and the data folder holds the
+  // database and the signing key.
+  if (isInside(dataDir, webDir)) {
+    throw new Error(`DATA_DIR (${dataDir}) must not lie inside WEB_DIR (${webDir})`);
+  }
   mkdirSync(dataDir, { recursive: true });
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -77,7 +91,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appLatestVersion: text(env, 'APP_LATEST_VERSION'),
     appMinVersion: text(env, 'APP_MIN_VERSION'),
     appDownloadUrl: text(env, 'APP_DOWNLOAD_URL'),
-    webDir: path.resolve(base, text(env, 'WEB_DIR') ?? path.join(packageDir, '../mobile/dist')),
+    webDir,
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     loginRateMax: integer(env, 'LOGIN_RATE_MAX', 10, 1),
