@@ -113,15 +113,9 @@ describe('registration', { timeout: 240_000 }, () => {
       async () => {
         await dropSession(page);
         await signIn(page, NEWCOMER.email, NEWCOMER.password);
-        // Registration sends the platform's device id ("unknown" in a browser), sign-in this
-        // installation's own, so the service may take the registration's session for another
-        // device and ask first; going on from that question must sign the member in.
-        const conflict = alertDialog(page).getByText('Device Conflict', { exact: true });
-        await notificationsTab(page).or(conflict).first().waitFor();
-        if (await conflict.isVisible()) {
-          console.log('[e2e] sign-in after registering asked about another device');
-          await alertDialog(page).getByText('Continue', { exact: true }).click();
-        }
+        // The session registration opened is on this same browser: no device question.
+        await notificationsTab(page).waitFor();
+        assert.equal(await alertDialog(page).count(), 0);
         await notificationsTab(page).waitFor();
         assert.equal(await loginTitle(page).count(), 0);
       },

@@ -78,8 +78,18 @@ describe('registration', () => {
     });
     assert.equal(profile.status, 200);
     assert.equal(profile.body.role, 'applicant');
-    const again = await h.loginOk('nkem.obi@example.org', String(body.password), 'unknown');
+    // The app signs in with its own device identifier, never the one registration carries: the
+    // session registration opened must not count as another device, and gives way to the new one.
+    const again = await h.loginOk(
+      'nkem.obi@example.org',
+      String(body.password),
+      'KV_Device_r3g1st3r',
+    );
     assert.equal(again.role, 'applicant');
+    const stale = await h.request('POST', '/api/v1/auth/refresh', {
+      body: { refreshToken: tokens.refreshToken },
+    });
+    assert.equal(stale.status, 401, stale.text);
   });
 
   it('refuses each bad field with 400 and the field named', async () => {

@@ -14,7 +14,7 @@ import {
   vettingAnswer,
 } from './fields.ts';
 import { hashPassword } from './passwords.ts';
-import { NO_DEVICE, type AccountService, type SessionTokens } from './service.ts';
+import { REGISTRATION_DEVICE, type AccountService, type SessionTokens } from './service.ts';
 
 const log = taggedLog('registration');
 
@@ -120,7 +120,7 @@ export function createRegistration(store: Store, accounts: AccountService) {
       throw error;
     }
     log.info('applicant registered', { userId: user.id });
-    const tokens = await accounts.openSession(user, input.deviceId || NO_DEVICE);
+    const tokens = await accounts.openSession(user, REGISTRATION_DEVICE);
     return { ok: true, tokens };
   };
 }

@@ -18,6 +18,13 @@ export const INVALID_CREDENTIALS = 'Invalid username or password.';
 export const CONFLICT_MESSAGE = 'This account is signed in on another device.';
 /** Sign-ins that name no device share one slot, so they still replace each other. */
 export const NO_DEVICE = 'unspecified-device';
+/**
+ * The device of a session opened by registration. The identifier a registration carries is the
+ * platform's (or "unknown"), not the one the app signs in with, so it cannot show that a later
+ * sign-in comes from another device.
+ */
+export const REGISTRATION_DEVICE = 'registration';
+const UNIDENTIFIED_DEVICES = new Set([NO_DEVICE, REGISTRATION_DEVICE]);
 
 export interface Refusal {
   ok: false;
@@ -129,8 +136,9 @@ export function createAccountService(
         return refuse(403, why);
       }
       const live = await store.sessions.listLive(user.id, now);
-      const sameDevice = live.filter((s) => s.deviceId === deviceId);
-      const otherDevices = live.filter((s) => s.deviceId !== deviceId);
+      const isSameDevice = (d: string) => d === deviceId || UNIDENTIFIED_DEVICES.has(d);
+      const sameDevice = live.filter((s) => isSameDevice(s.deviceId));
+      const otherDevices = live.filter((s) => !isSameDevice(s.deviceId));
       if (otherDevices.length > 0 && !forceLogin) {
         log.info('sign-in held: account is live on another device', { userId: user.id });
         return { ok: true, conflict: true };
