@@ -119,6 +119,14 @@ describe('login', () => {
       expect(await AsyncStorage.getItem('accessToken')).toBe('a.b.c');
     });
   });
+
+  it('leaves a reply marked only by `conflict` to the caller, with no prompt of its own', async () => {
+    const marked = { conflict: true, message: 'in use' };
+    fetchMock.mockResolvedValue(reply(409, marked));
+    await expect(runLogin('alice', 'pw')).resolves.toEqual(marked);
+    expect(fakeToast.shown).toEqual([]);
+    expect(fakeAlert.last()).toBeUndefined();
+  });
 });
 
 describe('logout', () => {

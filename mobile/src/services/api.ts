@@ -35,7 +35,7 @@ const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value ? value : undefined;
 
 export function isLoginConflict(reply: LoginReply | null | undefined): boolean {
-  return !!reply && (reply.status === 'conflict' || !!reply.deviceInUse || reply.conflict === true);
+  return !!reply && (reply.status === 'conflict' || !!reply.deviceInUse);
 }
 
 function promptForConflict(username: string, password: string): void {

@@ -107,9 +107,16 @@ describe('request building', () => {
     });
   });
 
-  it('leaves out the bearer when no token is stored', async () => {
-    await apiFetch('/health');
-    expect(sentHeaders(0)).toEqual({ 'Content-Type': 'application/json' });
+  it.each([
+    ['no header of its own', undefined, { 'Content-Type': 'application/json' }],
+    [
+      "the caller's own bearer",
+      { Authorization: 'Bearer own' },
+      { 'Content-Type': 'application/json', Authorization: 'Bearer own' },
+    ],
+  ])('without a stored token sends %s', async (_label, headers, expected) => {
+    await apiFetch('/health', { headers });
+    expect(sentHeaders(0)).toEqual(expected);
   });
 
   it('lets caller headers replace the content type but never the stored bearer', async () => {

@@ -45,7 +45,7 @@ export async function fetchWithRetry(
   }
 }
 
-/** "/api/v1/x", "/x" and "x" all name the same route "/x". */
+/** "/api/v1/x", "/x", "x" (and "api/v1/x", rather than a doubled prefix) all name the route "/x". */
 function routeOf(path: string): string {
   const withSlash = path.startsWith('/') ? path : `/${path}`;
   return withSlash.startsWith('/api/v1/') ? withSlash.slice('/api/v1'.length) : withSlash;
@@ -86,9 +86,10 @@ function buildHeaders(options: RequestInit): HeaderRecord {
   return headers;
 }
 
+/** The stored token wins over a caller's own; without one, the caller's header is sent as given. */
 function withBearer(headers: HeaderRecord, token: string | null): HeaderRecord {
   const copy = { ...headers };
-  setHeader(copy, 'Authorization', token ? `Bearer ${token}` : null);
+  if (token) setHeader(copy, 'Authorization', `Bearer ${token}`);
   return copy;
 }
 
@@ -184,7 +185,9 @@ export async function apiFetch<T = unknown>(
     await takeRenewedToken(res, token);
 
     if (isRefusal(res.status)) {
-      // a credential error is the caller's to show; refreshing cannot fix it
+      // A credential error is the caller's to show: refreshing cannot fix it, and re-sending the
+      // password or clearing a stored session over a mistyped one would be wrong. So every
+      // spelling of these paths counts, and the skip-refresh flag does not change it.
       if (isCredentialRoute(path)) return (await res.json()) as T;
       if (!skipRefresh) {
         const fresh = await refreshAccessToken();
