@@ -162,6 +162,7 @@ export async function resetToLogin(): Promise<void> {
       return;
     }
     console.warn('[RootNavigation] Not ready for reset to login, retrying');
+    // one pending timer serves every waiting caller: they all want the same single reset
     if (resetTimer) return;
     resetTimer = setInterval(() => {
       if (!navigationRef.isReady()) return;

@@ -230,7 +230,8 @@ export async function requestTokenRefresh(refreshToken: string): Promise<Refresh
     try {
       const parsed: unknown = await res.json();
       if (parsed && typeof parsed === 'object') body = parsed as RefreshBody;
-    } catch {
+    } catch (e) {
+      console.warn('[AUTH] Refresh reply is not JSON:', e instanceof Error ? e.message : e);
       body = null;
     }
     return { ok: res.ok, status: res.status, body };
