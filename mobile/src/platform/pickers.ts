@@ -33,6 +33,9 @@ export async function pickImageFromLibrary(): Promise<PickedFile | null> {
       mediaTypes: ['images'],
       quality: 1,
       allowsEditing: false,
+      // iOS would otherwise hand over HEIC originals, which the service does not take.
+      preferredAssetRepresentationMode:
+        ImagePicker.UIImagePickerPreferredAssetRepresentationMode.Compatible,
     }),
   );
 }
