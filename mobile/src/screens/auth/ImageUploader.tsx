@@ -3,6 +3,7 @@ import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View } fr
 
 import { displayUri } from './uploader';
 import { useImageUploader, type ImageUploaderOptions } from './useImageUploader';
+import { modalBackdrop } from '../../theme/formStyles';
 
 export interface ImageUploaderProps extends ImageUploaderOptions {
   label?: string;
@@ -150,13 +151,7 @@ const styles = StyleSheet.create({
   },
   outlinedText: { color: '#2E7D32', fontWeight: '600' },
   delete: { color: '#D32F2F', fontWeight: '600' },
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.45)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
+  backdrop: modalBackdrop,
   panel: {
     width: '100%',
     maxWidth: 380,

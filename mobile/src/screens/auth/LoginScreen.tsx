@@ -20,6 +20,7 @@ import { Logo } from './Logo';
 import { RecoveryPanel } from './RecoveryPanel';
 import { useLoginFlow } from './useLoginFlow';
 import { useRecovery } from './useRecovery';
+import { formInput, formScreen, passwordField, primaryButton } from '../../theme/formStyles';
 
 export function LoginScreen({ navigation }: NativeStackScreenProps<ParamListBase>) {
   const flow = useLoginFlow(navigation);
@@ -124,33 +125,12 @@ export function LoginScreen({ navigation }: NativeStackScreenProps<ParamListBase
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#fff' },
-  content: { flexGrow: 1 },
-  inner: { flex: 1, alignItems: 'center', padding: 24, gap: 12 },
+  ...formScreen,
   title: { fontWeight: 'bold', color: '#1B5E20', marginVertical: 8 },
-  input: {
-    width: '100%',
-    maxWidth: 420,
-    borderWidth: 1,
-    borderColor: '#2E7D32',
-    borderRadius: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 16,
-    color: '#222',
-  },
-  passwordRow: { width: '100%', maxWidth: 420, flexDirection: 'row', alignItems: 'center' },
-  passwordInput: { flex: 1, paddingRight: 64 },
-  toggle: { position: 'absolute', right: 12, padding: 4 },
+  input: formInput,
+  ...passwordField,
   toggleText: { color: '#2563EB', fontWeight: '600' },
-  button: {
-    width: '100%',
-    maxWidth: 420,
-    backgroundColor: '#2E7D32',
-    borderRadius: 8,
-    paddingVertical: 14,
-    alignItems: 'center',
-  },
+  button: primaryButton,
   buttonBusy: { backgroundColor: '#9E9E9E' },
   buttonText: { color: '#fff', fontWeight: 'bold' },
   forgot: { color: '#D32F2F', textAlign: 'center' },

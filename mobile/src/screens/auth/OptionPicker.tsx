@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { modalBackdrop } from '../../theme/formStyles';
 
 export interface PickerOption {
   label: string;
@@ -96,13 +97,7 @@ const styles = StyleSheet.create({
   },
   fieldText: { flex: 1, fontSize: 16, color: '#222' },
   caret: { fontSize: 16, color: '#2E7D32', marginLeft: 8 },
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.45)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
+  backdrop: modalBackdrop,
   card: {
     width: '100%',
     maxWidth: 420,

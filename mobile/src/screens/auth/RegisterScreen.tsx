@@ -32,6 +32,7 @@ import {
 } from './registrationOptions';
 import { SecurityQuestionFields } from './SecurityQuestionFields';
 import { useRegistration } from './useRegistration';
+import { formInput, formScreen, passwordField, primaryButton } from '../../theme/formStyles';
 
 const TITLE_OPTIONS = optionsOf({ label: 'Select title', value: '' }, TITLES);
 const VETTING = optionsOf({ label: NO_OPTION, value: NO_OPTION }, VETTING_OPTIONS.slice(1));
@@ -187,22 +188,10 @@ export function RegisterScreen({ navigation }: NativeStackScreenProps<ParamListB
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#fff' },
-  content: { flexGrow: 1 },
-  inner: { flex: 1, alignItems: 'center', padding: 24, gap: 12 },
+  ...formScreen,
   title: { fontSize: 24, fontWeight: 'bold', color: '#1B5E20', marginVertical: 8 },
   label: { alignSelf: 'stretch', fontSize: 15, fontWeight: '600', color: '#222' },
-  input: {
-    width: '100%',
-    maxWidth: 420,
-    borderWidth: 1,
-    borderColor: '#2E7D32',
-    borderRadius: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 16,
-    color: '#222',
-  },
+  input: formInput,
   skill: {
     width: '100%',
     maxWidth: 420,
@@ -214,17 +203,8 @@ const styles = StyleSheet.create({
   },
   skillSelected: { backgroundColor: '#d4edda', borderColor: '#2E7D32' },
   skillText: { fontSize: 15, color: '#222' },
-  passwordRow: { width: '100%', maxWidth: 420, flexDirection: 'row', alignItems: 'center' },
-  passwordInput: { flex: 1, paddingRight: 64 },
-  toggle: { position: 'absolute', right: 12, padding: 4 },
-  button: {
-    width: '100%',
-    maxWidth: 420,
-    backgroundColor: '#2E7D32',
-    borderRadius: 8,
-    paddingVertical: 14,
-    alignItems: 'center',
-  },
+  ...passwordField,
+  button: primaryButton,
   buttonBusy: { backgroundColor: '#9E9E9E' },
   buttonText: { color: '#fff', fontWeight: 'bold', fontSize: 17 },
   link: { color: '#2563EB', fontWeight: '600' },

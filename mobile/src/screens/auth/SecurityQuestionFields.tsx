@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { OptionPicker, optionsOf } from './OptionPicker';
 import type { QuestionSlot } from './registration';
 import { SECURITY_QUESTIONS } from './registrationOptions';
+import { inputBox } from '../../theme/formStyles';
 
 const QUESTION_OPTIONS = optionsOf(
   { label: 'Select a question ...', value: '' },
@@ -60,14 +61,6 @@ const styles = StyleSheet.create({
   note: { fontSize: 13, color: '#555', alignSelf: 'stretch' },
   slot: { width: '100%', maxWidth: 420, gap: 6 },
   label: { fontSize: 14, fontWeight: '600', color: '#222' },
-  input: {
-    borderWidth: 1,
-    borderColor: '#2E7D32',
-    borderRadius: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 16,
-    color: '#222',
-  },
+  input: inputBox,
   add: { color: '#2563EB', fontWeight: '600', fontSize: 15 },
 });
