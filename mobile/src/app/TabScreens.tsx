@@ -84,8 +84,12 @@ export function TabScreens({ route }: NativeStackScreenProps<ParamListBase>) {
           backgroundColor: KV_COLORS.taskbar,
           height: 44 + insets.bottom,
           paddingBottom: insets.bottom,
+          paddingTop: 0,
         },
-        tabBarItemStyle: { minWidth: 44 },
+        // Icon and label have to share a 44-point bar, so both are kept small.
+        tabBarItemStyle: { minWidth: 44, paddingTop: 3, paddingBottom: 3 },
+        tabBarIconStyle: { height: 20 },
+        tabBarLabelStyle: { fontSize: 9, lineHeight: 11, flexShrink: 0 },
       }}
     >
       {tabs.map((tab) => (
@@ -96,11 +100,11 @@ export function TabScreens({ route }: NativeStackScreenProps<ParamListBase>) {
           options={{
             tabBarLabel: tab.label.toUpperCase(),
             tabBarButtonTestID: `tab-${tab.name}`,
-            tabBarIcon: ({ color, size }) => (
+            tabBarIcon: ({ color }) => (
               <MaterialIcons
                 name={tab.icon as React.ComponentProps<typeof MaterialIcons>['name']}
                 color={color}
-                size={size}
+                size={20}
               />
             ),
           }}
