@@ -158,6 +158,7 @@ describe('registering', () => {
       visibilityTime: 6500,
     });
     expect(initSocket).toHaveBeenCalled();
+    expect(JSON.stringify((console.log as jest.Mock).mock.calls)).not.toContain('Pass word1');
     expect(nav.replace).toHaveBeenCalledWith('MainTabs', { screen: 'Notifications' });
     expect(screen.getByTestId('register-firstName').props.value).toBe('');
     expect(screen.getAllByPlaceholderText('Your answer')).toHaveLength(2);

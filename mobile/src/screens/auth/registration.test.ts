@@ -9,6 +9,7 @@ import {
   type RegistrationForm,
 } from './registration';
 import { SECURITY_QUESTIONS } from './registrationOptions';
+import { readDeviceId } from './registrationSubmit';
 
 const valid: RegistrationForm = {
   ...emptyForm(),
@@ -176,5 +177,27 @@ describe('recovery record', () => {
     const restored = slotsFromRecord({ questions });
     expect(restored).toHaveLength(count);
     expect(restored[0]).toEqual({ question: 'q1', answer: 'a1' });
+  });
+});
+
+describe('device identifier', () => {
+  it.each<[string, Parameters<typeof readDeviceId>[0], string, boolean]>([
+    ['the platform id is sent', async () => 'a1b2c3d4e5f60718', 'a1b2c3d4e5f60718', false],
+    ['no id from the platform gives unknown', async () => null, 'unknown', false],
+    ['no reader gives unknown', undefined, 'unknown', false],
+    [
+      'a reader that throws gives unknown, logged',
+      () => {
+        throw new Error('no access');
+      },
+      'unknown',
+      true,
+    ],
+  ])('%s', async (_label, reader, expected, logged) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await readDeviceId(reader)).toBe(expected);
+    expect(warn.mock.calls).toEqual(
+      logged ? [['[REGISTER] Device ID capture skipped:', expect.any(Error)]] : [],
+    );
   });
 });

@@ -79,6 +79,8 @@ async function storeExtras(
     console.warn('[REGISTER] Recovery record not stored:', error);
   }
   try {
+    // The greeting names the member as the recovery record does; stray blanks typed around the
+    // name would otherwise show inside "Congratulations <name>!".
     const notice = makeLocalNotification(
       'Welcome to Kelvara',
       welcomeMessage(form.firstName.trim()),
