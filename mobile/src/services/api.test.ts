@@ -192,6 +192,17 @@ describe('role and id lookups', () => {
     expect(fetchMock).toHaveBeenCalledTimes(served ? 1 : 0);
   });
 
+  it('logs an unreadable token without any part of it', async () => {
+    const payload = Buffer.from('{"id": secret-part}').toString('base64url');
+    await AsyncStorage.setItem('accessToken', `h.${payload}.sig`);
+    fetchMock.mockResolvedValue(reply(200, { role: 'member' }));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(getUserRole()).resolves.toBe('member');
+    const logged = JSON.stringify(warn.mock.calls);
+    expect(logged).toContain('[API] Access token payload unreadable');
+    expect(logged).not.toMatch(/secret-part|sig/);
+  });
+
   it.each<[string, [string, string][], Response | null, string | null]>([
     ['stored id', [['userId', 'u9']], null, 'u9'],
     ['token payload', [['accessToken', fakeJwt({ id: 'u7' })]], null, 'u7'],

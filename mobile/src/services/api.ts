@@ -14,6 +14,7 @@ import {
   writeSessionKeys,
 } from './auth';
 import { reconnectSocket } from './socket';
+import { failureKind, failureMessage } from '../utils/errorHandler';
 
 export { apiFetch, apiUrl, fetchWithRetry } from './apiFetch';
 export { showFriendlyError } from '../utils/errorHandler';
@@ -29,8 +30,6 @@ export function setNavigator(handle: NavigatorHandle | null): void {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-const reason = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
-
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value ? value : undefined;
 
@@ -41,7 +40,7 @@ export function isLoginConflict(reply: LoginReply | null | undefined): boolean {
 function promptForConflict(username: string, password: string): void {
   const forceHere = () => {
     login(username, password, true).catch((failure: unknown) =>
-      console.warn('[LOGIN] Forced login failed:', reason(failure)),
+      console.warn('[LOGIN] Forced login failed:', failureMessage(failure)),
     );
   };
   showToast({
@@ -76,7 +75,7 @@ async function storeLoginReply(reply: LoginReply): Promise<void> {
     });
     console.log('[LOGIN] Session stored', { userId: userId ?? null, role: reply.role ?? null });
   } catch (failure) {
-    console.warn('[LOGIN] Session not stored:', reason(failure));
+    console.warn('[LOGIN] Session not stored:', failureMessage(failure));
   }
 }
 
@@ -107,10 +106,10 @@ export async function login(
   await storeLoginReply(reply);
   try {
     reconnectSocket().catch((failure: unknown) =>
-      console.log('[LOGIN] Socket reconnect skipped:', reason(failure)),
+      console.log('[LOGIN] Socket reconnect skipped:', failureMessage(failure)),
     );
   } catch (failure) {
-    console.log('[LOGIN] Socket reconnect skipped:', reason(failure));
+    console.log('[LOGIN] Socket reconnect skipped:', failureMessage(failure));
   }
   await sleep(LOGIN_SETTLE_MS);
   return reply;
@@ -127,7 +126,7 @@ export async function logout(showToastOnLogout = true): Promise<void> {
     if (navigator) navigator.reset(toLogin);
     else if (navigationRef.isReady()) navigationRef.reset(toLogin);
   } catch (failure) {
-    console.warn('[AUTH] Logout error:', reason(failure));
+    console.warn('[AUTH] Logout error:', failureMessage(failure));
   }
 }
 
@@ -142,7 +141,8 @@ async function tokenPayload(): Promise<TokenPayload | null> {
   try {
     return jwtDecode<TokenPayload>(token);
   } catch (failure) {
-    console.warn('[API] Access token payload unreadable:', reason(failure));
+    // The decoder's message can quote the payload, so only the kind of failure is logged.
+    console.warn('[API] Access token payload unreadable:', failureKind(failure));
     return null;
   }
 }
@@ -156,7 +156,7 @@ export async function getUserRole(): Promise<string | null> {
     const reply = await apiFetch<{ role?: unknown } | null>('/user/roles');
     return text(reply?.role) ?? null;
   } catch (failure) {
-    console.warn('[API] Role lookup failed:', reason(failure));
+    console.warn('[API] Role lookup failed:', failureMessage(failure));
     return null;
   }
 }
@@ -171,7 +171,7 @@ export async function getUserId(): Promise<string | null> {
     await writeSessionKeys({ userId: id });
     return id;
   } catch (failure) {
-    console.warn('[API] User id lookup failed:', reason(failure));
+    console.warn('[API] User id lookup failed:', failureMessage(failure));
     return null;
   }
 }
@@ -180,7 +180,7 @@ export async function getProfile(): Promise<Profile | null> {
   try {
     return await apiFetch<Profile | null>('/user/profile');
   } catch (failure) {
-    console.warn('[API] Profile fetch failed:', reason(failure));
+    console.warn('[API] Profile fetch failed:', failureMessage(failure));
     return null;
   }
 }

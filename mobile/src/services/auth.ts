@@ -1,5 +1,6 @@
 import { API_BASE } from '../config';
 import { storage } from '../platform/storage';
+import { failureKind, failureMessage } from '../utils/errorHandler';
 
 /** The seven session keys; "deviceId" is deliberately not among them and outlives sign-out. */
 export const SESSION_KEYS = [
@@ -68,7 +69,7 @@ function notifySessionCleared(): void {
     try {
       l();
     } catch (e) {
-      console.warn('[AUTH] Session-cleared listener failed:', e);
+      console.warn('[AUTH] Session-cleared listener failed:', failureMessage(e));
     }
   });
 }
@@ -118,7 +119,7 @@ export async function saveAuthSnapshot(
       hasRefresh: refreshToken ? 'yes' : 'no',
     });
   } catch (e) {
-    console.warn('[AUTH] Could not save session:', e);
+    console.warn('[AUTH] Could not save session:', failureMessage(e));
   }
 }
 
@@ -145,7 +146,7 @@ export async function readAuthSnapshot(): Promise<AuthSnapshot | null> {
       user: parseUser(get('user')),
     };
   } catch (e) {
-    console.warn('[AUTH] Could not read session:', e);
+    console.warn('[AUTH] Could not read session:', failureMessage(e));
     return null;
   }
 }
@@ -157,7 +158,7 @@ export async function clearAuthSnapshot(): Promise<void> {
     await removeSessionKeys();
     storage.flushGetRequests();
   } catch (e) {
-    console.warn('[AUTH] Could not clear session:', e);
+    console.warn('[AUTH] Could not clear session:', failureMessage(e));
   }
 }
 
@@ -175,7 +176,7 @@ async function read(key: SessionKey | typeof DEVICE_ID_KEY): Promise<string | nu
   try {
     return await storage.getItem(key);
   } catch (e) {
-    console.warn(`[AUTH] Could not read ${key}:`, e);
+    console.warn(`[AUTH] Could not read ${key}:`, failureMessage(e));
     return null;
   }
 }
@@ -210,7 +211,7 @@ export async function getOrCreateDeviceId(): Promise<string> {
   try {
     await storage.setItem(DEVICE_ID_KEY, id);
   } catch (e) {
-    console.warn('[AUTH] Could not store device id:', e);
+    console.warn('[AUTH] Could not store device id:', failureMessage(e));
   }
   return id;
 }
@@ -231,12 +232,13 @@ export async function requestTokenRefresh(refreshToken: string): Promise<Refresh
       const parsed: unknown = await res.json();
       if (parsed && typeof parsed === 'object') body = parsed as RefreshBody;
     } catch (e) {
-      console.warn('[AUTH] Refresh reply is not JSON:', e instanceof Error ? e.message : e);
+      // A parser's message quotes the text it choked on, which here may hold a token.
+      console.warn('[AUTH] Refresh reply is not JSON:', failureKind(e));
       body = null;
     }
     return { ok: res.ok, status: res.status, body };
   } catch (e) {
-    console.warn('[AUTH] Refresh request failed:', e);
+    console.warn('[AUTH] Refresh request failed:', failureMessage(e));
     return null;
   }
 }
@@ -259,7 +261,7 @@ export async function refreshAccessToken(): Promise<string | null> {
     await writeSessionKeys({ accessToken: fresh, refreshToken: reply.body?.refreshToken });
     return fresh;
   } catch (e) {
-    console.warn('[AUTH] Refresh failed:', e);
+    console.warn('[AUTH] Refresh failed:', failureMessage(e));
     return null;
   }
 }
@@ -273,7 +275,7 @@ export async function silentReauthOnLaunch(): Promise<boolean> {
     if (snap.refreshToken) return Boolean(await refreshAccessToken());
     return false;
   } catch (e) {
-    console.warn('[AUTH] Silent re-authentication failed:', e);
+    console.warn('[AUTH] Silent re-authentication failed:', failureMessage(e));
     return false;
   }
 }

@@ -6,6 +6,7 @@ import { navigationRef, ROUTES } from '../navigation/RootNavigation';
 import { addAppStateListener } from '../platform/appState';
 import { addNetworkListener } from '../platform/network';
 import { storage } from '../platform/storage';
+import { failureMessage } from '../utils/errorHandler';
 import {
   clearAuthSnapshot,
   getAccessToken,
@@ -53,7 +54,7 @@ function deliver(message: SocketMessage): void {
     try {
       listener(message);
     } catch (e) {
-      console.warn('[SOCKET] Message listener failed:', e);
+      console.warn('[SOCKET] Message listener failed:', failureMessage(e));
     }
   }
 }
@@ -89,7 +90,7 @@ async function validToken(): Promise<string | null> {
   try {
     return await refreshForSocket();
   } catch (e) {
-    console.warn('[SOCKET] Token refresh failed:', e);
+    console.warn('[SOCKET] Token refresh failed:', failureMessage(e));
     return null;
   }
 }
@@ -132,7 +133,7 @@ async function renewAndRetry(client: Socket): Promise<void> {
     client.auth = { token: fresh };
     client.connect();
   } catch (e) {
-    console.warn('[SOCKET] Token renewal failed:', e);
+    console.warn('[SOCKET] Token renewal failed:', failureMessage(e));
     client.disconnect();
   }
 }
@@ -196,7 +197,7 @@ export async function createSocket(accessToken?: string | null): Promise<Socket 
       attachCoreHandlers(client);
       client.connect();
     } catch (e) {
-      console.warn('[SOCKET] Could not create connection:', e);
+      console.warn('[SOCKET] Could not create connection:', failureMessage(e));
       return null;
     }
     socket = client;
@@ -210,7 +211,7 @@ export async function initSocket(accessToken?: string | null): Promise<Socket | 
   try {
     return await createSocket(accessToken ?? null);
   } catch (e) {
-    console.warn('[SOCKET] Init failed:', e);
+    console.warn('[SOCKET] Init failed:', failureMessage(e));
     return null;
   }
 }
@@ -285,7 +286,7 @@ export function sendGlobalMessage(
       deliver(ack);
       onAck?.(ack);
     } catch (e) {
-      console.warn('[SOCKET] Acknowledgement handling failed:', e);
+      console.warn('[SOCKET] Acknowledgement handling failed:', failureMessage(e));
     }
   });
   return outgoing;
@@ -321,7 +322,7 @@ async function replayCachedHistory(): Promise<void> {
     const messages: unknown = JSON.parse(cached);
     if (Array.isArray(messages)) messages.forEach((m) => deliver(m as SocketMessage));
   } catch (e) {
-    console.warn('[SOCKET] Could not replay cached history:', e);
+    console.warn('[SOCKET] Could not replay cached history:', failureMessage(e));
   }
 }
 

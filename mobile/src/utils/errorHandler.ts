@@ -13,6 +13,19 @@ function messageOf(failure: unknown): string | undefined {
   return typeof nested === 'string' && nested ? nested : undefined;
 }
 
+/**
+ * A failure as text for a log line: only its message, never the object, whose fields (a request,
+ * a token being decoded) could carry a secret.
+ */
+export function failureMessage(failure: unknown): string {
+  return messageOf(failure) ?? (failure instanceof Error ? failure.name : 'unknown failure');
+}
+
+/** Only the kind of a failure, for failures whose message may quote what was being read. */
+export function failureKind(failure: unknown): string {
+  return failure instanceof Error ? failure.name : typeof failure;
+}
+
 /** Shows a failure to the member as an error toast, with `fallback` when it carries no text. */
 export function showFriendlyError(failure: unknown, fallback = 'Something went wrong.'): void {
   const text = messageOf(failure) ?? fallback;
