@@ -1,9 +1,9 @@
 import React from 'react';
 import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { modalBackdrop } from '../../theme/formStyles';
 import { displayUri } from './uploader';
 import { useImageUploader, type ImageUploaderOptions } from './useImageUploader';
-import { modalBackdrop } from '../../theme/formStyles';
 
 export interface ImageUploaderProps extends ImageUploaderOptions {
   label?: string;

@@ -16,11 +16,11 @@ import {
 } from 'react-native';
 
 import { FOUNDER_CREDIT_NAME } from '../../config';
+import { formInput, formScreen, passwordField, primaryButton } from '../../theme/formStyles';
 import { Logo } from './Logo';
 import { RecoveryPanel } from './RecoveryPanel';
 import { useLoginFlow } from './useLoginFlow';
 import { useRecovery } from './useRecovery';
-import { formInput, formScreen, passwordField, primaryButton } from '../../theme/formStyles';
 
 export function LoginScreen({ navigation }: NativeStackScreenProps<ParamListBase>) {
   const flow = useLoginFlow(navigation);

@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
 import { modalBackdrop } from '../../theme/formStyles';
 
 export interface PickerOption {

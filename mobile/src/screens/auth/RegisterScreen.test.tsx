@@ -8,6 +8,7 @@ import { FOUNDER_DISPLAY_NAME, SITE_URL } from '../../config';
 import { safeNavigate } from '../../navigation/RootNavigation';
 import { openLink } from '../../platform/links';
 import { register } from '../../services/api';
+import { SESSION_KEYS } from '../../services/auth';
 import { initSocket } from '../../services/socket';
 import { RegisterScreen } from './RegisterScreen';
 import { SECURITY_QUESTIONS, SKILLS } from './registrationOptions';
@@ -113,17 +114,7 @@ describe('registering', () => {
       skills: [SKILLS[2]],
       deviceId: 'unknown',
     });
-    const stored = new Map(
-      await AsyncStorage.multiGet([
-        'accessToken',
-        'refreshToken',
-        'role',
-        'userId',
-        'username',
-        'displayName',
-        'user',
-      ]),
-    );
+    const stored = new Map(await AsyncStorage.multiGet([...SESSION_KEYS]));
     expect(Object.fromEntries(stored)).toEqual({
       accessToken: 'a.b.c',
       refreshToken: 'r1',

@@ -17,6 +17,7 @@ import {
 import { SITE_URL } from '../../config';
 import { ROUTES, safeNavigate } from '../../navigation/RootNavigation';
 import { openLink } from '../../platform/links';
+import { formInput, formScreen, passwordField, primaryButton } from '../../theme/formStyles';
 import { ImageUploader } from './ImageUploader';
 import { Logo } from './Logo';
 import { OptionPicker, optionsOf } from './OptionPicker';
@@ -32,7 +33,6 @@ import {
 } from './registrationOptions';
 import { SecurityQuestionFields } from './SecurityQuestionFields';
 import { useRegistration } from './useRegistration';
-import { formInput, formScreen, passwordField, primaryButton } from '../../theme/formStyles';
 
 const TITLE_OPTIONS = optionsOf({ label: 'Select title', value: '' }, TITLES);
 const VETTING = optionsOf({ label: NO_OPTION, value: NO_OPTION }, VETTING_OPTIONS.slice(1));

@@ -1,10 +1,10 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { inputBox } from '../../theme/formStyles';
 import { OptionPicker, optionsOf } from './OptionPicker';
 import type { QuestionSlot } from './registration';
 import { SECURITY_QUESTIONS } from './registrationOptions';
-import { inputBox } from '../../theme/formStyles';
 
 const QUESTION_OPTIONS = optionsOf(
   { label: 'Select a question ...', value: '' },
