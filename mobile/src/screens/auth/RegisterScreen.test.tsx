@@ -230,7 +230,11 @@ describe('registering', () => {
     );
     renderScreen();
     fillForm();
-    await submit();
+    // The second tap lands before the disabled button is drawn; the third after it.
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('register-submit'));
+      fireEvent.press(screen.getByTestId('register-submit'));
+    });
     await submit();
     expect(registerMock).toHaveBeenCalledTimes(1);
     await act(async () => finish());
