@@ -18,6 +18,7 @@ import { SITE_URL } from '../../config';
 import { ROUTES, safeNavigate } from '../../navigation/RootNavigation';
 import { openLink } from '../../platform/links';
 import { formInput, formScreen, passwordField, primaryButton } from '../../theme/formStyles';
+import { failureMessage } from '../../utils/errorHandler';
 import { ImageUploader } from './ImageUploader';
 import { Logo } from './Logo';
 import { OptionPicker, optionsOf } from './OptionPicker';
@@ -39,7 +40,7 @@ const VETTING = optionsOf({ label: NO_OPTION, value: NO_OPTION }, VETTING_OPTION
 
 function open(path: string) {
   openLink(`${SITE_URL}${path}`).catch((error: unknown) =>
-    console.warn('[REGISTER] Link not opened:', error),
+    console.warn('[REGISTER] Link not opened:', failureMessage(error)),
   );
 }
 

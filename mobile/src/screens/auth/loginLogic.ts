@@ -1,5 +1,6 @@
 import { saveAuthSnapshot } from '../../services/auth';
 import { storage } from '../../platform/storage';
+import { failureMessage } from '../../utils/errorHandler';
 import { addLocalNotification, makeLocalNotification } from '../../utils/localNotifications';
 
 export interface LoginUser {
@@ -119,6 +120,6 @@ export async function storeRole(role: string | undefined): Promise<void> {
   try {
     await storage.setItem('role', role);
   } catch (error) {
-    console.warn('[LOGIN] Role not stored:', error);
+    console.warn('[LOGIN] Role not stored:', failureMessage(error));
   }
 }

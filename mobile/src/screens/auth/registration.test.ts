@@ -197,7 +197,7 @@ describe('device identifier', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await readDeviceId(reader)).toBe(expected);
     expect(warn.mock.calls).toEqual(
-      logged ? [['[REGISTER] Device ID capture skipped:', expect.any(Error)]] : [],
+      logged ? [['[REGISTER] Device ID capture skipped:', 'no access']] : [],
     );
   });
 });

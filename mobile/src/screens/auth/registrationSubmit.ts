@@ -4,6 +4,7 @@ import { showToast } from '../../platform/toast';
 import { register } from '../../services/api';
 import { writeSessionKeys } from '../../services/auth';
 import { initSocket } from '../../services/socket';
+import { failureMessage } from '../../utils/errorHandler';
 import { addLocalNotification, makeLocalNotification } from '../../utils/localNotifications';
 import { SECURITY_QA_KEY } from './recovery';
 import {
@@ -31,7 +32,7 @@ export async function readDeviceId(reader?: DeviceIdReader): Promise<string> {
     const id = await reader();
     return id ? String(id) : UNKNOWN_DEVICE;
   } catch (error) {
-    console.warn('[REGISTER] Device ID capture skipped:', error);
+    console.warn('[REGISTER] Device ID capture skipped:', failureMessage(error));
     return UNKNOWN_DEVICE;
   }
 }
@@ -76,7 +77,7 @@ async function storeExtras(
   try {
     await secureStore.setItem(SECURITY_QA_KEY, JSON.stringify(record));
   } catch (error) {
-    console.warn('[REGISTER] Recovery record not stored:', error);
+    console.warn('[REGISTER] Recovery record not stored:', failureMessage(error));
   }
   try {
     // The greeting names the member as the recovery record does; stray blanks typed around the
@@ -87,7 +88,7 @@ async function storeExtras(
     );
     await addLocalNotification(notice, 'last');
   } catch (error) {
-    console.warn('[REGISTER] Welcome notification not stored:', error);
+    console.warn('[REGISTER] Welcome notification not stored:', failureMessage(error));
   }
 }
 
@@ -110,11 +111,11 @@ export async function sendRegistration(
     await storeExtras(form, slots, reply);
     showToast(SUCCESS_TOAST);
     initSocket().catch((error: unknown) =>
-      console.warn('[REGISTER] Realtime channel not opened:', error),
+      console.warn('[REGISTER] Realtime channel not opened:', failureMessage(error)),
     );
     return true;
   } catch (error) {
-    console.warn('[REGISTER] Registration request failed:', error);
+    console.warn('[REGISTER] Registration request failed:', failureMessage(error));
     showToast(networkToast(error));
     return false;
   }

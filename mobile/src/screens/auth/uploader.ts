@@ -1,5 +1,6 @@
 import { API_BASE, SERVICE_ORIGIN } from '../../config';
 import { isWeb } from '../../platform/device';
+import { failureMessage } from '../../utils/errorHandler';
 
 export const PROFILE_UPLOAD_PATH = '/uploads/profile-pics';
 export const PROFILE_PIC_PATH = '/user/profile-pic';
@@ -93,7 +94,7 @@ export async function uploadPicture(
     const url = replyAddress(await res.json());
     return url ? { kind: 'uploaded', url } : { kind: 'noUrl' };
   } catch (error) {
-    console.warn('[Upload] Upload failed:', error);
+    console.warn('[Upload] Upload failed:', failureMessage(error));
     return { kind: 'failed' };
   }
 }
@@ -117,7 +118,7 @@ export async function deleteProfilePicture(
     const res = await f(`${API_BASE}${PROFILE_PIC_PATH}`, { method: 'DELETE', headers });
     return res.ok ? 'deleted' : 'refused';
   } catch (error) {
-    console.warn('[Upload] Delete failed:', error);
+    console.warn('[Upload] Delete failed:', failureMessage(error));
     return 'failed';
   }
 }

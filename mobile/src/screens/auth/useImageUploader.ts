@@ -8,6 +8,7 @@ import {
   takePhoto,
 } from '../../platform/pickers';
 import { getAccessToken } from '../../services/auth';
+import { failureMessage } from '../../utils/errorHandler';
 import { UPLOAD_ALERTS, deleteProfilePicture, uploadPicture, type TokenGetter } from './uploader';
 
 export interface ImageUploaderOptions {
@@ -70,7 +71,7 @@ export function useImageUploader({
       setShown(file.uri);
       setPanelOpen(true);
     } catch (error) {
-      console.warn(`[Upload] ${source} failed:`, error);
+      console.warn(`[Upload] ${source} failed:`, failureMessage(error));
       Alert.alert('Error', OPEN_FAILED[source]);
     }
   }, []);

@@ -8,7 +8,7 @@ import { showToast } from '../../platform/toast';
 import { login } from '../../services/api';
 import { readAuthSnapshot } from '../../services/auth';
 import { initSocket } from '../../services/socket';
-import { showFriendlyError } from '../../utils/errorHandler';
+import { failureMessage, showFriendlyError } from '../../utils/errorHandler';
 import {
   FORCED_LOGIN_TOAST,
   LOGIN_SUCCESS_TOAST,
@@ -89,7 +89,7 @@ function useAutoSignIn(navigation: Nav) {
         void initSocket();
         goToTabs(navigation, 'Dashboard');
       } catch (error) {
-        console.warn('[AUTO-LOGIN] Automatic sign-in failed:', error);
+        console.warn('[AUTO-LOGIN] Automatic sign-in failed:', failureMessage(error));
       }
     })();
   }, [navigation]);
@@ -129,7 +129,7 @@ export function useLoginFlow(navigation: Nav) {
         toast(LOGIN_SUCCESS_TOAST);
         await storeSignedInSession(reply, username);
         await recordWelcomeBack(reply, username).catch((error: unknown) =>
-          console.warn('[LOGIN] Welcome notification not stored:', error),
+          console.warn('[LOGIN] Welcome notification not stored:', failureMessage(error)),
         );
         await storeRole(reply.role);
         void initSocket();
