@@ -1,41 +1,29 @@
+import type { LoginReply } from '../../services/apiTypes';
 import { saveAuthSnapshot } from '../../services/auth';
 import { storage } from '../../platform/storage';
+import type { ToastOptions } from '../../platform/toast';
 import { failureMessage } from '../../utils/errorHandler';
 import { addLocalNotification, makeLocalNotification } from '../../utils/localNotifications';
 
-export interface LoginUser {
+interface LoginUser {
   _id?: string;
   username?: string;
   displayName?: string;
 }
 
-export interface LoginReply {
-  accessToken?: string;
-  refreshToken?: string;
-  role?: string;
-  user?: LoginUser;
-  status?: string;
-  conflict?: boolean;
-  deviceInUse?: boolean;
-  message?: string;
-  error?: string;
-}
-
-export type ToastSpec = { type: 'success' | 'error' | 'info'; title: string; text: string };
-
-export const MISSING_FIELDS_TOAST: ToastSpec = {
+export const MISSING_FIELDS_TOAST: ToastOptions = {
   type: 'error',
   title: 'Missing fields - Uzo ederede efu',
   text: 'Please enter both username and password.\n\nBiko tinye aha njirimara na okwuntughe gi.',
 };
 
-export const LOGIN_SUCCESS_TOAST: ToastSpec = {
+export const LOGIN_SUCCESS_TOAST: ToastOptions = {
   type: 'success',
   title: 'Login successful / Nbanye gara nke oma',
   text: "Nnoo! Kelvara na-asi gi nabata n'azu ndi otu.",
 };
 
-export const FORCED_LOGIN_TOAST: ToastSpec = {
+export const FORCED_LOGIN_TOAST: ToastOptions = {
   type: 'success',
   title: 'Login successful',
   text: 'You’ve logged out the other device.',
@@ -60,7 +48,7 @@ export function hasBothTokens(reply: LoginReply | null | undefined): reply is Lo
   return !!reply?.accessToken && !!reply.refreshToken;
 }
 
-export function refusedToast(reply: LoginReply | null | undefined): ToastSpec {
+export function refusedToast(reply: LoginReply | null | undefined): ToastOptions {
   return {
     type: 'error',
     title: 'Login failed - Ibanye agaghi',
@@ -68,7 +56,7 @@ export function refusedToast(reply: LoginReply | null | undefined): ToastSpec {
   };
 }
 
-export function conflictInfoToast(reply: LoginReply): ToastSpec {
+export function conflictInfoToast(reply: LoginReply): ToastOptions {
   return {
     type: 'info',
     title: 'Device Already Logged In - Akurungwa ozo ejirila banye',
@@ -85,7 +73,7 @@ export function conflictDialogMessage(reply: LoginReply): string {
   );
 }
 
-export function sessionUser(reply: LoginReply, entered: string): Required<LoginUser> {
+function sessionUser(reply: LoginReply, entered: string): Required<LoginUser> {
   const user = reply.user ?? {};
   return {
     _id: user._id || '',
@@ -108,7 +96,7 @@ export async function storeSignedInSession(
 }
 
 export async function recordWelcomeBack(reply: LoginReply, entered: string, now = new Date()) {
-  const name = reply.user?.displayName || reply.user?.username || entered || 'User';
+  const name = sessionUser(reply, entered).displayName;
   await addLocalNotification(
     makeLocalNotification('Welcome Back', `Glad to see you again, ${name}!`, now),
     'first',

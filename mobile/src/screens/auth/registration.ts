@@ -1,4 +1,5 @@
 import { FOUNDER_DISPLAY_NAME } from '../../config';
+import type { ToastOptions } from '../../platform/toast';
 import type { RecoveryRecord } from './recovery';
 import { MAX_QUESTIONS, NO_OPTION, type TextField } from './registrationOptions';
 
@@ -153,21 +154,14 @@ export const welcomeMessage = (firstName: string): string =>
   `Congratulations ${firstName}!\n\nYou are now registered as a member of Kelvara.\n\n ` +
   `${FOUNDER_DISPLAY_NAME}\n  Founder, Kelvara`;
 
-export interface ToastSpec {
-  type: 'success' | 'error' | 'info';
-  title: string;
-  text: string;
-  visibilityTime?: number;
-}
-
-export const failureToast = (failure: string): ToastSpec => ({
+export const failureToast = (failure: string): ToastOptions => ({
   type: 'error',
   title: 'Please fix the following - Biko dozie ndi a:',
   text: `${failure}\n\nBiko gbanwee ozi a tupu iga n'ihu.`,
   visibilityTime: 6000,
 });
 
-export const SUCCESS_TOAST: ToastSpec = {
+export const SUCCESS_TOAST: ToastOptions = {
   type: 'success',
   title: 'Registration successful - Idebanye gara nke oma',
   text:
@@ -176,7 +170,7 @@ export const SUCCESS_TOAST: ToastSpec = {
   visibilityTime: 6500,
 };
 
-export const refusedToast = (error: unknown): ToastSpec => ({
+export const refusedToast = (error: unknown): ToastOptions => ({
   type: 'error',
   title: 'Registration failed - Idebanye agaghi',
   text:
@@ -186,7 +180,7 @@ export const refusedToast = (error: unknown): ToastSpec => ({
   visibilityTime: 6500,
 });
 
-export const networkToast = (failure: unknown): ToastSpec => ({
+export const networkToast = (failure: unknown): ToastOptions => ({
   type: 'error',
   title: 'Network error - Nsogbu netwok',
   text:
@@ -195,7 +189,7 @@ export const networkToast = (failure: unknown): ToastSpec => ({
   visibilityTime: 6500,
 });
 
-export const REFRESH_TOAST: ToastSpec = {
+export const REFRESH_TOAST: ToastOptions = {
   type: 'info',
   title: 'Form refreshed',
   text: 'Your inputs remain safe.',

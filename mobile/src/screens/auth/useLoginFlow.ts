@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ROUTES } from '../../navigation/RootNavigation';
 import { Alert } from '../../platform/alert';
 import { showToast } from '../../platform/toast';
-import { login } from '../../services/api';
+import { login, type LoginReply } from '../../services/api';
 import { readAuthSnapshot } from '../../services/auth';
 import { initSocket } from '../../services/socket';
 import { failureMessage, showFriendlyError } from '../../utils/errorHandler';
@@ -17,20 +17,17 @@ import {
   conflictInfoToast,
   hasBothTokens,
   isConflict,
+  missingFields,
   recordWelcomeBack,
   refusedToast,
   storeRole,
   storeSignedInSession,
-  type LoginReply,
-  type ToastSpec,
 } from './loginLogic';
 
 type Nav = NativeStackNavigationProp<ParamListBase>;
 
 export const SUCCESS_LEAVE_DELAY_MS = 700;
 export const REFRESH_END_MS = 1000;
-
-const toast = (spec: ToastSpec) => showToast(spec);
 
 function goToTabs(navigation: Nav, screen: 'Notifications' | 'Dashboard') {
   navigation.reset({ index: 0, routes: [{ name: ROUTES.MAIN_TABS, params: { screen } }] });
@@ -42,22 +39,21 @@ function errorText(error: unknown): string | undefined {
 
 async function continueOnThisDevice(navigation: Nav, username: string, password: string) {
   try {
-    const reply = (await login(username, password, true, { conflictPrompt: false })) as
-      LoginReply | undefined;
+    const reply = await login(username, password, true, { conflictPrompt: false });
     if (hasBothTokens(reply)) {
       await storeSignedInSession(reply, username);
-      toast(FORCED_LOGIN_TOAST);
+      showToast(FORCED_LOGIN_TOAST);
       void initSocket();
       goToTabs(navigation, 'Notifications');
       return;
     }
-    toast({
+    showToast({
       type: 'error',
       title: 'Login failed',
       text: reply?.error || 'Could not continue login on this device.',
     });
   } catch (error) {
-    toast({
+    showToast({
       type: 'error',
       title: 'Retry failed',
       text: errorText(error) || 'Could not continue login. Please try again.',
@@ -66,7 +62,7 @@ async function continueOnThisDevice(navigation: Nav, username: string, password:
 }
 
 function askToContinue(navigation: Nav, reply: LoginReply, username: string, password: string) {
-  toast(conflictInfoToast(reply));
+  showToast(conflictInfoToast(reply));
   Alert.alert('Device Conflict', conflictDialogMessage(reply), [
     { text: 'Cancel', style: 'cancel' },
     { text: 'Continue', onPress: () => void continueOnThisDevice(navigation, username, password) },
@@ -111,14 +107,13 @@ export function useLoginFlow(navigation: Nav) {
 
   const submit = useCallback(async () => {
     if (busy) return;
-    if (username === '' || password === '') {
-      toast(MISSING_FIELDS_TOAST);
+    if (missingFields(username, password)) {
+      showToast(MISSING_FIELDS_TOAST);
       return;
     }
     setBusy(true);
     try {
-      const reply = (await login(username, password, false, { conflictPrompt: false })) as
-        LoginReply | undefined;
+      const reply = await login(username, password, false, { conflictPrompt: false });
       console.log('[LOGIN] Outcome:', {
         userId: reply?.user?._id ?? null,
         role: reply?.role ?? null,
@@ -126,7 +121,7 @@ export function useLoginFlow(navigation: Nav) {
       if (reply && isConflict(reply)) {
         askToContinue(navigation, reply, username, password);
       } else if (hasBothTokens(reply)) {
-        toast(LOGIN_SUCCESS_TOAST);
+        showToast(LOGIN_SUCCESS_TOAST);
         await storeSignedInSession(reply, username);
         await recordWelcomeBack(reply, username).catch((error: unknown) =>
           console.warn('[LOGIN] Welcome notification not stored:', failureMessage(error)),
@@ -135,13 +130,13 @@ export function useLoginFlow(navigation: Nav) {
         void initSocket();
         setTimeout(() => goToTabs(navigation, 'Notifications'), SUCCESS_LEAVE_DELAY_MS);
       } else {
-        toast(refusedToast(reply));
+        showToast(refusedToast(reply));
       }
     } catch (error) {
       try {
         showFriendlyError(error, 'Login');
       } catch {
-        toast({
+        showToast({
           type: 'error',
           title: 'Network error',
           text: errorText(error) || 'Could not reach server',
