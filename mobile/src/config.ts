@@ -1,4 +1,4 @@
-import Constants from 'expo-constants';
+import { appVersion } from './platform/device';
 
 /**
  * Deployment settings, read once. Values come from `EXPO_PUBLIC_` variables (inlined by the
@@ -58,4 +58,4 @@ export const FOUNDER_DISPLAY_NAME: string =
   env('EXPO_PUBLIC_FOUNDER_DISPLAY_NAME') ?? 'Dr. Amara Okonkwo Eze';
 export const FOUNDER_CREDIT_NAME: string = env('EXPO_PUBLIC_FOUNDER_CREDIT_NAME') ?? 'Dr. Eze';
 
-export const APP_VERSION: string = Constants.expoConfig?.version ?? '1.0.0';
+export const APP_VERSION: string = appVersion();
