@@ -13,12 +13,7 @@ import { forwardTabParams } from './tabParams';
 
 const Inner = createNativeStackNavigator();
 
-const green = {
-  headerShown: true,
-  headerStyle: { backgroundColor: '#2E7D32' },
-  headerTintColor: '#fff',
-};
-const palette = {
+const greenHeader = {
   headerShown: true,
   headerStyle: { backgroundColor: KV_COLORS.header },
   headerTintColor: '#fff',
@@ -54,28 +49,28 @@ export function MainTabsWrapper({ navigation, route }: NativeStackScreenProps<Pa
       <Inner.Screen
         name={ROUTES.PROFILE}
         component={SCREENS.profile}
-        options={{ ...green, title: 'Profile' }}
+        options={{ ...greenHeader, title: 'Profile' }}
       />
       <Inner.Screen
         name={ROUTES.DEVELOPER}
         component={SCREENS.developer}
-        options={{ ...green, title: 'Developer Tools' }}
+        options={{ ...greenHeader, title: 'Developer Tools' }}
       />
       <Inner.Screen
         name={ROUTES.ROLES_PERMISSIONS}
         component={SCREENS.rolesPermissions}
         initialParams={{ selectedUser: null }}
-        options={{ ...palette, title: 'Change Role', headerBackButtonDisplayMode: 'minimal' }}
+        options={{ ...greenHeader, title: 'Change Role', headerBackButtonDisplayMode: 'minimal' }}
       />
       <Inner.Screen
         name={ROUTES.REGISTER}
         component={SCREENS.register}
-        options={{ ...palette, title: 'Register' }}
+        options={{ ...greenHeader, title: 'Register' }}
       />
       <Inner.Screen
         name={ROUTES.PENDING_APPLICATIONS}
         component={SCREENS.pendingApplications}
-        options={{ ...palette, title: 'Pending Applications' }}
+        options={{ ...greenHeader, title: 'Pending Applications' }}
       />
       <Inner.Screen
         name={ROUTES.SOS_SETTINGS_FORM}
