@@ -3,7 +3,7 @@ import { jwtDecode } from 'jwt-decode';
 import { navigationRef, ROUTES } from '../navigation/RootNavigation';
 import { Alert } from '../platform/alert';
 import { hideToast, showToast } from '../platform/toast';
-import { apiFetch } from './apiFetch';
+import { apiFetch, reconnectInBackground } from './apiFetch';
 import type { LoginOptions, LoginReply, NavigatorHandle, Profile, RegisterReply } from './apiTypes';
 import {
   getAccessToken,
@@ -13,7 +13,6 @@ import {
   removeSessionKeys,
   writeSessionKeys,
 } from './auth';
-import { reconnectSocket } from './socket';
 import { failureKind, failureMessage } from '../utils/errorHandler';
 
 export { apiFetch, apiUrl, fetchWithRetry } from './apiFetch';
@@ -104,13 +103,7 @@ export async function login(
   }
 
   await storeLoginReply(reply);
-  try {
-    reconnectSocket().catch((failure: unknown) =>
-      console.log('[LOGIN] Socket reconnect skipped:', failureMessage(failure)),
-    );
-  } catch (failure) {
-    console.log('[LOGIN] Socket reconnect skipped:', failureMessage(failure));
-  }
+  reconnectInBackground('[LOGIN] Socket reconnect skipped:');
   await sleep(LOGIN_SETTLE_MS);
   return reply;
 }

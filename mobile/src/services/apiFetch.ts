@@ -1,6 +1,6 @@
 import { API_BASE } from '../config';
 import { showToast } from '../platform/toast';
-import { showFriendlyError } from '../utils/errorHandler';
+import { failureMessage, showFriendlyError } from '../utils/errorHandler';
 import {
   clearAuthSnapshot,
   getAccessToken,
@@ -16,10 +16,6 @@ const PREVIEW_CHARS = 150;
 type HeaderRecord = Record<string, string>;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function messageOf(failure: unknown): string | undefined {
-  return failure instanceof Error && failure.message ? failure.message : undefined;
-}
 
 /**
  * Sends a request, retrying network failures and 5xx replies with waits of 500 ms, 1000 ms, ...
@@ -39,7 +35,10 @@ export async function fetchWithRetry(
       console.warn(`[API] Server replied ${res.status}, retrying (attempt ${attempt + 1})`);
     } catch (failure) {
       if (last) throw failure;
-      console.warn(`[API] Network failure, retrying (attempt ${attempt + 1}):`, messageOf(failure));
+      console.warn(
+        `[API] Network failure, retrying (attempt ${attempt + 1}):`,
+        failureMessage(failure),
+      );
     }
     await sleep(RETRY_STEP_MS * (attempt + 1));
   }
@@ -93,9 +92,9 @@ function withBearer(headers: HeaderRecord, token: string | null): HeaderRecord {
   return copy;
 }
 
-function reconnectInBackground(): void {
-  const skipped = (failure: unknown) =>
-    console.log('[API] Socket reconnect skipped (service not ready):', messageOf(failure));
+/** Asks the realtime client to reconnect without waiting; a client that cannot is logged and skipped. */
+export function reconnectInBackground(skippedLog: string): void {
+  const skipped = (failure: unknown) => console.log(skippedLog, failureMessage(failure));
   try {
     reconnectSocket().catch(skipped);
   } catch (failure) {
@@ -110,10 +109,10 @@ async function takeRenewedToken(res: Response, sent: string | null): Promise<voi
   try {
     await setAccessToken(renewed);
   } catch (failure) {
-    console.warn('[API] Renewed access token not stored:', messageOf(failure));
+    console.warn('[API] Renewed access token not stored:', failureMessage(failure));
     return;
   }
-  reconnectInBackground();
+  reconnectInBackground('[API] Socket reconnect skipped (service not ready):');
 }
 
 const isRefusal = (status: number) => status === 401 || status === 403;
@@ -146,7 +145,7 @@ async function reauthenticateAndResend(resend: Resend): Promise<unknown> {
     await takeRenewedToken(res, token);
     return await res.json();
   } catch (failure) {
-    console.warn('[API] Persistent reauth handling error:', messageOf(failure));
+    console.warn('[API] Persistent reauth handling error:', failureMessage(failure));
     return {};
   }
 }
@@ -158,7 +157,10 @@ function reportFailure(failure: unknown): void {
     showToast({
       type: 'error',
       title: 'Network Error',
-      text: messageOf(failure) ?? 'Unable to complete request. Please try again.',
+      text:
+        failure instanceof Error && failure.message
+          ? failure.message
+          : 'Unable to complete request. Please try again.',
       visibilityTime: 4000,
     });
   }
