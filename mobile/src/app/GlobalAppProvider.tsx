@@ -13,6 +13,7 @@ import { storage } from '../platform/storage';
 import { silentReauthOnLaunch } from '../services/auth';
 import { initSocket } from '../services/socket';
 import { buildDisplayName } from '../utils/displayName';
+import { failureMessage } from '../utils/errorHandler';
 
 export interface GlobalAppValue {
   theme: ColorScheme;
@@ -40,7 +41,7 @@ export async function loadStoredRole(): Promise<string> {
     if (role) return role.toLowerCase();
     console.warn('[GlobalApp] No stored role, using guest');
   } catch (error) {
-    console.warn('[GlobalApp] Role load failed, using guest:', error);
+    console.warn('[GlobalApp] Role load failed, using guest:', failureMessage(error));
   }
   return 'guest';
 }
@@ -53,7 +54,7 @@ async function openChannelForStoredSession(): Promise<void> {
       console.log('[GlobalApp] No live session; realtime channel deferred');
     }
   } catch (error) {
-    console.warn('[GlobalApp] Realtime channel start failed:', error);
+    console.warn('[GlobalApp] Realtime channel start failed:', failureMessage(error));
   }
 }
 
@@ -86,7 +87,7 @@ export function GlobalAppProvider({ children }: { children: React.ReactNode }) {
     setTheme((current) => {
       const next: ColorScheme = current === 'dark' ? 'light' : 'dark';
       storage.setItem('theme', next).catch((error: unknown) => {
-        console.warn('[GlobalApp] Theme not stored:', error);
+        console.warn('[GlobalApp] Theme not stored:', failureMessage(error));
       });
       return next;
     });
@@ -105,7 +106,7 @@ export function GlobalAppProvider({ children }: { children: React.ReactNode }) {
         if (task) await task();
         else await new Promise((resolve) => setTimeout(resolve, GLOBAL_REFRESH_IDLE_MS));
       } catch (error) {
-        console.warn('[GlobalApp] Global refresh error:', error);
+        console.warn('[GlobalApp] Global refresh error:', failureMessage(error));
       } finally {
         setRefreshing(false);
       }

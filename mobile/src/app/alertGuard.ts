@@ -1,4 +1,5 @@
 import type { AlertHolder } from '../platform/alert';
+import { failureMessage } from '../utils/errorHandler';
 
 /**
  * A dialog that fails to open must never take the caller down with it (a sign-in or an SOS
@@ -11,7 +12,7 @@ export function applyAlertGuard(holder: AlertHolder): void {
     try {
       return original(...args);
     } catch (error) {
-      console.warn('[patchAlert] Fallback Alert triggered:', error);
+      console.warn('[patchAlert] Fallback Alert triggered:', failureMessage(error));
       return undefined;
     }
   };

@@ -30,7 +30,7 @@ describe('alert guard', () => {
     holder.alert('Hello', 'there', [{ text: 'OK' }]);
     expect(calls[0]).toEqual(['Hello', 'there', [{ text: 'OK' }], undefined]);
     expect(() => holder.alert('boom')).not.toThrow();
-    expect(warn).toHaveBeenCalledWith('[patchAlert] Fallback Alert triggered:', expect.any(Error));
+    expect(warn).toHaveBeenCalledWith('[patchAlert] Fallback Alert triggered:', 'no dialog');
     warn.mockRestore();
   });
 });

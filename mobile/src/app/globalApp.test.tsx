@@ -119,10 +119,7 @@ describe('global refresh', () => {
         throw new Error('boom');
       }),
     );
-    expect(console.warn).toHaveBeenCalledWith(
-      '[GlobalApp] Global refresh error:',
-      expect.any(Error),
-    );
+    expect(console.warn).toHaveBeenCalledWith('[GlobalApp] Global refresh error:', 'boom');
     expect(value().refreshing).toBe(false);
   });
 

@@ -1,6 +1,7 @@
 import { silentReauthOnLaunch } from '../services/auth';
 import { storage } from '../platform/storage';
 import { showToast } from '../platform/toast';
+import { failureMessage } from '../utils/errorHandler';
 
 export const SOS_PROMPTED_KEY = 'sos_prompted';
 export const SOS_CONTACTS_KEY = 'sos_contacts';
@@ -22,7 +23,7 @@ export async function promptSosSetupOnce(): Promise<void> {
     });
     await storage.setItem(SOS_PROMPTED_KEY, 'true');
   } catch (error) {
-    console.warn('[APP] Could not verify SOS setup:', error);
+    console.warn('[APP] Could not verify SOS setup:', failureMessage(error));
   }
 }
 
@@ -35,6 +36,6 @@ export async function runLaunchCheck(): Promise<void> {
     await silentReauthOnLaunch();
     await promptSosSetupOnce();
   } catch (error) {
-    console.warn('[APP] Auth check error:', error);
+    console.warn('[APP] Auth check error:', failureMessage(error));
   }
 }

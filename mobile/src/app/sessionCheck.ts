@@ -6,6 +6,7 @@ import {
   requestTokenRefresh,
   saveAuthData,
 } from '../services/auth';
+import { failureMessage } from '../utils/errorHandler';
 
 export const LOGIN_REDIRECT_RETRY_MS = 800;
 
@@ -49,7 +50,7 @@ export async function checkTabsSession(): Promise<boolean> {
     }
     return false;
   } catch (error) {
-    console.warn('[TABS] Session check failed:', error);
+    console.warn('[TABS] Session check failed:', failureMessage(error));
     await clearAuthData();
     resetToLoginRoute();
     return false;

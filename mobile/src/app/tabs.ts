@@ -1,4 +1,5 @@
 import { storage } from '../platform/storage';
+import { failureMessage } from '../utils/errorHandler';
 
 export interface TabSpec {
   name: string;
@@ -32,7 +33,7 @@ export async function resolveEffectiveRole(userRole: string): Promise<string> {
     const stored = await storage.getItem('role');
     return stored ? stored.toLowerCase() : 'guest';
   } catch (error) {
-    console.warn('[TABS] Role lookup failed, using guest:', error);
+    console.warn('[TABS] Role lookup failed, using guest:', failureMessage(error));
     return 'guest';
   }
 }

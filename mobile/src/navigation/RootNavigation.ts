@@ -3,6 +3,7 @@ import {
   createNavigationContainerRef,
   type ParamListBase,
 } from '@react-navigation/native';
+import { failureMessage } from '../utils/errorHandler';
 
 /** Route keys used in code, mapped to the names the navigators declare. */
 export const ROUTES = {
@@ -148,7 +149,7 @@ export async function safeNavigate(name: string, params?: NavParams): Promise<vo
     }
     navigate(name, params);
   } catch (e) {
-    console.warn('[safeNavigate] Navigation failed:', e);
+    console.warn('[safeNavigate] Navigation failed:', failureMessage(e));
   }
 }
 
@@ -171,11 +172,11 @@ export async function resetToLogin(): Promise<void> {
       try {
         resetNow();
       } catch (e) {
-        console.warn('[RootNavigation] Reset to login failed:', e);
+        console.warn('[RootNavigation] Reset to login failed:', failureMessage(e));
       }
     }, 500);
   } catch (e) {
-    console.warn('[RootNavigation] Reset to login failed:', e);
+    console.warn('[RootNavigation] Reset to login failed:', failureMessage(e));
   }
 }
 
@@ -226,6 +227,6 @@ export async function navigateTo(key: string, params?: NavParams): Promise<void>
       navigate(name, params);
     }
   } catch (e) {
-    console.warn('[RootNavigation] navigateTo failed:', e);
+    console.warn('[RootNavigation] navigateTo failed:', failureMessage(e));
   }
 }

@@ -311,7 +311,9 @@ export function scheduleReconnect(delayMs = 2500): void {
   if (reconnectTimer) clearTimeout(reconnectTimer);
   reconnectTimer = setTimeout(() => {
     reconnectTimer = null;
-    reconnectSocket().catch((e: unknown) => console.warn('[SOCKET] Reconnect failed:', e));
+    reconnectSocket().catch((e: unknown) =>
+      console.warn('[SOCKET] Reconnect failed:', failureMessage(e)),
+    );
   }, delayMs);
 }
 
