@@ -1,4 +1,4 @@
-import { navigationRef, ROUTES } from '../navigation/RootNavigation';
+import { resetToLoginIfReady } from '../navigation/RootNavigation';
 import {
   clearAuthData,
   getAccessToken,
@@ -33,26 +33,20 @@ export async function obtainSessionToken(): Promise<string | null> {
   return body.accessToken;
 }
 
-function resetToLoginRoute(): boolean {
-  if (!navigationRef.isReady()) return false;
-  navigationRef.reset({ index: 0, routes: [{ name: ROUTES.LOGIN }] });
-  return true;
-}
-
 /** Runs once per mount of the tabs; true when the tabs may show. */
 export async function checkTabsSession(): Promise<boolean> {
   try {
     if (await obtainSessionToken()) return true;
     await clearAuthData();
-    if (!resetToLoginRoute()) {
+    if (!resetToLoginIfReady()) {
       await new Promise((resolve) => setTimeout(resolve, LOGIN_REDIRECT_RETRY_MS));
-      if (!resetToLoginRoute()) console.error('[TABS] Navigation not ready; cannot show login');
+      if (!resetToLoginIfReady()) console.error('[TABS] Navigation not ready; cannot show login');
     }
     return false;
   } catch (error) {
     console.warn('[TABS] Session check failed:', failureMessage(error));
     await clearAuthData();
-    resetToLoginRoute();
+    resetToLoginIfReady();
     return false;
   }
 }

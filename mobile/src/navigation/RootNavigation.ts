@@ -125,8 +125,17 @@ function navigate(name: string, params?: NavParams): void {
   navigationRef.dispatch(CommonActions.navigate({ name, params }));
 }
 
+const loginOnly = () => ({ index: 0, routes: [{ name: ROUTES.LOGIN }] });
+
 function resetNow(): void {
-  navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: ROUTES.LOGIN }] }));
+  navigationRef.dispatch(CommonActions.reset(loginOnly()));
+}
+
+/** Clears history to the login route at once, without waiting; false when not ready yet. */
+export function resetToLoginIfReady(): boolean {
+  if (!navigationRef.isReady()) return false;
+  navigationRef.reset(loginOnly());
+  return true;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { jwtDecode } from 'jwt-decode';
 
-import { navigationRef, ROUTES } from '../navigation/RootNavigation';
+import { resetToLoginIfReady, ROUTES } from '../navigation/RootNavigation';
 import { Alert } from '../platform/alert';
 import { hideToast, showToast } from '../platform/toast';
 import { apiFetch, reconnectInBackground } from './apiFetch';
@@ -117,7 +117,7 @@ export async function logout(showToastOnLogout = true): Promise<void> {
     }
     const toLogin = { index: 0, routes: [{ name: ROUTES.LOGIN }] };
     if (navigator) navigator.reset(toLogin);
-    else if (navigationRef.isReady()) navigationRef.reset(toLogin);
+    else resetToLoginIfReady();
   } catch (failure) {
     console.warn('[AUTH] Logout error:', failureMessage(failure));
   }

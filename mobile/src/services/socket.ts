@@ -2,7 +2,7 @@ import { jwtDecode } from 'jwt-decode';
 import { io, type Socket } from 'socket.io-client';
 
 import { SERVICE_ORIGIN } from '../config';
-import { navigationRef, ROUTES } from '../navigation/RootNavigation';
+import { resetToLoginIfReady } from '../navigation/RootNavigation';
 import { addAppStateListener } from '../platform/appState';
 import { addNetworkListener } from '../platform/network';
 import { storage } from '../platform/storage';
@@ -162,11 +162,7 @@ function attachCoreHandlers(client: Socket): void {
   // tokens would let the login screen carry the member straight back in, so they go first.
   client.on('unauthorized', () => {
     console.warn('[SOCKET] Service refused this session');
-    void clearAuthSnapshot().finally(() => {
-      if (navigationRef.isReady()) {
-        navigationRef.reset({ index: 0, routes: [{ name: ROUTES.LOGIN }] });
-      }
-    });
+    void clearAuthSnapshot().finally(resetToLoginIfReady);
   });
 }
 
