@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { RefreshControl } from 'react-native';
 
 import { fakeAlert } from '../../../test/fakes/alert';
 import { fakeSecureStore } from '../../../test/fakes/secureStore';
@@ -106,6 +107,22 @@ describe('signing in', () => {
     expect(nav.reset).not.toHaveBeenCalled();
     expect(await AsyncStorage.getItem('accessToken')).toBeNull();
     expect(screen.getByText('Login / Banye')).toBeTruthy();
+  });
+
+  it('pull-to-refresh empties both fields and ends after a second', async () => {
+    jest.useFakeTimers();
+    renderScreen();
+    fireEvent.changeText(screen.getByPlaceholderText('Username'), 'alice');
+    fireEvent.changeText(screen.getByPlaceholderText('Password'), 'pw');
+    const refreshControl = () => screen.UNSAFE_getByType(RefreshControl);
+    act(() => refreshControl().props.onRefresh());
+    expect(screen.getByPlaceholderText('Username').props.value).toBe('');
+    expect(screen.getByPlaceholderText('Password').props.value).toBe('');
+    expect(refreshControl().props.refreshing).toBe(true);
+    act(() => jest.advanceTimersByTime(999));
+    expect(refreshControl().props.refreshing).toBe(true);
+    act(() => jest.advanceTimersByTime(1));
+    expect(refreshControl().props.refreshing).toBe(false);
   });
 
   it('shows a network failure as an error toast and frees the button', async () => {

@@ -257,6 +257,17 @@ describe('around the form', () => {
     expect(screen.queryByTestId('register-add-question')).toBeNull();
   });
 
+  it('pull-to-refresh only says so: the typed form stays', async () => {
+    renderScreen();
+    fillForm();
+    const refreshControl = () => screen.getByTestId('register-screen').props.refreshControl;
+    await act(async () => refreshControl().props.onRefresh());
+    expect(fakeToast.last()).toMatchObject({ type: 'info', title: 'Form refreshed' });
+    expect(refreshControl().props.refreshing).toBe(false);
+    expect(screen.getByTestId('register-firstName').props.value).toBe(' Ada ');
+    expect(screen.getByTestId('register-answer-2').props.value).toBe('NNE');
+  });
+
   it('opens the three site links and goes back to sign-in', async () => {
     renderScreen();
     fireEvent.press(screen.getByText('Join here'));

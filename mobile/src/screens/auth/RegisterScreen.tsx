@@ -55,7 +55,7 @@ export function RegisterScreen({ navigation }: NativeStackScreenProps<ParamListB
       style={styles.fill}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
-      refreshControl={<RefreshControl refreshing={reg.refreshing} onRefresh={reg.onRefresh} />}
+      refreshControl={<RefreshControl refreshing={false} onRefresh={reg.onRefresh} />}
       testID="register-screen"
     >
       <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>

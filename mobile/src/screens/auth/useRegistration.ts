@@ -26,7 +26,6 @@ export function useRegistration(navigation: Nav) {
   const [form, setForm] = useState<RegistrationForm>(emptyForm);
   const [slots, setSlots] = useState<QuestionSlot[]>(emptySlots);
   const [busy, setBusy] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
   // A second tap can land before the disabled button is drawn; the ref closes that gap.
   const inFlight = useRef(false);
   const mounted = useRef(true);
@@ -84,11 +83,8 @@ export function useRegistration(navigation: Nav) {
     }
   }, [form, navigation, slots]);
 
-  const onRefresh = useCallback(() => {
-    setRefreshing(true);
-    showToast(REFRESH_TOAST);
-    setRefreshing(false);
-  }, []);
+  // Refreshing changes nothing and ends at once, so the indicator is never held on.
+  const onRefresh = useCallback(() => showToast(REFRESH_TOAST), []);
 
   return {
     form,
@@ -99,7 +95,6 @@ export function useRegistration(navigation: Nav) {
     addQuestion,
     canAddQuestion: slots.length < MAX_QUESTIONS,
     busy,
-    refreshing,
     onRefresh,
     submit,
   };
