@@ -22,7 +22,7 @@ export type RecoveryLoad =
   | { kind: 'invalid' }
   | { kind: 'error' };
 
-export function parseRecord(raw: string): RecoveryRecord | null {
+function parseRecord(raw: string): RecoveryRecord | null {
   try {
     const parsed = JSON.parse(raw) as Partial<RecoveryRecord> | null;
     // A record with no questions would hand out the credentials for no answer at all.

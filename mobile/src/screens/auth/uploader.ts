@@ -2,8 +2,8 @@ import { API_BASE, SERVICE_ORIGIN } from '../../config';
 import { isWeb } from '../../platform/device';
 import { failureMessage } from '../../utils/errorHandler';
 
-export const PROFILE_UPLOAD_PATH = '/uploads/profile-pics';
-export const PROFILE_PIC_PATH = '/user/profile-pic';
+const PROFILE_UPLOAD_PATH = '/uploads/profile-pics';
+const PROFILE_PIC_PATH = '/user/profile-pic';
 
 export type TokenGetter = () => Promise<string | null | undefined> | string | null | undefined;
 type Fetch = typeof fetch;

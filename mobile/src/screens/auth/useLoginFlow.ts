@@ -26,8 +26,8 @@ import {
 
 type Nav = NativeStackNavigationProp<ParamListBase>;
 
-export const SUCCESS_LEAVE_DELAY_MS = 700;
-export const REFRESH_END_MS = 1000;
+const SUCCESS_LEAVE_DELAY_MS = 700;
+const REFRESH_END_MS = 1000;
 
 function goToTabs(navigation: Nav, screen: 'Notifications' | 'Dashboard') {
   navigation.reset({ index: 0, routes: [{ name: ROUTES.MAIN_TABS, params: { screen } }] });
