@@ -7,7 +7,7 @@ import { parseInput } from '../http.ts';
 import { taggedLog } from '../log.ts';
 import type { Store } from '../store/types.ts';
 import type { UploadFiles } from '../uploads/files.ts';
-import { createProfileUpdate, dropPicture, profileBody } from './update.ts';
+import { createProfileUpdate, profileBody } from './update.ts';
 
 const log = taggedLog('profile');
 
@@ -27,8 +27,7 @@ export function profileRoutes(store: Store, accounts: AccountService, files: Upl
     app.delete('/user/profile-pic', { preHandler: guard }, async (request) => {
       const { user } = signedIn(request);
       if (user.profilePic) {
-        await store.users.update(user.id, { profilePic: '' });
-        await dropPicture(store, files, user);
+        await update(user, { profilePic: null });
         log.info('profile picture removed', { userId: user.id });
       }
       return { message: 'Profile picture removed', profilePic: '' };

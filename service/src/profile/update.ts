@@ -12,7 +12,7 @@ import {
 import { HttpError } from '../http.ts';
 import type { Store, UserPatch, UserRecord } from '../store/types.ts';
 import { isPhoneTaken } from '../store/users.ts';
-import { storedNameOf, type UploadFiles } from '../uploads/files.ts';
+import { publicPath, storedNameOf, type UploadFiles } from '../uploads/files.ts';
 
 /**
  * What a member may change on their own record. The app sends the whole record as it loaded
@@ -60,7 +60,7 @@ export function createProfileUpdate(store: Store, files: UploadFiles) {
     if (!record || record.ownerId !== user.id || record.kind !== 'profile') {
       throw new HttpError(400, NOT_OURS, 'profilePic');
     }
-    return `/uploads/${record.storedName}`;
+    return publicPath(record);
   }
 
   async function checkPhone(user: UserRecord, phone: string | null | undefined): Promise<void> {
@@ -95,14 +95,14 @@ export function createProfileUpdate(store: Store, files: UploadFiles) {
     }
     if (!updated) throw new HttpError(404, 'This account no longer exists.');
     if (patch.profilePic !== undefined && patch.profilePic !== user.profilePic) {
-      await dropPicture(store, files, user);
+      await dropPicture(files, user);
     }
     return updated;
   };
 }
 
 /** The member's previous picture goes when it is replaced or removed, if it is their upload. */
-export async function dropPicture(store: Store, files: UploadFiles, user: UserRecord) {
+async function dropPicture(files: UploadFiles, user: UserRecord) {
   if (!user.profilePic) return;
   const record = await files.find(user.profilePic);
   if (record && record.ownerId === user.id && record.kind === 'profile') {
