@@ -1,17 +1,24 @@
 import { pino, type Logger } from 'pino';
 
-const SECRET_KEYS = ['password', 'token', 'refreshToken', 'accessToken', 'answer', 'jwtSecret'];
+const SECRET_KEYS = [
+  'password',
+  'passwordHash',
+  'password_hash',
+  'token',
+  'refreshToken',
+  'accessToken',
+  'answer',
+  'jwtSecret',
+];
 
 /** Secrets must never reach a log line, even when a whole request or record is logged. */
 const REDACT = [
   ...SECRET_KEYS,
   ...SECRET_KEYS.map((key) => `*.${key}`),
-  'req.headers.authorization',
-  'req.headers["x-refresh-token"]',
   'headers.authorization',
   '*.headers.authorization',
-  'password_hash',
-  '*.password_hash',
+  'headers["x-refresh-token"]',
+  '*.headers["x-refresh-token"]',
 ];
 
 function make(level: string): Logger {
@@ -22,10 +29,6 @@ let root: Logger = make(process.env.LOG_LEVEL ?? 'info');
 
 export function configureLogging(level: string): Logger {
   root = make(level);
-  return root;
-}
-
-export function rootLogger(): Logger {
   return root;
 }
 

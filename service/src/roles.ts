@@ -22,7 +22,3 @@ export function rankOf(role: string | null | undefined): number {
   const key = (role ?? '').toLowerCase();
   return isRole(key) ? ROLE_RANKS[key] : 0;
 }
-
-export function outranks(actor: string, target: string): boolean {
-  return rankOf(actor) > rankOf(target);
-}

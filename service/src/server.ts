@@ -1,13 +1,12 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Server as SocketServer } from 'socket.io';
 
 import { accountRoutes } from './accounts/routes.ts';
-import { createAccountService, type AccountService } from './accounts/service.ts';
+import { createAccountService } from './accounts/service.ts';
 import { acceptEmptyJson, installErrorHandling } from './http.ts';
 import { profileRoutes } from './profile/routes.ts';
 import { attachRealtime } from './realtime/index.ts';
-import { createConnectionRegistry, type ConnectionRegistry } from './realtime/registry.ts';
+import { createConnectionRegistry } from './realtime/registry.ts';
 import type { Settings } from './settings.ts';
 import { openSqliteStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
@@ -18,10 +17,7 @@ import { registerWeb } from './web.ts';
 
 export interface Service {
   app: FastifyInstance;
-  io: SocketServer;
   store: Store;
-  accounts: AccountService;
-  connections: ConnectionRegistry;
   close(): Promise<void>;
 }
 
@@ -69,10 +65,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   let closed = false;
   return {
     app,
-    io,
     store: db,
-    accounts,
-    connections,
     async close() {
       if (closed) return;
       closed = true;

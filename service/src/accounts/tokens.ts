@@ -21,8 +21,7 @@ const claimsSchema = z.object({
   exp: z.number(),
 });
 
-export type VerifyResult =
-  { ok: true; claims: AccessClaims } | { ok: false; expired: boolean; reason: string };
+export type VerifyResult = { ok: true; claims: AccessClaims } | { ok: false; reason: string };
 
 export function signAccessToken(
   secret: string,
@@ -42,12 +41,12 @@ export function verifyAccessToken(secret: string, token: string): VerifyResult {
     decoded = jwt.verify(token, secret, { algorithms: ['HS256'] });
   } catch (error) {
     if (error instanceof jwt.TokenExpiredError) {
-      return { ok: false, expired: true, reason: 'jwt expired' };
+      return { ok: false, reason: 'jwt expired' };
     }
-    return { ok: false, expired: false, reason: 'Invalid token' };
+    return { ok: false, reason: 'Invalid token' };
   }
   const parsed = claimsSchema.safeParse(decoded);
-  if (!parsed.success) return { ok: false, expired: false, reason: 'Invalid token' };
+  if (!parsed.success) return { ok: false, reason: 'Invalid token' };
   return { ok: true, claims: parsed.data };
 }
 

@@ -6,7 +6,6 @@ export interface ConnectionControl {
   endSessions(sessionIds: string[], message: string): number;
   /** Closes connections of these sessions without telling the app to sign out. */
   dropSessions(sessionIds: string[]): number;
-  endUser(userId: string, message: string): number;
 }
 
 export interface ConnectionRegistry extends ConnectionControl {
@@ -14,7 +13,6 @@ export interface ConnectionRegistry extends ConnectionControl {
   add(socket: Socket, userId: string, sessionId: string): boolean;
   /** Returns true when this was the user's last open connection. */
   remove(socket: Socket, userId: string, sessionId: string): boolean;
-  isOnline(userId: string): boolean;
 }
 
 function addTo(map: Map<string, Set<Socket>>, key: string, socket: Socket): number {
@@ -63,17 +61,11 @@ export function createConnectionRegistry(): ConnectionRegistry {
       const had = byUser.get(userId)?.has(socket) ?? false;
       return had && removeFrom(byUser, userId, socket) === 0;
     },
-    isOnline(userId) {
-      return byUser.has(userId);
-    },
     endSessions(sessionIds, message) {
       return close(ofSessions(sessionIds), message);
     },
     dropSessions(sessionIds) {
       return close(ofSessions(sessionIds), null);
-    },
-    endUser(userId, message) {
-      return close(byUser.get(userId) ?? [], message);
     },
   };
 }
