@@ -14,7 +14,7 @@ export interface FilePart {
 }
 
 /** Posts a multipart form the way the app's photo control does: file first, then the fields. */
-export async function postForm(
+export function postForm(
   h: Harness,
   urlPath: string,
   files: FilePart[],
@@ -29,20 +29,7 @@ export async function postForm(
     );
   }
   for (const [key, value] of Object.entries(options.fields ?? {})) form.append(key, value);
-  const response = await fetch(h.baseUrl + urlPath, {
-    method: 'POST',
-    headers: options.token ? { authorization: `Bearer ${options.token}` } : {},
-    body: form,
-  });
-  const text = await response.text();
-  h.replies.push(text);
-  let body: unknown = text;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // plain text replies stay as text
-  }
-  return { status: response.status, headers: response.headers, body, text } as Reply;
+  return h.request('POST', urlPath, { rawBody: form, token: options.token });
 }
 
 export const picture = (content: Buffer, filename = 'profile.jpg'): FilePart => ({

@@ -45,8 +45,8 @@ export interface Harness {
     urlPath: string,
     options?: {
       body?: unknown;
-      /** Sent as it is, for bodies that are not JSON or are empty. */
-      rawBody?: string;
+      /** Sent as it is, for bodies that are not JSON or are empty, and multipart forms. */
+      rawBody?: string | FormData;
       token?: string;
       headers?: Record<string, string>;
     },
@@ -219,11 +219,8 @@ export function leakedSecrets(text: string, secrets: Iterable<string>): string[]
  */
 export function leaks(h: Harness): { replies: string[]; output: string[] } {
   const bodies = h.replies.join('\n').replace(/"(token|accessToken|refreshToken)":"[^"]+"/g, '');
-  // Access tokens are handed out in replies by design; passwords and refresh tokens never are
-  // outside their own field.
-  const notAccess = [...h.secrets].filter((s) => !s.startsWith('ey'));
   return {
-    replies: leakedSecrets(bodies, notAccess),
+    replies: leakedSecrets(bodies, h.secrets),
     output: leakedSecrets(h.output(), h.secrets),
   };
 }
