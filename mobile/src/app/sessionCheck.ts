@@ -22,7 +22,7 @@ export async function obtainSessionToken(): Promise<string | null> {
   const reply = await requestTokenRefresh(refresh);
   const body = reply?.ok ? reply.body : null;
   if (!body?.accessToken || !body.refreshToken) return null;
-  const user = (body.user ?? {}) as { _id?: string; username?: string };
+  const user = body.user ?? {};
   await saveAuthData(
     body.accessToken,
     body.refreshToken,

@@ -1,5 +1,6 @@
 import { API_BASE } from '../config';
 import { storage } from '../platform/storage';
+import type { UserRecord } from '../utils/displayName';
 import { failureKind, failureMessage } from '../utils/errorHandler';
 
 /** The seven session keys; "deviceId" is deliberately not among them and outlives sign-out. */
@@ -16,16 +17,6 @@ export type SessionKey = (typeof SESSION_KEYS)[number];
 
 export const DEVICE_ID_KEY = 'deviceId';
 
-/** The user record as the service sends it; only the fields the session store reads are named. */
-export interface SessionUser {
-  _id?: string;
-  id?: string;
-  username?: string;
-  displayName?: string;
-  role?: string;
-  [field: string]: unknown;
-}
-
 export interface AuthSnapshot {
   accessToken: string | null;
   refreshToken: string | null;
@@ -34,14 +25,14 @@ export interface AuthSnapshot {
   username: string | null;
   displayName: string | null;
   /** Parsed record; the raw text when it is not JSON; null when absent. */
-  user: SessionUser | string | null;
+  user: UserRecord | string | null;
 }
 
 export interface RefreshBody {
   accessToken?: string;
   refreshToken?: string;
   role?: string;
-  user?: SessionUser;
+  user?: UserRecord;
   error?: string;
 }
 
@@ -96,7 +87,7 @@ export async function saveAuthSnapshot(
   accessToken?: Maybe<string>,
   refreshToken?: Maybe<string>,
   role?: Maybe<string>,
-  user?: Maybe<SessionUser>,
+  user?: Maybe<UserRecord>,
 ): Promise<void> {
   try {
     // only a missing role falls back to the record's; an empty one means "write no role"
@@ -123,10 +114,10 @@ export async function saveAuthSnapshot(
   }
 }
 
-function parseUser(text: string | null): SessionUser | string | null {
+function parseUser(text: string | null): UserRecord | string | null {
   if (!text) return text === '' ? '' : null;
   try {
-    return JSON.parse(text) as SessionUser;
+    return JSON.parse(text) as UserRecord;
   } catch {
     return text;
   }
@@ -188,12 +179,12 @@ export const getUserId = () => read('userId');
 export const getUsername = () => read('username');
 export const getDisplayName = () => read('displayName');
 
-export async function getUser(): Promise<SessionUser | null> {
+export async function getUser(): Promise<UserRecord | null> {
   const text = await read('user');
   if (!text) return null;
   try {
     const parsed: unknown = JSON.parse(text);
-    return parsed && typeof parsed === 'object' ? (parsed as SessionUser) : null;
+    return parsed && typeof parsed === 'object' ? (parsed as UserRecord) : null;
   } catch {
     return null;
   }
@@ -287,7 +278,7 @@ export async function saveAuthData(
   userId: Maybe<string>,
   username: Maybe<string>,
 ): Promise<void> {
-  const user: SessionUser = {};
+  const user: UserRecord = {};
   if (userId) user._id = userId;
   if (username) user.username = username;
   if (role) user.role = role;
