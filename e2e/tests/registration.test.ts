@@ -116,7 +116,6 @@ describe('registration', { timeout: 240_000 }, () => {
         // The session registration opened is on this same browser: no device question.
         await notificationsTab(page).waitFor();
         assert.equal(await alertDialog(page).count(), 0);
-        await notificationsTab(page).waitFor();
         assert.equal(await loginTitle(page).count(), 0);
       },
     );
