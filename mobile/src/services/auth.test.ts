@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { installFetchMock, reply, sentHeaders } from '../../test/support/fetchReplies';
 import {
   clearAuthSnapshot,
   getUser,
@@ -11,16 +12,7 @@ import {
   silentReauthOnLaunch,
 } from './auth';
 
-const fetchMock = jest.fn();
-global.fetch = fetchMock as unknown as typeof fetch;
-
-function reply(status: number, body: unknown): Response {
-  return {
-    ok: status >= 200 && status < 300,
-    status,
-    json: async () => body,
-  } as unknown as Response;
-}
+const fetchMock = installFetchMock();
 
 const stored = (key: string) => AsyncStorage.getItem(key);
 
@@ -119,8 +111,8 @@ describe('refreshAccessToken', () => {
     expect(await refreshAccessToken()).toBe('a-new');
     const [url, init] = fetchMock.mock.calls[0];
     expect(url).toMatch(/\/api\/v1\/auth\/refresh$/);
-    expect(JSON.parse(init.body)).toEqual({ refreshToken: 'r-old' });
-    expect(init.headers.Authorization).toBeUndefined();
+    expect(JSON.parse(String(init?.body))).toEqual({ refreshToken: 'r-old' });
+    expect(sentHeaders(0).Authorization).toBeUndefined();
     expect(await stored('accessToken')).toBe('a-new');
     expect(await stored('refreshToken')).toBe('r-old');
   });

@@ -1,4 +1,6 @@
 /* Each test loads a fresh copy of the client: its connection, seen ids and listeners are module state. */
+import { fakeJwt, installFetchMock, reply } from '../../test/support/fetchReplies';
+
 type Handler = (...args: unknown[]) => void;
 
 class MockSocket {
@@ -44,17 +46,10 @@ jest.mock('socket.io-client', () => ({
   },
 }));
 
-const fetchMock = jest.fn();
-global.fetch = fetchMock as unknown as typeof fetch;
+const fetchMock = installFetchMock();
 
-const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
-const jwt = (exp: number) => `h.${b64({ exp, id: 'u1' })}.s`;
-const LIVE = jwt(Math.floor(Date.now() / 1000) + 3600);
-const EXPIRED = jwt(1);
-
-function refreshReply(status: number, body: unknown) {
-  return { ok: status < 300, status, json: async () => body };
-}
+const LIVE = fakeJwt({ exp: Math.floor(Date.now() / 1000) + 3600, id: 'u1' });
+const EXPIRED = fakeJwt({ exp: 1, id: 'u1' });
 
 function load() {
   jest.resetModules();
@@ -110,7 +105,7 @@ describe('connecting', () => {
       ['accessToken', EXPIRED],
       ['refreshToken', 'r1'],
     ]);
-    fetchMock.mockResolvedValueOnce(refreshReply(200, { accessToken: LIVE }));
+    fetchMock.mockResolvedValueOnce(reply(200, { accessToken: LIVE }));
     await mod.initSocket();
     expect(mockCreated[0].auth).toEqual({ token: LIVE });
     expect(await store.multiGet(['accessToken', 'refreshToken', 'role'])).toEqual([
@@ -126,7 +121,7 @@ describe('connecting', () => {
       ['accessToken', EXPIRED],
       ['refreshToken', 'r1'],
     ]);
-    fetchMock.mockResolvedValueOnce(refreshReply(401, { error: 'invalid' }));
+    fetchMock.mockResolvedValueOnce(reply(401, { error: 'invalid' }));
     expect(await mod.initSocket()).toBeNull();
     expect(mockCreated).toHaveLength(0);
   });
@@ -138,7 +133,7 @@ describe('connecting', () => {
       ['refreshToken', 'r1'],
     ]);
     const s = (await mod.initSocket()) as unknown as MockSocket;
-    fetchMock.mockResolvedValue(refreshReply(200, { accessToken: 'fresh', refreshToken: 'r2' }));
+    fetchMock.mockResolvedValue(reply(200, { accessToken: 'fresh', refreshToken: 'r2' }));
     s.trigger('connect_error', new Error('jwt expired'));
     await jest.advanceTimersByTimeAsync(0);
     expect(s.auth).toEqual({ token: 'fresh' });
@@ -175,6 +170,7 @@ describe('chat events', () => {
     expect(s.handlers.get('chat_message')).toHaveLength(1);
   });
 
+  // Events go out as chat_message and dm_message in turn, then a global_message { _id: 'a' }.
   it.each([
     ['same _id again', [{ _id: 'a' }, { _id: 'a' }], 1],
     [
@@ -185,13 +181,13 @@ describe('chat events', () => {
       ],
       1,
     ],
-    ['events without ids', [{ text: 'x' }, { text: 'x' }], 2],
+    ['events without ids, then a new _id', [{ text: 'x' }, { text: 'x' }], 3],
     ['same id across events', [{ _id: 'a' }], 1],
   ])('duplicate filter: %s', async (_label, events, delivered) => {
     const { s, got } = await connected();
     events.forEach((e, i) => s.trigger(['chat_message', 'dm_message'][i % 2], e));
     s.trigger('global_message', { _id: 'a' });
-    expect(got).toHaveLength(delivered + (events.some((e) => '_id' in e) ? 0 : 1));
+    expect(got).toHaveLength(delivered);
   });
 
   it('passes acknowledgements and deletions on, and drops an acknowledged event', async () => {
