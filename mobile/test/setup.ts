@@ -6,11 +6,6 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('expo-audio', () => ({
-  useAudioPlayer: () => ({ play: jest.fn(), pause: jest.fn(), remove: jest.fn() }),
-  createAudioPlayer: () => ({ play: jest.fn(), pause: jest.fn(), remove: jest.fn() }),
-  AudioModule: { requestRecordingPermissionsAsync: jest.fn(async () => ({ granted: true })) },
-}));
 jest.mock('../src/platform/secureStore', () => require('./fakes/secureStore'));
 jest.mock('../src/platform/network', () => require('./fakes/network'));
 jest.mock('../src/platform/appState', () => require('./fakes/appState'));
