@@ -1,6 +1,6 @@
 import { FOUNDER_DISPLAY_NAME } from '../../config';
 import type { ToastOptions } from '../../platform/toast';
-import type { RecoveryRecord } from './recovery';
+import { normaliseAnswer, type RecoveryRecord } from './recovery';
 import { MAX_QUESTIONS, NO_OPTION, type TextField } from './registrationOptions';
 
 export interface RegistrationForm extends Record<TextField, string> {
@@ -137,7 +137,7 @@ export function recoveryRecord(
     lastName: form.lastName.trim(),
     username,
     password: form.password,
-    questions: slots.map((s) => ({ question: s.question, answer: s.answer.trim().toLowerCase() })),
+    questions: slots.map((s) => ({ question: s.question, answer: normaliseAnswer(s.answer) })),
   };
 }
 

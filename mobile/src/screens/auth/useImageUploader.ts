@@ -50,7 +50,7 @@ export function useImageUploader({
   );
 
   useEffect(() => {
-    if (value) setShown((current) => (current === value ? current : value));
+    if (value) setShown(value);
   }, [value]);
 
   const pick = useCallback(async (source: Source) => {
