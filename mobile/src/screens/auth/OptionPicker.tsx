@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { modalBackdrop } from '../../theme/formStyles';
+import { FORM_MAX_WIDTH, modalBackdrop } from '../../theme/formStyles';
 
 export interface PickerOption {
   label: string;
@@ -87,7 +87,7 @@ export function OptionPicker({ id, label, options, value, onChange }: Props) {
 const styles = StyleSheet.create({
   field: {
     width: '100%',
-    maxWidth: 420,
+    maxWidth: FORM_MAX_WIDTH,
     borderWidth: 1,
     borderColor: '#2E7D32',
     borderRadius: 8,

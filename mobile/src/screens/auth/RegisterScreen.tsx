@@ -17,7 +17,13 @@ import {
 import { SITE_URL } from '../../config';
 import { ROUTES, safeNavigate } from '../../navigation/RootNavigation';
 import { openLink } from '../../platform/links';
-import { formInput, formScreen, passwordField, primaryButton } from '../../theme/formStyles';
+import {
+  FORM_MAX_WIDTH,
+  formInput,
+  formScreen,
+  passwordField,
+  primaryButton,
+} from '../../theme/formStyles';
 import { failureMessage } from '../../utils/errorHandler';
 import { ImageUploader } from './ImageUploader';
 import { Logo } from './Logo';
@@ -195,7 +201,7 @@ const styles = StyleSheet.create({
   input: formInput,
   skill: {
     width: '100%',
-    maxWidth: 420,
+    maxWidth: FORM_MAX_WIDTH,
     borderWidth: 1,
     borderColor: '#C8E6C9',
     borderRadius: 8,

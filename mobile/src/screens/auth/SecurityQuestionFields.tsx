@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { inputBox } from '../../theme/formStyles';
+import { FORM_MAX_WIDTH, inputBox } from '../../theme/formStyles';
 import { OptionPicker, optionsOf } from './OptionPicker';
 import type { QuestionSlot } from './registration';
 import { SECURITY_QUESTIONS } from './registrationOptions';
@@ -59,7 +59,7 @@ export function SecurityQuestionFields({ slots, onChange, canAdd, onAdd }: Props
 const styles = StyleSheet.create({
   heading: { fontSize: 16, fontWeight: 'bold', color: '#1B5E20', alignSelf: 'stretch' },
   note: { fontSize: 13, color: '#555', alignSelf: 'stretch' },
-  slot: { width: '100%', maxWidth: 420, gap: 6 },
+  slot: { width: '100%', maxWidth: FORM_MAX_WIDTH, gap: 6 },
   label: { fontSize: 14, fontWeight: '600', color: '#222' },
   input: inputBox,
   add: { color: '#2563EB', fontWeight: '600', fontSize: 15 },
