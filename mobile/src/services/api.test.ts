@@ -4,6 +4,7 @@ import { fakeAlert } from '../../test/fakes/alert';
 import { fakeToast } from '../../test/fakes/toast';
 import { fakeJwt, installFetchMock, reply, sentUrls } from '../../test/support/fetchReplies';
 import { API_BASE } from '../config';
+import { navigationRef } from '../navigation/RootNavigation';
 import {
   fetchFailedRegistrationById,
   fetchFailedRegistrations,
@@ -174,8 +175,11 @@ describe('logout', () => {
   );
 
   it('does nothing to navigation before it is ready', async () => {
+    const reset = jest.spyOn(navigationRef, 'reset');
     await expect(logout()).resolves.toBeUndefined();
+    expect(reset).not.toHaveBeenCalled();
     expect(await AsyncStorage.getItem('accessToken')).toBeNull();
+    reset.mockRestore();
   });
 });
 
