@@ -13,7 +13,12 @@ import { forwardTabParams } from './tabParams';
 
 const Inner = createNativeStackNavigator();
 
-const greenHeader = {
+const green = {
+  headerShown: true,
+  headerStyle: { backgroundColor: '#2E7D32' },
+  headerTintColor: '#fff',
+};
+const palette = {
   headerShown: true,
   headerStyle: { backgroundColor: KV_COLORS.header },
   headerTintColor: '#fff',
@@ -49,28 +54,28 @@ export function MainTabsWrapper({ navigation, route }: NativeStackScreenProps<Pa
       <Inner.Screen
         name={ROUTES.PROFILE}
         component={SCREENS.profile}
-        options={{ ...greenHeader, title: 'Profile' }}
+        options={{ ...green, title: 'Profile' }}
       />
       <Inner.Screen
         name={ROUTES.DEVELOPER}
         component={SCREENS.developer}
-        options={{ ...greenHeader, title: 'Developer Tools' }}
+        options={{ ...green, title: 'Developer Tools' }}
       />
       <Inner.Screen
         name={ROUTES.ROLES_PERMISSIONS}
         component={SCREENS.rolesPermissions}
         initialParams={{ selectedUser: null }}
-        options={{ ...greenHeader, title: 'Change Role', headerBackButtonDisplayMode: 'minimal' }}
+        options={{ ...palette, title: 'Change Role', headerBackButtonDisplayMode: 'minimal' }}
       />
       <Inner.Screen
         name={ROUTES.REGISTER}
         component={SCREENS.register}
-        options={{ ...greenHeader, title: 'Register' }}
+        options={{ ...palette, title: 'Register' }}
       />
       <Inner.Screen
         name={ROUTES.PENDING_APPLICATIONS}
         component={SCREENS.pendingApplications}
-        options={{ ...greenHeader, title: 'Pending Applications' }}
+        options={{ ...palette, title: 'Pending Applications' }}
       />
       <Inner.Screen
         name={ROUTES.SOS_SETTINGS_FORM}
