@@ -55,8 +55,8 @@ async function jestStep() {
   }
 }
 
-async function nodeTestStep(name, workspace, env, timeoutMs) {
-  const { code, output, timedOut } = await run('npm', ['test', '-w', workspace], {
+async function nodeTestStep(name, npmArgs, env, timeoutMs) {
+  const { code, output, timedOut } = await run('npm', npmArgs, {
     env,
     capture: true,
     timeoutMs,
@@ -87,13 +87,19 @@ async function e2eStep() {
     report('e2e', false, 'failed: the web bundle did not build');
     return;
   }
-  await nodeTestStep('e2e', 'e2e', { ...process.env, CHROMIUM_PATH: chromium }, 20 * MIN);
+  await nodeTestStep(
+    'e2e',
+    ['test', '-w', 'e2e'],
+    { ...process.env, CHROMIUM_PATH: chromium },
+    20 * MIN,
+  );
 }
 
 await plainStep('typecheck', 'typecheck', 10 * MIN);
 await plainStep('lint', 'lint', 10 * MIN);
 await jestStep();
-await nodeTestStep('service', 'service', process.env, 15 * MIN);
+await nodeTestStep('tools', ['run', 'test:tools'], process.env, 5 * MIN);
+await nodeTestStep('service', ['test', '-w', 'service'], process.env, 15 * MIN);
 await e2eStep();
 
 const seconds = ((Date.now() - started) / 1000).toFixed(1);
