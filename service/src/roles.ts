@@ -22,3 +22,26 @@ export function rankOf(role: string | null | undefined): number {
   const key = (role ?? '').toLowerCase();
   return isRole(key) ? ROLE_RANKS[key] : 0;
 }
+
+/**
+ * The one permission table: what each capability needs, as a minimum rank. Routes and realtime
+ * handlers name a capability from here; nothing compares ranks on its own.
+ */
+export const PERMISSIONS = {
+  'session:use': 0,
+  'chat:read': 0,
+  'chat:post': 1,
+  'dm:send': 1,
+  'sos:raise': 0,
+  'admin:act': 2,
+  'vetting:decide': 3,
+  'admin:members': 4,
+  'audit:read': 5,
+  'roles:change': 5,
+} as const;
+
+export type Permission = keyof typeof PERMISSIONS;
+
+export function can(role: string | null | undefined, permission: Permission): boolean {
+  return rankOf(role) >= PERMISSIONS[permission];
+}

@@ -7,6 +7,7 @@ class MockSocket {
   connected = false;
   auth: Record<string, unknown>;
   handlers = new Map<string, Handler[]>();
+  anyHandlers: Handler[] = [];
   emit = jest.fn();
   connect = jest.fn(() => this);
   disconnect = jest.fn(() => {
@@ -27,8 +28,15 @@ class MockSocket {
     this.handlers.set(event, fn ? (this.handlers.get(event) ?? []).filter((h) => h !== fn) : []);
     return this;
   }
+  onAny(fn: Handler) {
+    this.anyHandlers.push(fn);
+    return this;
+  }
   trigger(event: string, ...args: unknown[]) {
     (this.handlers.get(event) ?? []).forEach((h) => h(...args));
+    if (!['connect', 'disconnect', 'connect_error'].includes(event)) {
+      this.anyHandlers.forEach((h) => h(event, ...args));
+    }
   }
   /** The service accepts the handshake. */
   accept() {

@@ -139,6 +139,10 @@ async function renewAndRetry(client: Socket): Promise<void> {
 }
 
 function attachCoreHandlers(client: Socket): void {
+  // Handlers registered through `channel.on` hear every event of every connection this module
+  // makes, so they survive reconnects and replaced connection objects.
+  client.onAny((event: string, ...args: unknown[]) => dispatch(event, args));
+  client.on('disconnect', (reason: string) => dispatch('disconnect', [reason]));
   client.on('connect_error', (err: Error) => {
     const message = text(err?.message);
     if (AUTH_FAILURES.some((f) => message.includes(f))) void renewAndRetry(client);
@@ -157,6 +161,7 @@ function attachCoreHandlers(client: Socket): void {
     client.off('message_deleted');
     client.on('message_deleted', handleDeleted);
     console.log('[SOCKET] Connected');
+    dispatch('connect', []);
   });
   // The service ended this session (another device took the account over). Keeping the stored
   // tokens would let the login screen carry the member straight back in, so they go first.
@@ -347,3 +352,72 @@ addAppStateListener((state) => {
 });
 // A connection made with the previous member's token must not carry the next member's traffic.
 onSessionCleared(() => disconnectSocket(true));
+
+export type ChannelHandler = (...args: unknown[]) => void;
+
+export interface EmitOptions {
+  /** Wait for the service's acknowledgement. */
+  ack?: boolean;
+  /** How long to wait for it; 10000 ms unless given. */
+  timeoutMs?: number;
+}
+
+export type EmitResult<T = unknown> =
+  { ok: true; ack?: T } | { ok: false; error: 'not_connected' | 'timeout' };
+
+const registered = new Map<string, Set<ChannelHandler>>();
+
+function dispatch(event: string, args: unknown[]): void {
+  const handlers = registered.get(event);
+  if (!handlers) return;
+  for (const handler of [...handlers]) {
+    try {
+      handler(...args);
+    } catch (e) {
+      console.warn(`[SOCKET] Handler for ${event} failed:`, failureMessage(e));
+    }
+  }
+}
+
+/**
+ * The only way other modules touch the connection. `on` also hears "connect" and "disconnect";
+ * it returns the function that removes the handler again.
+ */
+export const channel = {
+  on(event: string, handler: ChannelHandler): () => void {
+    let handlers = registered.get(event);
+    if (!handlers) {
+      handlers = new Set();
+      registered.set(event, handlers);
+    }
+    handlers.add(handler);
+    return () => {
+      registered.get(event)?.delete(handler);
+    };
+  },
+
+  isConnected(): boolean {
+    return socket?.connected === true;
+  },
+
+  async emit<T = unknown>(
+    event: string,
+    payload: unknown,
+    options: EmitOptions = {},
+  ): Promise<EmitResult<T>> {
+    const current = socket;
+    if (!current?.connected) return { ok: false, error: 'not_connected' };
+    if (!options.ack) {
+      current.emit(event, payload);
+      return { ok: true };
+    }
+    try {
+      const ack = (await current
+        .timeout(options.timeoutMs ?? 10_000)
+        .emitWithAck(event, payload)) as T;
+      return { ok: true, ack };
+    } catch {
+      return { ok: false, error: 'timeout' };
+    }
+  },
+};

@@ -18,10 +18,14 @@ export function identityOf(socket: Socket): SocketIdentity {
   return socket.data as SocketIdentity;
 }
 
+/** A feature's socket events, registered on every new connection (`registerXHandlers`). */
+export type RealtimeFeature = (io: Server, socket: Socket, identity: SocketIdentity) => void;
+
 export function attachRealtime(
   server: HttpServer,
   accounts: AccountService,
   registry: ConnectionRegistry,
+  features: RealtimeFeature[] = [],
 ): Server {
   const io = new Server(server, { cors: { origin: true, credentials: true } });
 
@@ -56,6 +60,7 @@ export function attachRealtime(
     if (registry.add(socket, userId, sessionId)) {
       io.emit(`user_online_${userId}`, { userId, online: true });
     }
+    for (const register of features) register(io, socket, identityOf(socket));
     log.debug('connected', { userId, socketId: socket.id });
     socket.on('disconnect', (reason) => {
       if (registry.remove(socket, userId, sessionId)) {
