@@ -7,6 +7,9 @@ import { acceptEmptyJson, installErrorHandling } from './http.ts';
 import { profileRoutes } from './profile/routes.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { createConnectionRegistry } from './realtime/registry.ts';
+import { socketRelay, sosRealtime } from './sos/realtime.ts';
+import { sosAlertRoute, sosRoutes } from './sos/routes.ts';
+import { createSosService, type SosRelay } from './sos/service.ts';
 import type { Settings } from './settings.ts';
 import { openSqliteStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
@@ -36,6 +39,9 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   const connections = createConnectionRegistry();
   const accounts = createAccountService(db, settings, connections);
   const files = createUploadFiles(db, settings.dataDir);
+  // Routes exist before the realtime server does; the relay is bound once it is attached.
+  let sosRelay: SosRelay | null = null;
+  const sos = createSosService(db, () => sosRelay);
 
   installErrorHandling(app);
   acceptEmptyJson(app);
@@ -47,6 +53,8 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
       await api.register(accountRoutes(db, accounts, settings));
       await api.register(profileRoutes(db, accounts, files));
       await api.register(uploadRoutes(accounts, files, settings.uploadMaxBytes));
+      await api.register(sosAlertRoute(sos, accounts, settings), { prefix: '/sos' });
+      await api.register(sosRoutes(sos, accounts), { prefix: '/sos' });
     },
     { prefix: '/api/v1' },
   );
@@ -60,7 +68,8 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   await registerWeb(app, settings.webDir);
   await app.ready();
 
-  const io = attachRealtime(app.server, accounts, connections);
+  const io = attachRealtime(app.server, accounts, connections, [sosRealtime(sos, db)]);
+  sosRelay = socketRelay(io);
 
   let closed = false;
   return {
