@@ -148,14 +148,12 @@ export function sosAlertRoute(sos: SosService, accounts: AccountService, setting
       // A repeat of a stored alert is answered as the first time, before any limit counts it.
       const known = await sos.known(sender, input.alertId);
       if (known) {
-        return reply
-          .status(201)
-          .send({
-            id: known.id,
-            alertId: known.alertId,
-            duplicate: true,
-            verified: known.verified,
-          });
+        return reply.status(201).send({
+          id: known.id,
+          alertId: known.alertId,
+          duplicate: true,
+          verified: known.verified,
+        });
       }
       if (sender.kind === 'device') await withinLimit(request);
       const { record, created } = await sos.raise(sender, input);
