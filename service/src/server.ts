@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { accountRoutes } from './accounts/routes.ts';
 import { createAccountService } from './accounts/service.ts';
 import { acceptEmptyJson, installErrorHandling } from './http.ts';
+import { presenceFeature } from './presence/realtime.ts';
 import { profileRoutes } from './profile/routes.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { createConnectionRegistry } from './realtime/registry.ts';
@@ -60,7 +61,9 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   await registerWeb(app, settings.webDir);
   await app.ready();
 
-  const io = attachRealtime(app.server, accounts, connections);
+  const io = attachRealtime(app.server, accounts, connections, [
+    presenceFeature(db.users, connections),
+  ]);
 
   let closed = false;
   return {

@@ -8,6 +8,7 @@ import {
   hashRefreshToken,
   newRefreshToken,
   signAccessToken,
+  signingKey,
   verifyAccessToken,
   type AccessClaims,
 } from './tokens.ts';
@@ -75,9 +76,10 @@ export function createAccountService(
   settings: Settings,
   connections: ConnectionControl,
 ): AccountService {
+  const key = signingKey(settings.jwtSecret);
   const accessTokenFor = (user: UserRecord, session: SessionRecord) =>
     signAccessToken(
-      settings.jwtSecret,
+      key,
       { id: user.id, role: user.role, sid: session.id },
       settings.accessTokenTtl,
     );
@@ -202,7 +204,7 @@ export function createAccountService(
 
     async authenticate(accessToken) {
       if (!accessToken) return refuse(401, 'Authentication required');
-      const verified = verifyAccessToken(settings.jwtSecret, accessToken);
+      const verified = verifyAccessToken(key, accessToken);
       if (!verified.ok) return refuse(401, verified.reason);
       const { claims } = verified;
       const now = Date.now();
