@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { startSessionPruning } from './accounts/pruning.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { createAccountService } from './accounts/service.ts';
 import { acceptEmptyJson, installErrorHandling } from './http.ts';
@@ -65,6 +66,8 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
     presenceFeature(db.users, connections),
   ]);
 
+  const stopPruning = startSessionPruning(db.sessions, settings.refreshGraceSeconds * 1000);
+
   let closed = false;
   return {
     app,
@@ -72,6 +75,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
     async close() {
       if (closed) return;
       closed = true;
+      stopPruning();
       io.disconnectSockets(true);
       io.engine.close();
       await app.close();

@@ -137,6 +137,8 @@ export function createAccountService(
         log.info('sign-in refused: account not active', { userId: user.id, status: user.status });
         return refuse(403, why);
       }
+      // The member's ended sessions go first, so that the query below never wades through them.
+      await store.sessions.prune(now, settings.refreshGraceSeconds * 1000, user.id);
       const live = await store.sessions.listLive(user.id, now);
       const isSameDevice = (d: string) => d === deviceId || UNIDENTIFIED_DEVICES.has(d);
       const sameDevice = live.filter((s) => isSameDevice(s.deviceId));
