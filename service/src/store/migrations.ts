@@ -85,6 +85,15 @@ const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    version: 5,
+    name: 'session pruning and the live-session index',
+    sql: `
+      CREATE INDEX sessions_user_live ON sessions(user_id, expires_at) WHERE revoked_at IS NULL;
+      CREATE INDEX sessions_expires ON sessions(expires_at);
+      CREATE INDEX sessions_revoked ON sessions(revoked_at) WHERE revoked_at IS NOT NULL;
+    `,
+  },
+  {
     version: 11,
     name: 'sos alerts, receipts and profiles',
     sql: `
