@@ -9,6 +9,8 @@ import { platformOS } from '../platform/device';
 import { DialogHost } from '../platform/DialogHost';
 import { ToastHost } from '../platform/toast';
 import { setNavigator } from '../services/api';
+import { GlobalSOSProvider } from '../sos/GlobalSOSProvider';
+import { SOSAlertPrompt } from '../sos/SOSAlertPrompt';
 import { applyAlertGuard } from './alertGuard';
 import { GlobalAppProvider } from './GlobalAppProvider';
 import { GlobalSpinner } from './GlobalSpinner';
@@ -45,6 +47,8 @@ export default function App() {
             <RootStack />
           </NavigationContainer>
           <GlobalSpinner />
+          <GlobalSOSProvider />
+          <SOSAlertPrompt />
           <ToastHost config={toastConfig} />
           <DialogHost />
         </KeyboardAvoidingView>
