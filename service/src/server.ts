@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { accountRoutes } from './accounts/routes.ts';
 import { createAccountService } from './accounts/service.ts';
+import { realtimeOriginCheck, registerSecurityHeaders } from './headers.ts';
 import { acceptEmptyJson, installErrorHandling } from './http.ts';
 import { profileRoutes } from './profile/routes.ts';
 import { attachRealtime } from './realtime/index.ts';
@@ -32,12 +33,13 @@ function updateManifest(settings: Settings): Record<string, string> {
 
 export async function buildServer(settings: Settings, store?: Store): Promise<Service> {
   const db = store ?? openSqliteStore(settings.dataDir);
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
-  const connections = createConnectionRegistry();
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy });
+  const connections = createConnectionRegistry(settings.socketsPerSession);
   const accounts = createAccountService(db, settings, connections);
   const files = createUploadFiles(db, settings.dataDir);
 
   installErrorHandling(app);
+  await registerSecurityHeaders(app, settings);
   acceptEmptyJson(app);
   await app.register(rateLimit, { global: false });
 
@@ -60,7 +62,9 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   await registerWeb(app, settings.webDir);
   await app.ready();
 
-  const io = attachRealtime(app.server, accounts, connections);
+  const io = attachRealtime(app.server, accounts, connections, [], {
+    allowRequest: realtimeOriginCheck(settings),
+  });
 
   let closed = false;
   return {
