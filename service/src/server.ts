@@ -1,9 +1,11 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { startSessionPruning } from './accounts/pruning.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { createAccountService } from './accounts/service.ts';
 import { acceptEmptyJson, installErrorHandling } from './http.ts';
+import { presenceFeature } from './presence/realtime.ts';
 import { profileRoutes } from './profile/routes.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { createConnectionRegistry } from './realtime/registry.ts';
@@ -60,7 +62,11 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   await registerWeb(app, settings.webDir);
   await app.ready();
 
-  const io = attachRealtime(app.server, accounts, connections);
+  const io = attachRealtime(app.server, accounts, connections, [
+    presenceFeature(db.users, connections),
+  ]);
+
+  const stopPruning = startSessionPruning(db.sessions, settings.refreshGraceSeconds * 1000);
 
   let closed = false;
   return {
@@ -69,6 +75,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
     async close() {
       if (closed) return;
       closed = true;
+      stopPruning();
       io.disconnectSockets(true);
       io.engine.close();
       await app.close();

@@ -84,6 +84,15 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX uploads_owner ON uploads(owner_id);
     `,
   },
+  {
+    version: 5,
+    name: 'session pruning and the live-session index',
+    sql: `
+      CREATE INDEX sessions_user_live ON sessions(user_id, expires_at) WHERE revoked_at IS NULL;
+      CREATE INDEX sessions_expires ON sessions(expires_at);
+      CREATE INDEX sessions_revoked ON sessions(revoked_at) WHERE revoked_at IS NOT NULL;
+    `,
+  },
 ];
 
 export function migrate(db: Db): number[] {

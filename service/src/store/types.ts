@@ -103,6 +103,11 @@ export interface SessionStore {
    * one retired longer ago revokes its whole session.
    */
   rotate(oldHash: string, newHash: string, now: number, graceMs: number): Promise<RotateResult>;
+  /**
+   * Deletes expired sessions and those revoked more than `graceMs` ago, with their refresh
+   * tokens; only `userId`'s when given. Resolves with the number of sessions deleted.
+   */
+  prune(now: number, graceMs: number, userId?: string): Promise<number>;
 }
 
 /** A registration refused because its user name or phone was taken, kept for the admins. */
