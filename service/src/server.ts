@@ -9,6 +9,9 @@ import { presenceFeature } from './presence/realtime.ts';
 import { profileRoutes } from './profile/routes.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { createConnectionRegistry } from './realtime/registry.ts';
+import { socketRelay, sosRealtime } from './sos/realtime.ts';
+import { sosAlertRoute, sosRoutes } from './sos/routes.ts';
+import { createSosService, type SosRelay } from './sos/service.ts';
 import type { Settings } from './settings.ts';
 import { openSqliteStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
@@ -38,6 +41,9 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   const connections = createConnectionRegistry();
   const accounts = createAccountService(db, settings, connections);
   const files = createUploadFiles(db, settings.dataDir);
+  // Routes exist before the realtime server does; the relay is bound once it is attached.
+  let sosRelay: SosRelay | null = null;
+  const sos = createSosService(db, () => sosRelay);
 
   installErrorHandling(app);
   acceptEmptyJson(app);
@@ -49,6 +55,8 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
       await api.register(accountRoutes(db, accounts, settings));
       await api.register(profileRoutes(db, accounts, files));
       await api.register(uploadRoutes(accounts, files, settings.uploadMaxBytes));
+      await api.register(sosAlertRoute(sos, accounts, settings), { prefix: '/sos' });
+      await api.register(sosRoutes(sos, accounts), { prefix: '/sos' });
     },
     { prefix: '/api/v1' },
   );
@@ -64,7 +72,9 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
 
   const io = attachRealtime(app.server, accounts, connections, [
     presenceFeature(db.users, connections),
+    sosRealtime(sos, db),
   ]);
+  sosRelay = socketRelay(io);
 
   const stopPruning = startSessionPruning(db.sessions, settings.refreshGraceSeconds * 1000);
 

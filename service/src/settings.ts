@@ -24,6 +24,9 @@ export interface Settings {
   loginRateWindowMs: number;
   registerRateMax: number;
   registerRateWindowMs: number;
+  /** Alerts without a session, per device in each window; an address gets four times as many. */
+  sosAnonRateMax: number;
+  sosAnonRateWindowMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -98,5 +101,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginRateWindowMs: integer(env, 'LOGIN_RATE_WINDOW_MS', 60_000, 1),
     registerRateMax: integer(env, 'REGISTER_RATE_MAX', 10, 1),
     registerRateWindowMs: integer(env, 'REGISTER_RATE_WINDOW_MS', 3_600_000, 1),
+    sosAnonRateMax: integer(env, 'SOS_ANON_RATE_MAX', 5, 1),
+    sosAnonRateWindowMs: integer(env, 'SOS_ANON_RATE_WINDOW_MS', 600_000, 1),
   };
 }
