@@ -32,6 +32,7 @@ export const PERMISSIONS = {
   'chat:read': 0,
   'chat:post': 1,
   'dm:send': 1,
+  'dm:anyone': 2,
   'sos:raise': 0,
   'admin:act': 2,
   'vetting:decide': 3,

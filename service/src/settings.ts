@@ -43,6 +43,9 @@ export interface Settings {
   uploadQuotaBytes: number;
   /** Files that no record has taken up are removed this long after their upload. */
   uploadUnusedTtlMs: number;
+  /** Alerts without a session, per device in each window; an address gets four times as many. */
+  sosAnonRateMax: number;
+  sosAnonRateWindowMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -156,5 +159,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadRateWindowMs: integer(env, 'UPLOAD_RATE_WINDOW_MS', 60_000, 1),
     uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 100 * 1024 * 1024, 1),
     uploadUnusedTtlMs: integer(env, 'UPLOAD_UNUSED_SECONDS', 86_400, 1) * 1000,
+    sosAnonRateMax: integer(env, 'SOS_ANON_RATE_MAX', 5, 1),
+    sosAnonRateWindowMs: integer(env, 'SOS_ANON_RATE_WINDOW_MS', 600_000, 1),
   };
 }

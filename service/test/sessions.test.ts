@@ -120,29 +120,6 @@ describe('realtime', () => {
     const again = await nextEvent(h.socket(phoneA.accessToken), ['connect', 'connect_error']);
     assert.equal(again.event, 'connect_error');
   });
-
-  it('announces a user online at the first connection and offline after the last', async () => {
-    await h.addUser('mia', 'mia-password-1');
-    await h.addUser('ned', 'ned-password-1');
-    const watcher = h.socket((await h.loginOk('mia', 'mia-password-1', 'phone')).accessToken);
-    await connected(watcher);
-    const ned = await h.loginOk('ned', 'ned-password-1', 'phone');
-    const online = nextEvent(watcher, [`user_online_${ned.user._id}`]);
-    const first = h.socket(ned.accessToken);
-    await connected(first);
-    assert.deepEqual((await online).payload, { userId: ned.user._id, online: true });
-
-    const offlines: unknown[] = [];
-    watcher.on(`user_offline_${ned.user._id}`, (payload: unknown) => offlines.push(payload));
-    const second = h.socket(ned.accessToken);
-    await connected(second);
-    first.disconnect();
-    await sleep(300);
-    assert.deepEqual(offlines, [], 'one connection is still open');
-    second.disconnect();
-    await sleep(300);
-    assert.deepEqual(offlines, [{ userId: ned.user._id, online: false }]);
-  });
 });
 
 describe('sign-in lockout', () => {

@@ -8,6 +8,7 @@ import {
   hashRefreshToken,
   newRefreshToken,
   signAccessToken,
+  signingKey,
   verifyAccessToken,
   type AccessClaims,
 } from './tokens.ts';
@@ -75,9 +76,10 @@ export function createAccountService(
   settings: Settings,
   connections: ConnectionControl,
 ): AccountService {
+  const key = signingKey(settings.jwtSecret);
   const accessTokenFor = (user: UserRecord, session: SessionRecord) =>
     signAccessToken(
-      settings.jwtSecret,
+      key,
       { id: user.id, role: user.role, sid: session.id },
       settings.accessTokenTtl,
     );
@@ -136,6 +138,8 @@ export function createAccountService(
         log.info('sign-in refused: account not active', { userId: user.id, status: user.status });
         return refuse(403, why);
       }
+      // The member's ended sessions go first, so that the query below never wades through them.
+      await store.sessions.prune(now, settings.refreshGraceSeconds * 1000, user.id);
       const live = await store.sessions.listLive(user.id, now);
       const isSameDevice = (d: string) => d === deviceId || UNIDENTIFIED_DEVICES.has(d);
       const sameDevice = live.filter((s) => isSameDevice(s.deviceId));
@@ -203,7 +207,7 @@ export function createAccountService(
 
     async authenticate(accessToken) {
       if (!accessToken) return refuse(401, 'Authentication required');
-      const verified = verifyAccessToken(settings.jwtSecret, accessToken);
+      const verified = verifyAccessToken(key, accessToken);
       if (!verified.ok) return refuse(401, verified.reason);
       const { claims } = verified;
       const now = Date.now();

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 
 import jwt from 'jsonwebtoken';
 import { z } from 'zod';
@@ -23,22 +23,30 @@ const claimsSchema = z.object({
 
 export type VerifyResult = { ok: true; claims: AccessClaims } | { ok: false; reason: string };
 
+/**
+ * Made once at start. Handed a string, the token library first tries to read it as a public or
+ * private key on every call, which costs more than the signature itself.
+ */
+export function signingKey(secret: string): KeyObject {
+  return createSecretKey(Buffer.from(secret, 'utf8'));
+}
+
 export function signAccessToken(
-  secret: string,
+  key: KeyObject,
   subject: { id: string; role: string; sid: string },
   ttlSeconds: number,
 ): string {
-  return jwt.sign({ id: subject.id, role: subject.role, sid: subject.sid }, secret, {
+  return jwt.sign({ id: subject.id, role: subject.role, sid: subject.sid }, key, {
     algorithm: 'HS256',
     expiresIn: ttlSeconds,
   });
 }
 
-export function verifyAccessToken(secret: string, token: string): VerifyResult {
+export function verifyAccessToken(key: KeyObject, token: string): VerifyResult {
   let decoded: unknown;
   try {
     // Pinning the algorithm refuses "none" and any attempt to switch the key's meaning.
-    decoded = jwt.verify(token, secret, { algorithms: ['HS256'] });
+    decoded = jwt.verify(token, key, { algorithms: ['HS256'] });
   } catch (error) {
     if (error instanceof jwt.TokenExpiredError) {
       return { ok: false, reason: 'jwt expired' };

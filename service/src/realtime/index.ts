@@ -4,6 +4,7 @@ import { Server, type ServerOptions, type Socket } from 'socket.io';
 
 import type { AccountService } from '../accounts/service.ts';
 import { taggedLog } from '../log.ts';
+import { announcePresence } from '../presence/announce.ts';
 import type { ConnectionRegistry } from './registry.ts';
 
 const log = taggedLog('realtime');
@@ -65,13 +66,13 @@ export function attachRealtime(
     const { userId, sessionId } = identityOf(socket);
     void socket.join([`user:${userId}`, 'global']);
     if (registry.add(socket, userId, sessionId)) {
-      io.emit(`user_online_${userId}`, { userId, online: true });
+      announcePresence(io, userId, true);
     }
     for (const register of features) register(io, socket, identityOf(socket));
     log.debug('connected', { userId, socketId: socket.id });
     socket.on('disconnect', (reason) => {
       if (registry.remove(socket, userId, sessionId)) {
-        io.emit(`user_offline_${userId}`, { userId, online: false });
+        announcePresence(io, userId, false);
       }
       log.debug('disconnected', { userId, socketId: socket.id, reason });
     });

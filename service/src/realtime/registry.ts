@@ -13,6 +13,7 @@ export interface ConnectionRegistry extends ConnectionControl {
   add(socket: Socket, userId: string, sessionId: string): boolean;
   /** Returns true when this was the user's last open connection. */
   remove(socket: Socket, userId: string, sessionId: string): boolean;
+  isOnline(userId: string): boolean;
 }
 
 function addTo(map: Map<string, Set<Socket>>, key: string, socket: Socket): number {
@@ -69,6 +70,9 @@ export function createConnectionRegistry(maxPerSession = Infinity): ConnectionRe
       removeFrom(bySession, sessionId, socket);
       const had = byUser.get(userId)?.has(socket) ?? false;
       return had && removeFrom(byUser, userId, socket) === 0;
+    },
+    isOnline(userId) {
+      return byUser.has(userId);
     },
     endSessions(sessionIds, message) {
       return close(ofSessions(sessionIds), message);
