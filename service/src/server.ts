@@ -16,7 +16,8 @@ import { createSosService, type SosRelay } from './sos/service.ts';
 import type { Settings } from './settings.ts';
 import { openSqliteStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
-import { createUploadFiles } from './uploads/files.ts';
+import { createUploadFiles, startUnusedSweep } from './uploads/files.ts';
+import { createUploadIntake } from './uploads/intake.ts';
 import { uploadRoutes } from './uploads/routes.ts';
 import { serveUploads } from './uploads/serve.ts';
 import { registerWeb } from './web.ts';
@@ -42,6 +43,9 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   const connections = createConnectionRegistry(settings.socketsPerSession);
   const accounts = createAccountService(db, settings, connections);
   const files = createUploadFiles(db, settings.dataDir);
+  // Nothing is being received yet, so whatever no record knows is left over from a crash.
+  await files.removeOrphans();
+  const uploads = createUploadIntake(files, settings);
   // Routes exist before the realtime server does; the relay is bound once it is attached.
   let sosRelay: SosRelay | null = null;
   const sos = createSosService(db, () => sosRelay);
@@ -56,7 +60,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
       api.get('/health', async () => ({ status: 'ok' }));
       await api.register(accountRoutes(db, accounts, settings));
       await api.register(profileRoutes(db, accounts, files));
-      await api.register(uploadRoutes(accounts, files, settings.uploadMaxBytes));
+      await api.register(uploadRoutes(accounts, uploads, settings.uploadMaxBytes));
       await api.register(sosAlertRoute(sos, accounts, settings), { prefix: '/sos' });
       await api.register(sosRoutes(sos, accounts), { prefix: '/sos' });
     },
@@ -83,6 +87,8 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
 
   const stopPruning = startSessionPruning(db.sessions, settings.refreshGraceSeconds * 1000);
 
+  const stopUnusedSweep = startUnusedSweep(files, settings.uploadUnusedTtlMs);
+
   let closed = false;
   return {
     app,
@@ -91,6 +97,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
       if (closed) return;
       closed = true;
       stopPruning();
+      stopUnusedSweep();
       io.disconnectSockets(true);
       io.engine.close();
       await app.close();

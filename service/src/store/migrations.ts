@@ -85,6 +85,17 @@ const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    version: 4,
+    name: 'uploads taken up by a record',
+    sql: `
+      ALTER TABLE uploads ADD COLUMN claimed_at TEXT;
+      -- Pictures that members already show are in use.
+      UPDATE uploads SET claimed_at = created_at
+        WHERE '/uploads/' || stored_name IN (SELECT profile_pic FROM users);
+      CREATE INDEX uploads_unclaimed ON uploads(created_at) WHERE claimed_at IS NULL;
+    `,
+  },
+  {
     version: 5,
     name: 'session pruning and the live-session index',
     sql: `

@@ -138,12 +138,21 @@ export interface UploadRecord {
   mime: string;
   size: number;
   createdAt: string;
+  /** When a record (a profile, a message) first used the file; null while nothing does. */
+  claimedAt: string | null;
 }
 
 export interface UploadStore {
-  add(input: Omit<UploadRecord, 'createdAt'>): Promise<UploadRecord>;
+  add(input: Omit<UploadRecord, 'createdAt' | 'claimedAt'>): Promise<UploadRecord>;
   findByName(storedName: string): Promise<UploadRecord | null>;
   remove(id: string): Promise<void>;
+  /** Marks the file as used; a file stays used once it has been. */
+  claim(id: string): Promise<void>;
+  /** Bytes of all the owner's stored files. */
+  usage(ownerId: string): Promise<number>;
+  /** Files nothing has used, uploaded before `before` (an ISO time). */
+  unclaimedBefore(before: string): Promise<UploadRecord[]>;
+  storedNames(): Promise<Set<string>>;
 }
 
 export type SosStatus = 'active' | 'resolved';
