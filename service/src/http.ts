@@ -72,7 +72,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     reply.header('access-control-expose-headers', 'x-refresh-token');
     if (request.method === 'OPTIONS') {
       reply.header('access-control-allow-methods', 'GET,POST,PUT,PATCH,DELETE,OPTIONS');
-      reply.header('access-control-allow-headers', 'authorization,content-type,x-device-id');
+      reply.header(
+        'access-control-allow-headers',
+        'authorization,content-type,x-device-id,idempotency-key',
+      );
       reply.header('access-control-max-age', '600');
       return reply.status(204).send();
     }

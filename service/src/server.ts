@@ -1,10 +1,12 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { installAccess, type RouteDeclaration } from './access.ts';
 import { startSessionPruning } from './accounts/pruning.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { createAccountService } from './accounts/service.ts';
 import { acceptEmptyJson, installErrorHandling } from './http.ts';
+import { createIdempotency } from './idempotency.ts';
 import { presenceFeature } from './presence/realtime.ts';
 import { profileRoutes } from './profile/routes.ts';
 import { attachRealtime } from './realtime/index.ts';
@@ -23,6 +25,8 @@ import { registerWeb } from './web.ts';
 export interface Service {
   app: FastifyInstance;
   store: Store;
+  /** The /api/v1 routes with what each declares it needs. */
+  routes: RouteDeclaration[];
   close(): Promise<void>;
 }
 
@@ -49,8 +53,11 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   acceptEmptyJson(app);
   await app.register(rateLimit, { global: false });
 
+  const idempotency = createIdempotency(db.idempotency);
+  let routes: RouteDeclaration[] = [];
   await app.register(
     async (api) => {
+      routes = installAccess(api, { accounts, idempotency });
       api.get('/health', async () => ({ status: 'ok' }));
       await api.register(accountRoutes(db, accounts, settings));
       await api.register(profileRoutes(db, accounts, files));
@@ -82,9 +89,11 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   return {
     app,
     store: db,
+    routes,
     async close() {
       if (closed) return;
       closed = true;
+      idempotency.stop();
       stopPruning();
       io.disconnectSockets(true);
       io.engine.close();

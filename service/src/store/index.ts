@@ -1,4 +1,5 @@
 import { openDatabase } from './db.ts';
+import { sqliteIdempotencyStore } from './idempotency.ts';
 import { migrate } from './migrations.ts';
 import { sqliteFailedRegistrationStore } from './registrations.ts';
 import { sqliteSessionStore } from './sessions.ts';
@@ -11,6 +12,7 @@ export function openSqliteStore(dataDir: string): Store {
   const db = openDatabase(dataDir);
   migrate(db);
   return {
+    idempotency: sqliteIdempotencyStore(db),
     users: sqliteUserStore(db),
     sessions: sqliteSessionStore(db),
     failedRegistrations: sqliteFailedRegistrationStore(db),

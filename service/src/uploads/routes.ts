@@ -1,7 +1,8 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { createGuard, signedIn } from '../accounts/guard.ts';
+import { SIGNED_IN } from '../access.ts';
+import { signedIn } from '../accounts/guard.ts';
 import type { AccountService } from '../accounts/service.ts';
 import { HttpError } from '../http.ts';
 import { taggedLog } from '../log.ts';
@@ -65,13 +66,12 @@ async function receiveOne(
 
 export function uploadRoutes(accounts: AccountService, files: UploadFiles, maxBytes: number) {
   return async function routes(app: FastifyInstance): Promise<void> {
-    const guard = createGuard(accounts);
     await app.register(multipart, {
       limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
       throwFileSizeLimit: true,
     });
 
-    app.post('/uploads/profile-pics', { preHandler: guard }, async (request) => {
+    app.post('/uploads/profile-pics', SIGNED_IN, async (request) => {
       const { user } = signedIn(request);
       const field = PROFILE_PICTURE_FIELD;
       const { content, filename } = await receiveOne(request, field, maxBytes);
