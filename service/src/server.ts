@@ -2,6 +2,8 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { startSessionPruning } from './accounts/pruning.ts';
+import { adminRoutes } from './admin/routes.ts';
+import { createAdminService } from './admin/service.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { createAccountService } from './accounts/service.ts';
 import { acceptEmptyJson, installErrorHandling } from './http.ts';
@@ -49,6 +51,9 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
       await api.register(accountRoutes(db, accounts, settings));
       await api.register(profileRoutes(db, accounts, files));
       await api.register(uploadRoutes(accounts, files, settings.uploadMaxBytes));
+      await api.register(adminRoutes(createAdminService(db, connections), accounts), {
+        prefix: '/admin',
+      });
     },
     { prefix: '/api/v1' },
   );

@@ -1,5 +1,7 @@
+import { sqliteAuditStore } from './audit.ts';
 import { openDatabase } from './db.ts';
 import { migrate } from './migrations.ts';
+import { sqliteNotificationStore } from './notifications.ts';
 import { sqliteFailedRegistrationStore } from './registrations.ts';
 import { sqliteSessionStore } from './sessions.ts';
 import type { Store } from './types.ts';
@@ -14,6 +16,8 @@ export function openSqliteStore(dataDir: string): Store {
     sessions: sqliteSessionStore(db),
     failedRegistrations: sqliteFailedRegistrationStore(db),
     uploads: sqliteUploadStore(db),
+    audit: sqliteAuditStore(db),
+    notifications: sqliteNotificationStore(db),
     async close() {
       if (db.open) db.close();
     },
