@@ -389,15 +389,13 @@ describe('lists and statistics', () => {
 
   it('pages the members and takes the search as one literal value', async () => {
     for (const name of ['Tom & Jerry', 'Tom Jerry', '100%']) {
-      await h
-        .store()
-        .users.create({
-          username: `u-${serial++}`,
-          passwordHash: 'x',
-          firstName: name,
-          role: 'member',
-          vettingStatus: 'approved',
-        });
+      await h.store().users.create({
+        username: `u-${serial++}`,
+        passwordHash: 'x',
+        firstName: name,
+        role: 'member',
+        vettingStatus: 'approved',
+      });
     }
     const search = async (text: string) =>
       (await call('GET', `/members?search=${encodeURIComponent(text)}`, root)).body.members as {
