@@ -4,6 +4,7 @@ import { migrate } from './migrations.ts';
 import { sqliteNotificationStore } from './notifications.ts';
 import { sqliteFailedRegistrationStore } from './registrations.ts';
 import { sqliteSessionStore } from './sessions.ts';
+import { sqliteSosStore } from './sos.ts';
 import type { Store } from './types.ts';
 import { sqliteUploadStore } from './uploads.ts';
 import { sqliteUserStore } from './users.ts';
@@ -16,6 +17,7 @@ export function openSqliteStore(dataDir: string): Store {
     sessions: sqliteSessionStore(db),
     failedRegistrations: sqliteFailedRegistrationStore(db),
     uploads: sqliteUploadStore(db),
+    sos: sqliteSosStore(db),
     audit: sqliteAuditStore(db),
     notifications: sqliteNotificationStore(db),
     async close() {
