@@ -3,8 +3,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { installAccess, type RouteDeclaration } from './access.ts';
 import { startSessionPruning } from './accounts/pruning.ts';
+import { adminRoutes } from './admin/routes.ts';
+import { createAdminService } from './admin/service.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { createAccountService } from './accounts/service.ts';
+import { realtimeOriginCheck, registerSecurityHeaders } from './headers.ts';
 import { acceptEmptyJson, installErrorHandling } from './http.ts';
 import { createIdempotency } from './idempotency.ts';
 import { presenceFeature } from './presence/realtime.ts';
@@ -41,8 +44,8 @@ function updateManifest(settings: Settings): Record<string, string> {
 
 export async function buildServer(settings: Settings, store?: Store): Promise<Service> {
   const db = store ?? openSqliteStore(settings.dataDir);
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
-  const connections = createConnectionRegistry();
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy });
+  const connections = createConnectionRegistry(settings.socketsPerSession);
   const accounts = createAccountService(db, settings, connections);
   const files = createUploadFiles(db, settings.dataDir);
   // Routes exist before the realtime server does; the relay is bound once it is attached.
@@ -50,6 +53,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   const sos = createSosService(db, () => sosRelay);
 
   installErrorHandling(app);
+  await registerSecurityHeaders(app, settings);
   acceptEmptyJson(app);
   await app.register(rateLimit, { global: false });
 
@@ -64,6 +68,9 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
       await api.register(uploadRoutes(accounts, files, settings.uploadMaxBytes));
       await api.register(sosAlertRoute(sos, accounts, settings), { prefix: '/sos' });
       await api.register(sosRoutes(sos, accounts), { prefix: '/sos' });
+      await api.register(adminRoutes(createAdminService(db, connections), accounts), {
+        prefix: '/admin',
+      });
     },
     { prefix: '/api/v1' },
   );
@@ -77,10 +84,13 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   await registerWeb(app, settings.webDir);
   await app.ready();
 
-  const io = attachRealtime(app.server, accounts, connections, [
-    presenceFeature(db.users, connections),
-    sosRealtime(sos, db),
-  ]);
+  const io = attachRealtime(
+    app.server,
+    accounts,
+    connections,
+    [presenceFeature(db.users, connections), sosRealtime(sos, db)],
+    { allowRequest: realtimeOriginCheck(settings) },
+  );
   sosRelay = socketRelay(io);
 
   const stopPruning = startSessionPruning(db.sessions, settings.refreshGraceSeconds * 1000);
