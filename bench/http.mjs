@@ -32,8 +32,6 @@ async function seedReader(dataDir) {
 const bare = await startBare('fastify');
 const service = await startService({ seed: seedReader });
 try {
-  const startService_ = await timeToFirstAnswer(service, '/api/v1/health');
-  const startBare_ = await timeToFirstAnswer(bare, '/health');
   const login = await fetch(`${service.url}/api/v1/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -55,8 +53,6 @@ try {
   figure('memory after the HTTP runs', service.rss() / 2 ** 20, bare.rss() / 2 ** 20, 'MiB', {
     higherIsBetter: false,
   });
-  void startService_;
-  void startBare_;
 } finally {
   await service.stop();
   await bare.stop();

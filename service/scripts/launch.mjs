@@ -71,13 +71,14 @@ export async function ensureServiceBuild({ log = console.log } = {}) {
 
 /**
  * Argon2 runs on libuv's thread pool, 4 threads unless told otherwise; sign-ins queue behind it
- * long before the CPU is busy. The size must be in the environment before the process starts:
- * the pool starts with the first file read, before any of the service's code runs.
+ * long before the CPU is busy. One core is left to the event loop, which answers everything
+ * else while a burst of sign-ins hashes. The size must be in the environment before the process
+ * starts: the pool starts with the first file read, before any of the service's code runs.
  */
 export function threadPoolSize(env = process.env) {
   const set = Number(env.UV_THREADPOOL_SIZE);
   if (Number.isInteger(set) && set > 0) return set;
-  return Math.max(4, availableParallelism());
+  return Math.max(4, availableParallelism() - 1);
 }
 
 /** Starts `node dist/main.js` with the environment given; resolves the child process. */
