@@ -4,11 +4,15 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { startSessionPruning } from './accounts/pruning.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { createAccountService } from './accounts/service.ts';
+import { realtimeOriginCheck, registerSecurityHeaders } from './headers.ts';
 import { acceptEmptyJson, installErrorHandling } from './http.ts';
 import { presenceFeature } from './presence/realtime.ts';
 import { profileRoutes } from './profile/routes.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { createConnectionRegistry } from './realtime/registry.ts';
+import { socketRelay, sosRealtime } from './sos/realtime.ts';
+import { sosAlertRoute, sosRoutes } from './sos/routes.ts';
+import { createSosService, type SosRelay } from './sos/service.ts';
 import type { Settings } from './settings.ts';
 import { openSqliteStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
@@ -34,12 +38,16 @@ function updateManifest(settings: Settings): Record<string, string> {
 
 export async function buildServer(settings: Settings, store?: Store): Promise<Service> {
   const db = store ?? openSqliteStore(settings.dataDir);
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
-  const connections = createConnectionRegistry();
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy });
+  const connections = createConnectionRegistry(settings.socketsPerSession);
   const accounts = createAccountService(db, settings, connections);
   const files = createUploadFiles(db, settings.dataDir);
+  // Routes exist before the realtime server does; the relay is bound once it is attached.
+  let sosRelay: SosRelay | null = null;
+  const sos = createSosService(db, () => sosRelay);
 
   installErrorHandling(app);
+  await registerSecurityHeaders(app, settings);
   acceptEmptyJson(app);
   await app.register(rateLimit, { global: false });
 
@@ -49,6 +57,8 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
       await api.register(accountRoutes(db, accounts, settings));
       await api.register(profileRoutes(db, accounts, files));
       await api.register(uploadRoutes(accounts, files, settings.uploadMaxBytes));
+      await api.register(sosAlertRoute(sos, accounts, settings), { prefix: '/sos' });
+      await api.register(sosRoutes(sos, accounts), { prefix: '/sos' });
     },
     { prefix: '/api/v1' },
   );
@@ -62,9 +72,14 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   await registerWeb(app, settings.webDir);
   await app.ready();
 
-  const io = attachRealtime(app.server, accounts, connections, [
-    presenceFeature(db.users, connections),
-  ]);
+  const io = attachRealtime(
+    app.server,
+    accounts,
+    connections,
+    [presenceFeature(db.users, connections), sosRealtime(sos, db)],
+    { allowRequest: realtimeOriginCheck(settings) },
+  );
+  sosRelay = socketRelay(io);
 
   const stopPruning = startSessionPruning(db.sessions, settings.refreshGraceSeconds * 1000);
 

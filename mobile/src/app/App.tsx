@@ -14,6 +14,7 @@ import { GlobalAppProvider } from './GlobalAppProvider';
 import { GlobalSpinner } from './GlobalSpinner';
 import { runLaunchCheck } from './launchCheck';
 import { RootStack } from './RootStack';
+import { SosSetupPrompt } from './SosSetupPrompt';
 import { toastConfig } from './toastConfig';
 
 applyAlertGuard(Alert);
@@ -46,6 +47,7 @@ export default function App() {
           </NavigationContainer>
           <GlobalSpinner />
           <ToastHost config={toastConfig} />
+          <SosSetupPrompt />
           <DialogHost />
         </KeyboardAvoidingView>
       </GlobalAppProvider>

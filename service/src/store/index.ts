@@ -2,6 +2,7 @@ import { openDatabase } from './db.ts';
 import { migrate } from './migrations.ts';
 import { sqliteFailedRegistrationStore } from './registrations.ts';
 import { sqliteSessionStore } from './sessions.ts';
+import { sqliteSosStore } from './sos.ts';
 import type { Store } from './types.ts';
 import { sqliteUploadStore } from './uploads.ts';
 import { sqliteUserStore } from './users.ts';
@@ -14,6 +15,7 @@ export function openSqliteStore(dataDir: string): Store {
     sessions: sqliteSessionStore(db),
     failedRegistrations: sqliteFailedRegistrationStore(db),
     uploads: sqliteUploadStore(db),
+    sos: sqliteSosStore(db),
     async close() {
       if (db.open) db.close();
     },

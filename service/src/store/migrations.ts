@@ -93,6 +93,42 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX sessions_revoked ON sessions(revoked_at) WHERE revoked_at IS NOT NULL;
     `,
   },
+  {
+    version: 11,
+    name: 'sos alerts, receipts and profiles',
+    sql: `
+      CREATE TABLE sos_alerts (
+        id TEXT PRIMARY KEY,
+        scope TEXT NOT NULL,
+        alert_id TEXT NOT NULL,
+        user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+        verified INTEGER NOT NULL,
+        type TEXT NOT NULL,
+        sender TEXT NOT NULL,
+        fields TEXT NOT NULL,
+        status TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        created_ms INTEGER NOT NULL,
+        resolved_at TEXT
+      );
+      CREATE UNIQUE INDEX sos_alerts_once ON sos_alerts(scope, alert_id);
+      CREATE INDEX sos_alerts_created ON sos_alerts(created_ms);
+      CREATE INDEX sos_alerts_active ON sos_alerts(user_id, status);
+
+      CREATE TABLE sos_receipts (
+        alert_id TEXT NOT NULL REFERENCES sos_alerts(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        received_at INTEGER NOT NULL,
+        PRIMARY KEY (alert_id, user_id)
+      );
+
+      CREATE TABLE sos_profiles (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        profile TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+    `,
+  },
 ];
 
 export function migrate(db: Db): number[] {

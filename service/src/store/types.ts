@@ -146,11 +146,53 @@ export interface UploadStore {
   remove(id: string): Promise<void>;
 }
 
+export type SosStatus = 'active' | 'resolved';
+
+/** One raised alert (or all-clear), kept once per sender scope and device-made id. */
+export interface SosRecord {
+  id: string;
+  /** The account id, or "device:<id>" for alerts sent without a session. */
+  scope: string;
+  alertId: string;
+  userId: string | null;
+  verified: boolean;
+  type: string;
+  sender: string;
+  /** The alert's own fields as the sender sent them (validated). */
+  fields: Record<string, unknown>;
+  status: SosStatus;
+  createdAt: string;
+  createdMs: number;
+  resolvedAt: string | null;
+}
+
+export type NewSos = Omit<SosRecord, 'id' | 'createdAt' | 'createdMs' | 'resolvedAt'>;
+
+export interface SosStore {
+  /** Stores the alert unless one of `scopes` already holds `alertId`; `created` says which. */
+  addOnce(
+    input: NewSos,
+    scopes: string[],
+    now: number,
+  ): Promise<{ record: SosRecord; created: boolean }>;
+  findOnce(scopes: string[], alertId: string): Promise<SosRecord | null>;
+  /** Alerts (not all-clears) created at or after `sinceMs`, newest first. */
+  listSince(sinceMs: number, limit: number): Promise<SosRecord[]>;
+  /** Marks the account's active alerts resolved; returns their ids. */
+  resolveActive(userId: string, now: number): Promise<string[]>;
+  /** Records who received an alert; returns the number of distinct receivers. */
+  addReceipts(alertId: string, userIds: string[], now: number): Promise<number>;
+  receiptCount(alertId: string): Promise<number>;
+  saveProfile(userId: string, profile: Record<string, unknown>, now: number): Promise<void>;
+  findProfile(userId: string): Promise<Record<string, unknown> | null>;
+}
+
 export interface Store {
   users: UserStore;
   sessions: SessionStore;
   failedRegistrations: FailedRegistrationStore;
   uploads: UploadStore;
+  sos: SosStore;
   close(): Promise<void>;
 }
 
