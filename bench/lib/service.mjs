@@ -91,7 +91,10 @@ export async function startService({ env = {}, seed, tsx = false } = {}) {
     JWT_SECRET: BENCH_SECRET,
     ADMIN_PASSWORD: 'bench-admin-password',
     WEB_DIR: path.join(dataDir, 'no-web-build'),
+    // Every simulated member signs in from this one address.
     LOGIN_RATE_MAX: '1000000000',
+    LOGIN_ADDRESS_RATE_MAX: '1000000000',
+    LOGIN_NAME_RATE_MAX: '1000000000',
     REGISTER_RATE_MAX: '1000000000',
     ...env,
   };
