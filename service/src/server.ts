@@ -2,6 +2,8 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { startSessionPruning } from './accounts/pruning.ts';
+import { adminRoutes } from './admin/routes.ts';
+import { createAdminService } from './admin/service.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { createAccountService } from './accounts/service.ts';
 import { realtimeOriginCheck, registerSecurityHeaders } from './headers.ts';
@@ -59,6 +61,9 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
       await api.register(uploadRoutes(accounts, files, settings.uploadMaxBytes));
       await api.register(sosAlertRoute(sos, accounts, settings), { prefix: '/sos' });
       await api.register(sosRoutes(sos, accounts), { prefix: '/sos' });
+      await api.register(adminRoutes(createAdminService(db, connections), accounts), {
+        prefix: '/admin',
+      });
     },
     { prefix: '/api/v1' },
   );

@@ -160,6 +160,20 @@ export function createAccountService(
           userId: user.id,
           sessions: otherDevices.length,
         });
+        await store.audit.add({
+          action: 'force_login',
+          actorId: user.id,
+          actor: user.username,
+          targetId: user.id,
+          target: user.username,
+          details: `signed out ${otherDevices.length} session(s) on other devices`,
+        });
+        await store.notifications.add({
+          userId: user.id,
+          type: 'system',
+          title: 'Signed in on a new device',
+          message: 'Your account was signed in on a new device; other devices were signed out.',
+        });
       }
       return { ok: true, conflict: false, ...(await openSession(user, deviceId)) };
     },

@@ -1,5 +1,7 @@
+import { sqliteAuditStore } from './audit.ts';
 import { openDatabase } from './db.ts';
 import { migrate } from './migrations.ts';
+import { sqliteNotificationStore } from './notifications.ts';
 import { sqliteFailedRegistrationStore } from './registrations.ts';
 import { sqliteSessionStore } from './sessions.ts';
 import { sqliteSosStore } from './sos.ts';
@@ -16,6 +18,8 @@ export function openSqliteStore(dataDir: string): Store {
     failedRegistrations: sqliteFailedRegistrationStore(db),
     uploads: sqliteUploadStore(db),
     sos: sqliteSosStore(db),
+    audit: sqliteAuditStore(db),
+    notifications: sqliteNotificationStore(db),
     async close() {
       if (db.open) db.close();
     },
