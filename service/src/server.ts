@@ -1,11 +1,15 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { installAccess, type RouteDeclaration } from './access.ts';
 import { startSessionPruning } from './accounts/pruning.ts';
+import { adminRoutes } from './admin/routes.ts';
+import { createAdminService } from './admin/service.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { createAccountService } from './accounts/service.ts';
 import { realtimeOriginCheck, registerSecurityHeaders } from './headers.ts';
 import { acceptEmptyJson, installErrorHandling } from './http.ts';
+import { createIdempotency } from './idempotency.ts';
 import { presenceFeature } from './presence/realtime.ts';
 import { profileRoutes } from './profile/routes.ts';
 import { attachRealtime } from './realtime/index.ts';
@@ -25,6 +29,8 @@ import { registerWeb } from './web.ts';
 export interface Service {
   app: FastifyInstance;
   store: Store;
+  /** The /api/v1 routes with what each declares it needs. */
+  routes: RouteDeclaration[];
   close(): Promise<void>;
 }
 
@@ -55,14 +61,20 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   acceptEmptyJson(app);
   await app.register(rateLimit, { global: false });
 
+  const idempotency = createIdempotency(db.idempotency);
+  let routes: RouteDeclaration[] = [];
   await app.register(
     async (api) => {
+      routes = installAccess(api, { accounts, idempotency });
       api.get('/health', async () => ({ status: 'ok' }));
       await api.register(accountRoutes(db, accounts, settings));
       await api.register(profileRoutes(db, accounts, files));
-      await api.register(uploadRoutes(accounts, uploads, settings.uploadMaxBytes));
+      await api.register(uploadRoutes(uploads, settings.uploadMaxBytes));
       await api.register(sosAlertRoute(sos, accounts, settings), { prefix: '/sos' });
       await api.register(sosRoutes(sos, accounts), { prefix: '/sos' });
+      await api.register(adminRoutes(createAdminService(db, connections), accounts), {
+        prefix: '/admin',
+      });
     },
     { prefix: '/api/v1' },
   );
@@ -93,9 +105,11 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   return {
     app,
     store: db,
+    routes,
     async close() {
       if (closed) return;
       closed = true;
+      idempotency.stop();
       stopPruning();
       stopUnusedSweep();
       io.disconnectSockets(true);

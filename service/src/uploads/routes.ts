@@ -1,8 +1,8 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 
-import { createGuard, signedIn } from '../accounts/guard.ts';
-import type { AccountService } from '../accounts/service.ts';
+import { SIGNED_IN } from '../access.ts';
+import { signedIn } from '../accounts/guard.ts';
 import { PROFILE_PICTURE, uploadReply, type UploadIntake } from './intake.ts';
 
 /** The field the app's photo control sends the picture in. */
@@ -16,12 +16,11 @@ export async function acceptMultipart(app: FastifyInstance, maxBytes: number): P
   });
 }
 
-export function uploadRoutes(accounts: AccountService, intake: UploadIntake, maxBytes: number) {
+export function uploadRoutes(intake: UploadIntake, maxBytes: number) {
   return async function routes(app: FastifyInstance): Promise<void> {
-    const guard = createGuard(accounts);
     await acceptMultipart(app, maxBytes);
 
-    app.post('/uploads/profile-pics', { preHandler: guard }, async (request) => {
+    app.post('/uploads/profile-pics', SIGNED_IN, async (request) => {
       const { user } = signedIn(request);
       return uploadReply(await intake.accept(request, user, PROFILE_PICTURE));
     });
