@@ -16,6 +16,7 @@ import { GlobalAppProvider } from './GlobalAppProvider';
 import { GlobalSpinner } from './GlobalSpinner';
 import { runLaunchCheck } from './launchCheck';
 import { RootStack } from './RootStack';
+import { SosSetupPrompt } from './SosSetupPrompt';
 import { toastConfig } from './toastConfig';
 
 applyAlertGuard(Alert);
@@ -50,6 +51,7 @@ export default function App() {
           <GlobalSOSProvider />
           <SOSAlertPrompt />
           <ToastHost config={toastConfig} />
+          <SosSetupPrompt />
           <DialogHost />
         </KeyboardAvoidingView>
       </GlobalAppProvider>
