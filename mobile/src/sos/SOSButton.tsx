@@ -53,6 +53,8 @@ export function SOSButton({
       </Pressable>
       <View
         style={styles.bar}
+        accessible
+        accessibilityLabel="Hold progress"
         accessibilityRole="progressbar"
         accessibilityValue={{ min: 0, max: 100, now: percent }}
       >
