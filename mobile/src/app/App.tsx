@@ -14,6 +14,7 @@ import { GlobalAppProvider } from './GlobalAppProvider';
 import { GlobalSpinner } from './GlobalSpinner';
 import { runLaunchCheck } from './launchCheck';
 import { RootStack } from './RootStack';
+import { documentTitle } from './titles';
 import { toastConfig } from './toastConfig';
 
 applyAlertGuard(Alert);
@@ -41,7 +42,11 @@ export default function App() {
           style={styles.fill}
           behavior={platformOS === 'ios' ? 'padding' : undefined}
         >
-          <NavigationContainer ref={navigationRef} onReady={() => setNavigator(navigationRef)}>
+          <NavigationContainer
+            ref={navigationRef}
+            onReady={() => setNavigator(navigationRef)}
+            documentTitle={{ formatter: documentTitle }}
+          >
             <RootStack />
           </NavigationContainer>
           <GlobalSpinner />
