@@ -18,6 +18,7 @@ import {
 import { FOUNDER_CREDIT_NAME } from '../../config';
 import { Form, submitKeepsFocus } from '../../platform/Form';
 import { autofill } from '../../theme/autofill';
+import { SOSWidget } from '../../sos/SOSWidget';
 import { formInput, formScreen, passwordField, primaryButton } from '../../theme/formStyles';
 import { Link } from '../../theme/Link';
 import { fs } from '../../theme/sizes';
@@ -114,7 +115,9 @@ export function LoginScreen({ navigation }: NativeStackScreenProps<ParamListBase
               </Text>
             </Link>
             {/* The SOS widget takes this place, so an alert can be raised before signing in. */}
-            <View testID="sos-widget-slot" />
+            <View testID="sos-widget-slot">
+              <SOSWidget />
+            </View>
             <View style={styles.footer}>
               <Text style={[styles.footerLine, styles.bold]}>KELVARA - VESSARU.</Text>
               <Text style={[styles.footerLine, styles.red]}>IN GOD WE TRUST</Text>
