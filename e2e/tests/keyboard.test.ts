@@ -83,14 +83,18 @@ describe('with the keyboard alone', { timeout: 240_000 }, () => {
           );
         }
 
-        // A whole lap: the six controls, then the page itself, then the first control again.
-        const stops = await tabWalk(page, LOGIN_STOPS.length + 2);
+        // A whole lap: the form and its links in order, then whatever the SOS widget offers,
+        // every stop on screen and named, round to the page itself and the first field again.
+        const stops = await tabWalk(page, 16);
+        const lap = stops.findIndex((s) => s.control === '(page)');
+        assert.ok(lap > 0, `Tab never came round: ${JSON.stringify(stops)}`);
         assert.deepEqual(
-          stops.map((s) => s.control),
-          [...LOGIN_STOPS, '(page)', LOGIN_STOPS[0]],
+          stops.slice(0, LOGIN_STOPS.length).map((s) => s.control),
+          LOGIN_STOPS,
         );
+        assert.equal(stops[lap + 1]?.control, LOGIN_STOPS[0]);
         assert.deepEqual(
-          stops.filter((s) => !s.onScreen),
+          stops.slice(0, lap).filter((s) => !s.onScreen || !s.control),
           [],
         );
 

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { loginTitle, signIn, tabButton, tabByName, tabPlaceholder } from '../src/app.ts';
+import { loginTitle, notificationsTab, signIn, tabButton, tabByName } from '../src/app.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
@@ -74,11 +74,11 @@ describe('zoomed in and with larger text', { timeout: 240_000 }, () => {
         await page.goto(stack!.url);
         await expectAccessible(page, 'sign-in at 206 px');
         await signIn(page, ALICE.username, ALICE.password);
-        await tabPlaceholder(page, 'Notifications').waitFor();
+        await notificationsTab(page).waitFor();
         await expectTabsInView(page, COMMON_TABS);
         for (const [route, label] of COMMON_TABS) {
           await tabByName(page, label).click();
-          await tabPlaceholder(page, route).waitFor();
+          await tabButton(page, route).and(page.locator('[aria-selected="true"]')).waitFor();
           assert.equal(await page.title(), `${label} - Kelvara`);
         }
         await expectAccessible(page, 'tabs at 206 px');
@@ -96,10 +96,12 @@ describe('zoomed in and with larger text', { timeout: 240_000 }, () => {
         await page.setViewportSize({ width: 360, height: 740 });
         await page.goto(stack!.url);
         await signIn(page, ADMIN.username, ADMIN.password);
-        await tabPlaceholder(page, 'Notifications').waitFor();
+        await notificationsTab(page).waitFor();
         await expectTabsInView(page, ADMIN_TABS);
         await tabByName(page, 'Admin').click();
-        await tabPlaceholder(page, 'AdminNavigator').waitFor();
+        await tabButton(page, 'AdminNavigator')
+          .and(page.locator('[aria-selected="true"]'))
+          .waitFor();
         await expectAccessible(page, 'admin tabs at 360 px');
       },
     );
