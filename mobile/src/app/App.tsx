@@ -8,6 +8,7 @@ import { Alert } from '../platform/alert';
 import { platformOS } from '../platform/device';
 import { DialogHost } from '../platform/DialogHost';
 import { ToastHost } from '../platform/toast';
+import { AdminSheetProvider } from '../screens/admin/AdminSheetProvider';
 import { setNavigator } from '../services/api';
 import { applyAlertGuard } from './alertGuard';
 import { GlobalAppProvider } from './GlobalAppProvider';
@@ -42,9 +43,11 @@ export default function App() {
           style={styles.fill}
           behavior={platformOS === 'ios' ? 'padding' : undefined}
         >
-          <NavigationContainer ref={navigationRef} onReady={() => setNavigator(navigationRef)}>
-            <RootStack />
-          </NavigationContainer>
+          <AdminSheetProvider>
+            <NavigationContainer ref={navigationRef} onReady={() => setNavigator(navigationRef)}>
+              <RootStack />
+            </NavigationContainer>
+          </AdminSheetProvider>
           <GlobalSpinner />
           <ToastHost config={toastConfig} />
           <SosSetupPrompt />
