@@ -12,6 +12,7 @@ import {
   View,
 } from 'react-native';
 
+import { useGlobalApp } from '../../app/GlobalAppProvider';
 import { ROUTES } from '../../navigation/RootNavigation';
 import { Alert } from '../../platform/alert';
 import { failureMessage } from '../../utils/errorHandler';
@@ -36,6 +37,7 @@ export function MembersScreen({ navigation }: NativeStackScreenProps<ParamListBa
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [search, setSearch] = useState('');
+  const { userRole } = useGlobalApp();
 
   const load = useCallback(async (text: string) => {
     try {
@@ -83,7 +85,24 @@ export function MembersScreen({ navigation }: NativeStackScreenProps<ParamListBa
         onPress: () =>
           showContactMenu(fullName(m), 'Choose contact method', m.phoneNumber, m.email),
       },
-      { text: 'Cancel', style: 'cancel' },
+      // Role changes are a superadmin's; the service refuses them to anyone else.
+      ...(userRole === 'superadmin'
+        ? [
+            {
+              text: 'Change Role',
+              onPress: () =>
+                navigation.navigate(ROUTES.ROLES_PERMISSIONS, {
+                  selectedUser: {
+                    _id: m._id,
+                    firstName: m.firstName,
+                    lastName: m.lastName,
+                    role: m.role,
+                  },
+                }),
+            },
+          ]
+        : []),
+      { text: 'Cancel', style: 'cancel' as const },
     ]);
 
   return (
