@@ -44,6 +44,10 @@ export const PERMISSIONS = {
   'admin:members': 4,
   'audit:read': 5,
   'roles:change': 5,
+  // The direct-message list: everyone sees rank 2 and above, these see every member.
+  'users:see-all': 3,
+  'chat:withdraw-any': 5,
+  'profile:edit-others': 5,
 } as const;
 
 export type Permission = keyof typeof PERMISSIONS;

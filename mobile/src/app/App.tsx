@@ -10,12 +10,15 @@ import { DialogHost } from '../platform/DialogHost';
 import { ToastHost } from '../platform/toast';
 import { AdminSheetProvider } from '../screens/admin/AdminSheetProvider';
 import { setNavigator } from '../services/api';
+import { GlobalSOSProvider } from '../sos/GlobalSOSProvider';
+import { SOSAlertPrompt } from '../sos/SOSAlertPrompt';
 import { applyAlertGuard } from './alertGuard';
 import { GlobalAppProvider } from './GlobalAppProvider';
 import { GlobalSpinner } from './GlobalSpinner';
 import { runLaunchCheck } from './launchCheck';
 import { RootStack } from './RootStack';
 import { SosSetupPrompt } from './SosSetupPrompt';
+import { documentTitle } from './titles';
 import { toastConfig } from './toastConfig';
 
 applyAlertGuard(Alert);
@@ -44,11 +47,17 @@ export default function App() {
           behavior={platformOS === 'ios' ? 'padding' : undefined}
         >
           <AdminSheetProvider>
-            <NavigationContainer ref={navigationRef} onReady={() => setNavigator(navigationRef)}>
+            <NavigationContainer
+              ref={navigationRef}
+              onReady={() => setNavigator(navigationRef)}
+              documentTitle={{ formatter: documentTitle }}
+            >
               <RootStack />
             </NavigationContainer>
           </AdminSheetProvider>
           <GlobalSpinner />
+          <GlobalSOSProvider />
+          <SOSAlertPrompt />
           <ToastHost config={toastConfig} />
           <SosSetupPrompt />
           <DialogHost />

@@ -4,6 +4,8 @@ import { AdminDashboardTab, AdminNavigator } from '../screens/admin/AdminNavigat
 import { PendingApplicationsScreen } from '../screens/admin/PendingApplicationsScreen';
 import { RolesPermissionsScreen } from '../screens/admin/RolesPermissionsScreen';
 import { RegisterScreen } from '../screens/auth/RegisterScreen';
+import { SOSScreen } from '../sos/SOSScreen';
+import { SOSSettingsForm } from '../sos/SOSSettingsForm';
 import { placeholderScreen } from './PlaceholderScreen';
 
 /**
@@ -19,12 +21,12 @@ export const SCREENS = {
   adminNavigator: AdminNavigator,
   pendingApplications: PendingApplicationsScreen,
   developer: placeholderScreen(ROUTES.DEVELOPER),
-  sosSettingsForm: placeholderScreen(ROUTES.SOS_SETTINGS_FORM),
+  sosSettingsForm: SOSSettingsForm,
   myMessages: placeholderScreen(ROUTES.MY_MESSAGES_SCREEN),
   globalChat: placeholderScreen(ROUTES.GLOBAL_CHAT),
   dms: placeholderScreen(ROUTES.DMS),
   notifications: placeholderScreen(ROUTES.NOTIFICATIONS),
-  sos: placeholderScreen(ROUTES.SOS),
+  sos: SOSScreen,
   dashboard: placeholderScreen(ROUTES.DASHBOARD),
   settings: placeholderScreen(ROUTES.SETTINGS),
   adminDashboard: AdminDashboardTab,

@@ -7,9 +7,9 @@ import { accountRefusal, toPublicUser, type PublicUser } from './publicUser.ts';
 import {
   hashRefreshToken,
   newRefreshToken,
+  createAccessTokenVerifier,
   signAccessToken,
   signingKey,
-  verifyAccessToken,
   type AccessClaims,
 } from './tokens.ts';
 
@@ -77,6 +77,7 @@ export function createAccountService(
   connections: ConnectionControl,
 ): AccountService {
   const key = signingKey(settings.jwtSecret);
+  const verifyAccessToken = createAccessTokenVerifier(key);
   const accessTokenFor = (user: UserRecord, session: SessionRecord) =>
     signAccessToken(
       key,
@@ -221,7 +222,7 @@ export function createAccountService(
 
     async authenticate(accessToken) {
       if (!accessToken) return refuse(401, 'Authentication required');
-      const verified = verifyAccessToken(key, accessToken);
+      const verified = verifyAccessToken(accessToken);
       if (!verified.ok) return refuse(401, verified.reason);
       const { claims } = verified;
       const now = Date.now();

@@ -1,5 +1,6 @@
 import { sqliteAuditStore } from './audit.ts';
 import { openDatabase } from './db.ts';
+import { sqliteIdempotencyStore } from './idempotency.ts';
 import { migrate } from './migrations.ts';
 import { sqliteNotificationStore } from './notifications.ts';
 import { sqliteFailedRegistrationStore } from './registrations.ts';
@@ -13,6 +14,7 @@ export function openSqliteStore(dataDir: string): Store {
   const db = openDatabase(dataDir);
   migrate(db);
   return {
+    idempotency: sqliteIdempotencyStore(db),
     users: sqliteUserStore(db),
     sessions: sqliteSessionStore(db),
     failedRegistrations: sqliteFailedRegistrationStore(db),

@@ -85,6 +85,34 @@ const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    version: 3,
+    name: 'idempotency keys',
+    sql: `
+      CREATE TABLE idempotency_keys (
+        account_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        fingerprint TEXT NOT NULL,
+        status INTEGER,
+        content_type TEXT,
+        body TEXT,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (account_id, key)
+      );
+      CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+    `,
+  },
+  {
+    version: 4,
+    name: 'uploads taken up by a record',
+    sql: `
+      ALTER TABLE uploads ADD COLUMN claimed_at TEXT;
+      -- Pictures that members already show are in use.
+      UPDATE uploads SET claimed_at = created_at
+        WHERE '/uploads/' || stored_name IN (SELECT profile_pic FROM users);
+      CREATE INDEX uploads_unclaimed ON uploads(created_at) WHERE claimed_at IS NULL;
+    `,
+  },
+  {
     version: 5,
     name: 'session pruning and the live-session index',
     sql: `

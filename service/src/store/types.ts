@@ -221,12 +221,21 @@ export interface UploadRecord {
   mime: string;
   size: number;
   createdAt: string;
+  /** When a record (a profile, a message) first used the file; null while nothing does. */
+  claimedAt: string | null;
 }
 
 export interface UploadStore {
-  add(input: Omit<UploadRecord, 'createdAt'>): Promise<UploadRecord>;
+  add(input: Omit<UploadRecord, 'createdAt' | 'claimedAt'>): Promise<UploadRecord>;
   findByName(storedName: string): Promise<UploadRecord | null>;
   remove(id: string): Promise<void>;
+  /** Marks the file as used; a file stays used once it has been. */
+  claim(id: string): Promise<void>;
+  /** Bytes of all the owner's stored files. */
+  usage(ownerId: string): Promise<number>;
+  /** Files nothing has used, uploaded before `before` (an ISO time). */
+  unclaimedBefore(before: string): Promise<UploadRecord[]>;
+  storedNames(): Promise<Set<string>>;
 }
 
 export type SosStatus = 'active' | 'resolved';
@@ -271,6 +280,7 @@ export interface SosStore {
 }
 
 export interface Store {
+  idempotency: IdempotencyStore;
   users: UserStore;
   sessions: SessionStore;
   failedRegistrations: FailedRegistrationStore;
@@ -279,6 +289,41 @@ export interface Store {
   audit: AuditStore;
   notifications: NotificationStore;
   close(): Promise<void>;
+}
+
+/** The first reply to a changing request, kept under the account's key for its repeats. */
+export interface IdempotencyRecord {
+  accountId: string;
+  key: string;
+  /** What the first request was (method, address, body), so a key reused for another is told. */
+  fingerprint: string;
+  /** Null while the first request is still being worked on. */
+  reply: { status: number; contentType: string | null; body: string } | null;
+  createdAt: number;
+}
+
+export interface IdempotencyStore {
+  /**
+   * Takes the key for a request about to be worked on, atomically: `claimed` when nobody holds
+   * it (a record from before `expiredBefore` counts as nobody), else the record that holds it.
+   */
+  claim(input: {
+    accountId: string;
+    key: string;
+    fingerprint: string;
+    now: number;
+    expiredBefore: number;
+  }): Promise<{ claimed: true } | { claimed: false; record: IdempotencyRecord }>;
+  find(accountId: string, key: string): Promise<IdempotencyRecord | null>;
+  complete(
+    accountId: string,
+    key: string,
+    reply: { status: number; contentType: string | null; body: string },
+  ): Promise<void>;
+  /** Lets the key go unanswered, so that a retry does the work. */
+  release(accountId: string, key: string): Promise<void>;
+  /** Removes records created before `before`, and with `pending` every unanswered one. */
+  prune(before: number, options?: { pending?: boolean }): Promise<number>;
 }
 
 export function isLive(session: SessionRecord, now: number): boolean {
