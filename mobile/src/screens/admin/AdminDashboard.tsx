@@ -189,6 +189,7 @@ export function AdminDashboard() {
           dataPointsColor="rgba(0, 122, 255, 1)"
           formatYLabel={(label: string) => String(Math.round(Number(label)))}
           adjustToWidth
+          disableScroll
         />
       </View>
 
