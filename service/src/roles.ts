@@ -31,6 +31,7 @@ export const PERMISSIONS = {
   'session:use': 0,
   'chat:read': 0,
   'chat:post': 1,
+  'chat:withdraw-any': 5,
   'dm:send': 1,
   'sos:raise': 0,
   'admin:act': 2,

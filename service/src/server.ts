@@ -3,6 +3,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { accountRoutes } from './accounts/routes.ts';
 import { createAccountService } from './accounts/service.ts';
+import { chatRealtime } from './chat/realtime.ts';
+import { chatRoutes } from './chat/routes.ts';
+import { createChatService } from './chat/service.ts';
 import { acceptEmptyJson, installErrorHandling } from './http.ts';
 import { profileRoutes } from './profile/routes.ts';
 import { attachRealtime } from './realtime/index.ts';
@@ -36,6 +39,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   const connections = createConnectionRegistry();
   const accounts = createAccountService(db, settings, connections);
   const files = createUploadFiles(db, settings.dataDir);
+  const chat = createChatService(db, files);
 
   installErrorHandling(app);
   acceptEmptyJson(app);
@@ -47,6 +51,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
       await api.register(accountRoutes(db, accounts, settings));
       await api.register(profileRoutes(db, accounts, files));
       await api.register(uploadRoutes(accounts, files, settings.uploadMaxBytes));
+      await api.register(chatRoutes(accounts, files, settings.uploadMaxBytes));
     },
     { prefix: '/api/v1' },
   );
@@ -60,7 +65,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   await registerWeb(app, settings.webDir);
   await app.ready();
 
-  const io = attachRealtime(app.server, accounts, connections);
+  const io = attachRealtime(app.server, accounts, connections, [chatRealtime(chat)]);
 
   let closed = false;
   return {

@@ -1,4 +1,5 @@
 import { openDatabase } from './db.ts';
+import { sqliteChatStore } from './chat.ts';
 import { migrate } from './migrations.ts';
 import { sqliteFailedRegistrationStore } from './registrations.ts';
 import { sqliteSessionStore } from './sessions.ts';
@@ -14,6 +15,7 @@ export function openSqliteStore(dataDir: string): Store {
     sessions: sqliteSessionStore(db),
     failedRegistrations: sqliteFailedRegistrationStore(db),
     uploads: sqliteUploadStore(db),
+    chat: sqliteChatStore(db),
     async close() {
       if (db.open) db.close();
     },

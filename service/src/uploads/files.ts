@@ -17,6 +17,26 @@ export const PROFILE_PICTURE_TYPES: Readonly<Record<string, string>> = {
   'image/webp': 'webp',
 };
 
+/**
+ * Files members share in the global room: pictures, PDF and voice or other audio. WebM and MP4
+ * audio cannot be told from video by the first bytes, so those containers count as audio.
+ */
+export const CHAT_FILE_TYPES: Readonly<Record<string, string>> = {
+  ...PROFILE_PICTURE_TYPES,
+  'image/gif': 'gif',
+  'application/pdf': 'pdf',
+  'audio/mpeg': 'mp3',
+  'audio/wav': 'wav',
+  'audio/ogg': 'ogg',
+  'audio/ogg; codecs=opus': 'ogg',
+  'audio/opus': 'ogg',
+  'audio/webm': 'webm',
+  'video/webm': 'webm',
+  'audio/x-m4a': 'm4a',
+  'audio/mp4': 'm4a',
+  'video/mp4': 'm4a',
+};
+
 /** The address of a stored file as members' apps see it; the name is always one the service made. */
 const PUBLIC_PATH = /^\/uploads\/([0-9a-f]{24}\.[a-z0-9]{2,5})$/;
 

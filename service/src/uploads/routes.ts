@@ -31,7 +31,7 @@ function isCode(error: unknown, code: string): boolean {
  * Reads the whole form, so that fields sent after the file are consumed too, and keeps the one
  * file of the named field. Any other file, or a second one, is refused.
  */
-async function receiveOne(
+export async function receiveOne(
   request: FastifyRequest,
   field: string,
   maxBytes: number,
@@ -63,13 +63,18 @@ async function receiveOne(
   return received;
 }
 
+/** One file and a few small fields; shared by every route that takes an upload. */
+export function multipartOptions(maxBytes: number) {
+  return {
+    limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
+    throwFileSizeLimit: true,
+  };
+}
+
 export function uploadRoutes(accounts: AccountService, files: UploadFiles, maxBytes: number) {
   return async function routes(app: FastifyInstance): Promise<void> {
     const guard = createGuard(accounts);
-    await app.register(multipart, {
-      limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
-      throwFileSizeLimit: true,
-    });
+    await app.register(multipart, multipartOptions(maxBytes));
 
     app.post('/uploads/profile-pics', { preHandler: guard }, async (request) => {
       const { user } = signedIn(request);
