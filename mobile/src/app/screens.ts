@@ -1,6 +1,7 @@
 import { ROUTES } from '../navigation/RootNavigation';
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { RegisterScreen } from '../screens/auth/RegisterScreen';
+import { GlobalChatScreen } from '../screens/chat/GlobalChatScreen';
 import { placeholderScreen } from './PlaceholderScreen';
 
 /**
@@ -18,7 +19,7 @@ export const SCREENS = {
   developer: placeholderScreen(ROUTES.DEVELOPER),
   sosSettingsForm: placeholderScreen(ROUTES.SOS_SETTINGS_FORM),
   myMessages: placeholderScreen(ROUTES.MY_MESSAGES_SCREEN),
-  globalChat: placeholderScreen(ROUTES.GLOBAL_CHAT),
+  globalChat: GlobalChatScreen,
   dms: placeholderScreen(ROUTES.DMS),
   notifications: placeholderScreen(ROUTES.NOTIFICATIONS),
   sos: placeholderScreen(ROUTES.SOS),
