@@ -13,6 +13,8 @@ import {
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { precompressDir } from './precompress.mjs';
+
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MOBILE_DIR = path.join(REPO_ROOT, 'mobile');
 export const DIST_DIR = path.join(MOBILE_DIR, 'dist');
@@ -100,12 +102,15 @@ export function buildWebBundle({ stdio = 'inherit' } = {}) {
  */
 export async function ensureWebBundle({ log = console.log, stdio = 'inherit' } = {}) {
   const reason = staleReason();
-  if (!reason) return true;
-  log(`[web] building the web bundle: ${reason}`);
-  const status = await buildWebBundle({ stdio });
-  if (status !== 0 || !existsSync(INDEX_HTML)) {
-    log(`[web] the web build failed (exit ${status})`);
-    return false;
+  if (reason) {
+    log(`[web] building the web bundle: ${reason}`);
+    const status = await buildWebBundle({ stdio });
+    if (status !== 0 || !existsSync(INDEX_HTML)) {
+      log(`[web] the web build failed (exit ${status})`);
+      return false;
+    }
   }
+  const copies = precompressDir(DIST_DIR);
+  if (copies > 0) log(`[web] wrote ${copies} compressed copies of the web bundle's files`);
   return true;
 }

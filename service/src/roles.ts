@@ -31,14 +31,23 @@ export const PERMISSIONS = {
   'session:use': 0,
   'chat:read': 0,
   'chat:post': 1,
-  'chat:withdraw-any': 5,
   'dm:send': 1,
+  'dm:anyone': 2,
   'sos:raise': 0,
   'admin:act': 2,
+  'member:warn': 2,
+  'member:suspend': 2,
+  'member:block': 3,
+  'member:remove': 3,
+  'member:restore': 4,
   'vetting:decide': 3,
   'admin:members': 4,
   'audit:read': 5,
   'roles:change': 5,
+  // The direct-message list: everyone sees rank 2 and above, these see every member.
+  'users:see-all': 3,
+  'chat:withdraw-any': 5,
+  'profile:edit-others': 5,
 } as const;
 
 export type Permission = keyof typeof PERMISSIONS;

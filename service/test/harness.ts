@@ -67,6 +67,7 @@ export function spawnService(dataDir: string, env: Record<string, string>): Chil
     ADMIN_PASSWORD,
     LOGIN_RATE_MAX: '1000',
     REGISTER_RATE_MAX: '1000',
+    UPLOAD_RATE_MAX: '1000',
     WEB_DIR: path.join(dataDir, 'no-web-build'),
     LOG_LEVEL: 'debug',
     ...env,
@@ -79,9 +80,15 @@ export function spawnService(dataDir: string, env: Record<string, string>): Chil
   });
 }
 
-/** Starts the service as its own process on a free port with a fresh data folder. */
-export async function startService(env: Record<string, string> = {}): Promise<Harness> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'kelvara-service-'));
+/**
+ * Starts the service as its own process on a free port with a fresh data folder, or with the
+ * given one (which `stop` then leaves in place, for a restart on the same data).
+ */
+export async function startService(
+  env: Record<string, string> = {},
+  options: { dataDir?: string } = {},
+): Promise<Harness> {
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'kelvara-service-')));
   const child = spawnService(dataDir, env);
   let captured = '';
   const port = await new Promise<number>((resolve, reject) => {
@@ -174,7 +181,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ha
         child.kill('SIGTERM');
         await exited;
       }
-      await rm(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
   return harness;

@@ -9,11 +9,14 @@ import { platformOS } from '../platform/device';
 import { DialogHost } from '../platform/DialogHost';
 import { ToastHost } from '../platform/toast';
 import { setNavigator } from '../services/api';
+import { GlobalSOSProvider } from '../sos/GlobalSOSProvider';
+import { SOSAlertPrompt } from '../sos/SOSAlertPrompt';
 import { applyAlertGuard } from './alertGuard';
 import { GlobalAppProvider } from './GlobalAppProvider';
 import { GlobalSpinner } from './GlobalSpinner';
 import { runLaunchCheck } from './launchCheck';
 import { RootStack } from './RootStack';
+import { SosSetupPrompt } from './SosSetupPrompt';
 import { toastConfig } from './toastConfig';
 
 applyAlertGuard(Alert);
@@ -45,7 +48,10 @@ export default function App() {
             <RootStack />
           </NavigationContainer>
           <GlobalSpinner />
+          <GlobalSOSProvider />
+          <SOSAlertPrompt />
           <ToastHost config={toastConfig} />
+          <SosSetupPrompt />
           <DialogHost />
         </KeyboardAvoidingView>
       </GlobalAppProvider>

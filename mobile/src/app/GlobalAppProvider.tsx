@@ -10,7 +10,7 @@ import React, {
 
 import { addColorSchemeListener, getColorScheme, type ColorScheme } from '../platform/colorScheme';
 import { storage } from '../platform/storage';
-import { silentReauthOnLaunch } from '../services/auth';
+import { onSessionChange, silentReauthOnLaunch } from '../services/auth';
 import { initSocket } from '../services/socket';
 import { buildDisplayName } from '../utils/displayName';
 import { failureMessage } from '../utils/errorHandler';
@@ -73,12 +73,22 @@ export function GlobalAppProvider({ children }: { children: React.ReactNode }) {
       if (scheme) setTheme(scheme);
     });
     let alive = true;
-    void loadStoredRole().then((role) => {
-      if (alive) setUserRole(role);
-    });
+    // Each load is numbered so that a slow read cannot put back the role of an earlier session.
+    let loads = 0;
+    const reloadRole = () => {
+      const load = ++loads;
+      void loadStoredRole().then((role) => {
+        if (alive && load === loads) setUserRole(role);
+      });
+    };
+    reloadRole();
+    // The role follows every sign-in and sign-out, not only the one stored at start: a member
+    // signing in after an admin on the same device must not inherit the admin's tabs.
+    const stopFollowing = onSessionChange(reloadRole);
     void openChannelForStoredSession();
     return () => {
       alive = false;
+      stopFollowing();
       remove();
     };
   }, []);

@@ -3,12 +3,15 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { silentReauthOnLaunch } from '../services/auth';
+import { clearAuthSnapshot, saveAuthSnapshot, silentReauthOnLaunch } from '../services/auth';
 import { initSocket } from '../services/socket';
 import { GlobalAppProvider, useGlobalApp, type GlobalAppValue } from './GlobalAppProvider';
 import { GlobalSpinner } from './GlobalSpinner';
 
-jest.mock('../services/auth', () => ({ silentReauthOnLaunch: jest.fn() }));
+jest.mock('../services/auth', () => ({
+  ...jest.requireActual('../services/auth'),
+  silentReauthOnLaunch: jest.fn(),
+}));
 jest.mock('../services/socket', () => ({ initSocket: jest.fn() }));
 
 const reauth = jest.mocked(silentReauthOnLaunch);
@@ -75,6 +78,18 @@ describe('role loaded at start', () => {
     await act(async () => {
       await Promise.resolve();
     });
+  });
+});
+
+describe('role after start', () => {
+  it('follows a sign-out and the next sign-in on the same device', async () => {
+    await AsyncStorage.setItem('role', 'Admin');
+    const value = await mount();
+    expect(value().userRole).toBe('admin');
+    await act(() => clearAuthSnapshot());
+    expect(value().userRole).toBe('guest');
+    await act(() => saveAuthSnapshot('a.b.c', 'r1', 'Member', { _id: 'u2' }));
+    expect(value().userRole).toBe('member');
   });
 });
 

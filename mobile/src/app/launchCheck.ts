@@ -30,11 +30,12 @@ export async function promptSosSetupOnce(): Promise<void> {
 /**
  * Runs before any screen: a session holding only a refresh token gets its access token here, so
  * the login screen finds both. Never throws; the start route is the login screen whatever happens.
+ * The SOS setup prompt is not shown from here: no toast host exists yet (the root shows it once
+ * it has mounted one).
  */
 export async function runLaunchCheck(): Promise<void> {
   try {
     await silentReauthOnLaunch();
-    await promptSosSetupOnce();
   } catch (error) {
     console.warn('[APP] Auth check error:', failureMessage(error));
   }

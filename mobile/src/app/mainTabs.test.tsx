@@ -39,11 +39,12 @@ describe('session check of the tabs', () => {
       reply(200, { accessToken: 'new.a.b', refreshToken: 'r1', user: session }),
       true,
     ],
+    // the one renewal keeps the presented refresh token, as every other caller always did
     [
       'a refresh reply without a refresh token',
       [['refreshToken', 'r0']],
       reply(200, { accessToken: 'new.a.b' }),
-      false,
+      true,
     ],
     ['a refused refresh', [['refreshToken', 'r0']], reply(401, { error: 'expired' }), false],
     ['nothing stored', [], null, false],
@@ -69,10 +70,8 @@ describe('session check of the tabs', () => {
           ['role', null],
         ]);
       }
-      if (refreshReply && passes) {
-        expect(await AsyncStorage.getItem('role')).toBe('viewer');
-        expect(await AsyncStorage.getItem('userId')).toBe(session._id);
-      }
+      // A reply without a role leaves the service's stored role alone; nothing is made up.
+      if (refreshReply && passes) expect(await AsyncStorage.getItem('role')).toBe('member');
     },
   );
 

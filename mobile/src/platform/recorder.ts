@@ -1,43 +1,24 @@
-import { RecordingPresets, requestRecordingPermissionsAsync, setAudioModeAsync } from 'expo-audio';
-import AudioModule from 'expo-audio/build/AudioModule';
-import type { AudioRecorder } from 'expo-audio/build/AudioModule.types';
-import { createRecordingOptions } from 'expo-audio/build/utils/options';
-
-/** What a finished recording left behind, named and typed as it really is. */
-export interface RecordedAudio {
-  uri: string;
-  name: string;
-  type: string;
-  /** The bytes, where the platform keeps them in memory (the browser). */
-  blob?: Blob;
-}
+import { AudioModule, RecordingPresets, setAudioModeAsync } from 'expo-audio';
 
 export interface Recording {
-  /** Ends the recording; null when nothing usable was recorded. */
-  finish(): Promise<RecordedAudio | null>;
+  /** Stops the recording; gives the file location on this phone. */
+  stop(): Promise<string | null>;
 }
 
-export async function requestMicrophone(): Promise<boolean> {
-  return (await requestRecordingPermissionsAsync()).granted;
-}
-
-export function allowRecording(allowed: boolean): Promise<void> {
-  return setAudioModeAsync({ allowsRecording: allowed, playsInSilentMode: true });
-}
-
-/** Starts recording with the high-quality preset, which writes m4a on phones. */
+/** Starts a high-quality audio recording kept in the app's storage on this phone. */
 export async function startRecording(): Promise<Recording> {
-  const recorder: AudioRecorder = new AudioModule.AudioRecorder(
-    createRecordingOptions(RecordingPresets.HIGH_QUALITY),
-  );
+  await setAudioModeAsync({
+    allowsRecording: true,
+    playsInSilentMode: true,
+    shouldPlayInBackground: true,
+  });
+  const recorder = new AudioModule.AudioRecorder(RecordingPresets.HIGH_QUALITY);
   await recorder.prepareToRecordAsync();
   recorder.record();
   return {
-    async finish() {
+    async stop() {
       await recorder.stop();
-      const uri = recorder.uri;
-      recorder.release();
-      return uri ? { uri, name: `voice_${Date.now()}.m4a`, type: 'audio/m4a' } : null;
+      return recorder.uri;
     },
   };
 }

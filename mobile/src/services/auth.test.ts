@@ -132,6 +132,45 @@ describe('refreshAccessToken', () => {
   });
 });
 
+describe('the one renewal', () => {
+  it('shares one refresh request between callers that ask at once', async () => {
+    await AsyncStorage.setItem('refreshToken', 'r0');
+    fetchMock.mockResolvedValue(reply(200, { accessToken: 'a1', refreshToken: 'r1' }));
+    const asked = [refreshAccessToken(), refreshAccessToken(), silentReauthOnLaunch()];
+    expect(await Promise.all(asked)).toEqual(['a1', 'a1', true]);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(await stored('refreshToken')).toBe('r1');
+    // once settled, the next caller renews afresh, with the rotated token
+    await refreshAccessToken();
+    expect(JSON.parse(String(fetchMock.mock.calls[1][1]?.body))).toEqual({ refreshToken: 'r1' });
+  });
+
+  it("stores the service's role and record when the reply carries them", async () => {
+    await AsyncStorage.multiSet([
+      ['refreshToken', 'r0'],
+      ['role', 'member'],
+    ]);
+    const user = { _id: 'u1', username: 'ada', displayName: 'Ada Obi', role: 'moderator' };
+    fetchMock.mockResolvedValueOnce(reply(200, { accessToken: 'a1', role: 'moderator', user }));
+    await refreshAccessToken();
+    expect(await stored('role')).toBe('moderator');
+    expect(await stored('displayName')).toBe('Ada Obi');
+  });
+
+  it('does not undo a sign-out made while the request was out', async () => {
+    await AsyncStorage.multiSet([
+      ['accessToken', 'a0'],
+      ['refreshToken', 'r0'],
+    ]);
+    fetchMock.mockImplementationOnce(async () => {
+      await clearAuthSnapshot();
+      return reply(200, { accessToken: 'a1', refreshToken: 'r1', role: 'member' });
+    });
+    expect(await refreshAccessToken()).toBeNull();
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  });
+});
+
 describe('silentReauthOnLaunch', () => {
   const expired = 'x.eyJleHAiOjF9.y';
   it.each([

@@ -44,23 +44,36 @@ export interface RefreshReply {
 
 type Maybe<T> = T | null | undefined;
 
-const sessionClearedListeners = new Set<() => void>();
+export type SessionChange = 'signedIn' | 'cleared';
+const sessionListeners = new Set<(change: SessionChange) => void>();
+
+/**
+ * Tells the app-wide holders that a member signed in (a role was stored) or the session was
+ * cleared, whoever wrote it: they cannot read the keys on every render.
+ */
+export function onSessionChange(listener: (change: SessionChange) => void): () => void {
+  sessionListeners.add(listener);
+  return () => {
+    sessionListeners.delete(listener);
+  };
+}
 
 /**
  * Lets the realtime client drop a connection that still carries the signed-out member's
  * identity; this module cannot import it without a cycle.
  */
 export function onSessionCleared(listener: () => void): () => void {
-  sessionClearedListeners.add(listener);
-  return () => sessionClearedListeners.delete(listener);
+  return onSessionChange((change) => {
+    if (change === 'cleared') listener();
+  });
 }
 
-function notifySessionCleared(): void {
-  sessionClearedListeners.forEach((l) => {
+function notifySessionChange(change: SessionChange): void {
+  sessionListeners.forEach((l) => {
     try {
-      l();
+      l(change);
     } catch (e) {
-      console.warn('[AUTH] Session-cleared listener failed:', failureMessage(e));
+      console.warn('[AUTH] Session listener failed:', failureMessage(e));
     }
   });
 }
@@ -71,12 +84,13 @@ export async function writeSessionKeys(values: Partial<Record<SessionKey, Maybe<
     const value = values[key];
     if (value) await storage.setItem(key, value);
   }
+  if (values.role) notifySessionChange('signedIn');
 }
 
 /** Removes some session keys (all seven by default) in one batch. */
 export async function removeSessionKeys(keys: readonly SessionKey[] = SESSION_KEYS) {
   await storage.multiRemove(keys);
-  if (keys.includes('accessToken')) notifySessionCleared();
+  if (keys.includes('accessToken') || keys.includes('role')) notifySessionChange('cleared');
 }
 
 export async function setAccessToken(token: string): Promise<void> {
@@ -207,11 +221,8 @@ export async function getOrCreateDeviceId(): Promise<string> {
   return id;
 }
 
-/**
- * The one token-refresh request: sent once, no bearer, no retries. Gives null only when the
- * request itself failed; the caller decides what a reply is worth.
- */
-export async function requestTokenRefresh(refreshToken: string): Promise<RefreshReply | null> {
+/** The token-refresh request: sent once, no bearer, no retries; null when it did not get through. */
+async function requestTokenRefresh(refreshToken: string): Promise<RefreshReply | null> {
   try {
     const res = await fetch(`${API_BASE}/auth/refresh`, {
       method: 'POST',
@@ -234,27 +245,51 @@ export async function requestTokenRefresh(refreshToken: string): Promise<Refresh
   }
 }
 
-export async function refreshAccessToken(): Promise<string | null> {
-  try {
-    const stored = await getRefreshToken();
-    if (!stored) {
-      console.warn('[AUTH] No refresh token stored');
-      return null;
-    }
-    const reply = await requestTokenRefresh(stored);
-    if (!reply) return null;
-    if (!reply.ok) {
-      console.warn('[AUTH] Refresh refused with status', reply.status);
-      return null;
-    }
-    const fresh = reply.body?.accessToken;
-    if (typeof fresh !== 'string' || !fresh) return null;
-    await writeSessionKeys({ accessToken: fresh, refreshToken: reply.body?.refreshToken });
-    return fresh;
-  } catch (e) {
-    console.warn('[AUTH] Refresh failed:', failureMessage(e));
+async function renewOnce(): Promise<string | null> {
+  const sent = await getRefreshToken();
+  if (!sent) {
+    console.warn('[AUTH] No refresh token stored');
     return null;
   }
+  const reply = await requestTokenRefresh(sent);
+  if (!reply) return null;
+  if (!reply.ok) {
+    console.warn('[AUTH] Refresh refused with status', reply.status);
+    return null;
+  }
+  const body = reply.body ?? {};
+  const fresh = body.accessToken;
+  if (typeof fresh !== 'string' || !fresh) return null;
+  // A sign-out, or another member's sign-in, while the request was out must not be undone by
+  // writing the old session's tokens back.
+  if ((await getRefreshToken()) !== sent) {
+    console.warn('[AUTH] Session changed during renewal; renewed tokens dropped');
+    return null;
+  }
+  const user = body.user && typeof body.user === 'object' ? body.user : null;
+  // Only what the service sent is stored: its role when it names one, never one made up here.
+  await saveAuthSnapshot(fresh, body.refreshToken, body.role ?? '', user);
+  return fresh;
+}
+
+let renewal: Promise<string | null> | null = null;
+
+/**
+ * The one way to renew the access token. Callers that ask while a renewal is out share it, so
+ * a refresh token is presented once (the service retires it on use).
+ */
+export function refreshAccessToken(): Promise<string | null> {
+  if (!renewal) {
+    renewal = renewOnce()
+      .catch((e: unknown) => {
+        console.warn('[AUTH] Refresh failed:', failureMessage(e));
+        return null;
+      })
+      .finally(() => {
+        renewal = null;
+      });
+  }
+  return renewal;
 }
 
 /** Both tokens stored counts as live without looking at expiry; only a lone refresh token costs a request. */

@@ -2,18 +2,35 @@
 import { fakeJwt, installFetchMock, reply } from '../../test/support/fetchReplies';
 
 type Handler = (...args: unknown[]) => void;
+type Mod = typeof import('./socket');
 
 class MockSocket {
   connected = false;
+  /** Asked to connect and not closed since: a live connection, or one the library still retries. */
+  open = false;
   auth: Record<string, unknown>;
   handlers = new Map<string, Handler[]>();
   anyHandlers: Handler[] = [];
   emit = jest.fn();
-  connect = jest.fn(() => this);
-  disconnect = jest.fn(() => {
-    this.connected = false;
+  connect = jest.fn(() => {
+    this.open = true;
     return this;
   });
+  disconnect = jest.fn(() => {
+    this.connected = false;
+    this.open = false;
+    return this;
+  });
+  /** The acknowledgement arrives when the test calls the emit's callback, or never. */
+  timeout(ms: number) {
+    return {
+      emitWithAck: (event: string, payload: unknown) =>
+        new Promise((resolve, reject) => {
+          this.emit(event, payload, resolve);
+          setTimeout(() => reject(new Error('operation has timed out')), ms);
+        }),
+    };
+  }
   constructor(
     public url: string,
     public options: Record<string, unknown>,
@@ -32,6 +49,14 @@ class MockSocket {
     this.anyHandlers.push(fn);
     return this;
   }
+  offAny() {
+    this.anyHandlers = [];
+    return this;
+  }
+  removeAllListeners() {
+    this.handlers.clear();
+    return this;
+  }
   trigger(event: string, ...args: unknown[]) {
     (this.handlers.get(event) ?? []).forEach((h) => h(...args));
     if (!['connect', 'disconnect', 'connect_error'].includes(event)) {
@@ -42,6 +67,11 @@ class MockSocket {
   accept() {
     this.connected = true;
     this.trigger('connect');
+  }
+  /** The connection is lost; the library keeps retrying. */
+  drop() {
+    this.connected = false;
+    this.trigger('disconnect', 'transport close');
   }
 }
 
@@ -154,6 +184,64 @@ describe('connecting', () => {
     s.trigger('connect_error', new Error('xhr poll error'));
     expect(fetchMock).toHaveBeenCalledTimes(1);
   });
+
+  it('a forced replacement closes the old client first and leaves one connection', async () => {
+    const { mod, store } = load();
+    await store.multiSet([
+      ['accessToken', LIVE],
+      ['refreshToken', 'r1'],
+    ]);
+    const heard = jest.fn();
+    mod.channel.on('chat_message', heard);
+    const old = (await mod.initSocket()) as unknown as MockSocket;
+    old.accept();
+    old.drop();
+    // While the library retries, a handshake is refused and a renewal goes out.
+    let answer: (r: Response) => void = () => undefined;
+    fetchMock.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    old.trigger('connect_error', new Error('jwt expired'));
+    await jest.advanceTimersByTimeAsync(0);
+
+    const next = (await mod.reconnectSocket()) as unknown as MockSocket;
+    expect(old.disconnect.mock.invocationCallOrder[0]).toBeLessThan(
+      next.connect.mock.invocationCallOrder[0],
+    );
+    answer(reply(200, { accessToken: 'a2', refreshToken: 'r2' }));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(mockCreated.filter((c) => c.open)).toEqual([next]);
+
+    old.trigger('chat_message', { _id: 'late' });
+    next.accept();
+    next.trigger('chat_message', { _id: 'm1' });
+    expect(heard.mock.calls).toEqual([[{ _id: 'm1' }]]);
+    expect(mod.getSocket()).toBe(next);
+  });
+});
+
+describe('channel.emit', () => {
+  it.each([
+    ['not connected', false, undefined, { ok: false, error: 'not_connected' }],
+    ['without waiting', true, undefined, { ok: true }],
+    [
+      'with the acknowledgement',
+      true,
+      { ok: true, id: 's1' },
+      { ok: true, ack: { ok: true, id: 's1' } },
+    ],
+    ['past the time limit', true, 'never', { ok: false, error: 'timeout' }],
+  ] as const)('%s', async (label, live, ack, expected) => {
+    const { mod, store } = load();
+    await store.setItem('accessToken', LIVE);
+    const s = (await mod.initSocket()) as unknown as MockSocket;
+    if (live) s.accept();
+    const waits = ack !== undefined;
+    const result = mod.channel.emit('sos_alert', { id: 'a1' }, { ack: waits, timeoutMs: 3000 });
+    if (ack && ack !== 'never') s.emit.mock.calls[0][2](ack);
+    await jest.advanceTimersByTimeAsync(3000);
+    await expect(result).resolves.toEqual(expected);
+    expect(s.emit).toHaveBeenCalledTimes(live ? 1 : 0);
+    if (label === 'without waiting') expect(s.emit).toHaveBeenCalledWith('sos_alert', { id: 'a1' });
+  });
 });
 
 describe('chat events', () => {
@@ -167,15 +255,61 @@ describe('chat events', () => {
     return { ...env, s, got };
   }
 
-  it('rebinds its handlers at every connect, dropping handlers others attached', async () => {
+  it('rebinds only its own handlers at every connect; handlers others hold stay', async () => {
     const { s, got, mod } = await connected();
-    const foreign = jest.fn();
-    mod.onChatMessage(foreign);
+    const viaClient = jest.fn();
+    const onConnection = jest.fn();
+    mod.onChatMessage(viaClient);
+    s.on('chat_message', onConnection);
+    s.drop();
     s.accept();
     s.trigger('chat_message', { _id: 'm1', text: 'hi' });
-    expect(foreign).not.toHaveBeenCalled();
+    expect(viaClient).toHaveBeenCalledWith({ _id: 'm1', text: 'hi' });
+    expect(onConnection).toHaveBeenCalledTimes(1);
     expect(got).toEqual([{ _id: 'm1', text: 'hi' }]);
-    expect(s.handlers.get('chat_message')).toHaveLength(1);
+    // the client's own incoming handler, once, beside the foreign one
+    expect(s.handlers.get('chat_message')).toHaveLength(2);
+  });
+
+  it.each([
+    ['channel.on', (mod: Mod, h: Handler) => mod.channel.on('chat_message', h)],
+    [
+      'onChatMessage',
+      (mod: Mod, h: Handler) => {
+        mod.onChatMessage(h);
+        return () => mod.offChatMessage(h);
+      },
+    ],
+  ])(
+    'a handler registered with %s before a reconnect receives after it, until removed',
+    async (_label, register) => {
+      const { s, mod } = await connected();
+      const heard = jest.fn();
+      const off = register(mod, heard);
+      s.drop();
+      s.accept();
+      s.trigger('chat_message', { _id: 'm1' });
+      s.drop();
+      const next = (await mod.reconnectSocket()) as unknown as MockSocket;
+      expect(next).not.toBe(s);
+      next.accept();
+      next.trigger('chat_message', { _id: 'm2' });
+      off();
+      next.trigger('chat_message', { _id: 'm3' });
+      expect(heard.mock.calls).toEqual([[{ _id: 'm1' }], [{ _id: 'm2' }]]);
+    },
+  );
+
+  it(`duplicate filter keeps the newest ${5000} ids, not every id ever seen`, async () => {
+    const { s, got, mod } = await connected();
+    expect(mod.SEEN_WINDOW).toBe(5000);
+    for (let i = 0; i <= 5000; i++) s.trigger('chat_message', { _id: `id${i}` });
+    expect(got).toHaveLength(5001);
+    s.trigger('chat_message', { _id: 'id5000' });
+    expect(got).toHaveLength(5001);
+    // the oldest id fell out of the window, so it counts as new again
+    s.trigger('chat_message', { _id: 'id0' });
+    expect(got).toHaveLength(5002);
   });
 
   // Events go out as chat_message and dm_message in turn, then a global_message { _id: 'a' }.

@@ -7,14 +7,8 @@ import { addAppStateListener } from '../platform/appState';
 import { addNetworkListener } from '../platform/network';
 import { storage } from '../platform/storage';
 import { failureMessage } from '../utils/errorHandler';
-import {
-  clearAuthSnapshot,
-  getAccessToken,
-  getRefreshToken,
-  onSessionCleared,
-  requestTokenRefresh,
-  saveAuthSnapshot,
-} from './auth';
+import { clearAuthSnapshot, getAccessToken, onSessionCleared, refreshAccessToken } from './auth';
+import { RecentIds } from './recentIds';
 
 /** A chat event, acknowledgement or deletion as it travels the channel. */
 export interface SocketMessage {
@@ -36,9 +30,11 @@ export function getSocket(): Socket | null {
 }
 
 let listeners: MessageListener[] = [];
-// Both sets only grow: a message delivered once is never delivered again, across connections.
-const seenIds = new Set<string>();
-const seenTempIds = new Set<string>();
+// Kept across connections, but only the newest ids: a duplicate arrives soon after its first
+// copy, and a process that runs for weeks must not hold every id it ever saw.
+export const SEEN_WINDOW = 5000;
+const seenIds = new RecentIds(SEEN_WINDOW);
+const seenTempIds = new RecentIds(SEEN_WINDOW);
 let initInProgress = false;
 let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 let offlineSince: number | null = null;
@@ -69,30 +65,10 @@ function isExpired(token: string): boolean {
   }
 }
 
-async function refreshForSocket(): Promise<string | null> {
-  const sent = await getRefreshToken();
-  if (!sent) return null;
-  const reply = await requestTokenRefresh(sent);
-  const body = reply?.ok ? reply.body : null;
-  if (!body?.accessToken) return null;
-  await saveAuthSnapshot(
-    body.accessToken,
-    body.refreshToken || sent,
-    body.role ?? '',
-    body.user ?? null,
-  );
-  return body.accessToken;
-}
-
 async function validToken(): Promise<string | null> {
   const stored = await getAccessToken();
   if (stored && !isExpired(stored)) return stored;
-  try {
-    return await refreshForSocket();
-  } catch (e) {
-    console.warn('[SOCKET] Token refresh failed:', failureMessage(e));
-    return null;
-  }
+  return refreshAccessToken();
 }
 
 function handleIncoming(event: SocketMessage): void {
@@ -124,8 +100,10 @@ async function renewAndRetry(client: Socket): Promise<void> {
   }
   renewedClients.add(client);
   try {
-    const fresh = await refreshForSocket();
+    const fresh = await refreshAccessToken();
     client.disconnect();
+    // Replaced while the renewal was out: connecting it again would make a second connection.
+    if (client !== socket) return;
     if (!fresh) {
       console.warn('[SOCKET] Token renewal failed; staying disconnected');
       return;
@@ -148,17 +126,17 @@ function attachCoreHandlers(client: Socket): void {
     if (AUTH_FAILURES.some((f) => message.includes(f))) void renewAndRetry(client);
     else console.warn('[SOCKET] Connect error:', message);
   });
-  // Runs after every connect, the library's own reconnects included; handlers other modules put
-  // on these five events go with the rebinding.
+  // Runs after every connect, the library's own reconnects included. Only this module's own
+  // handlers are taken off and put back: handlers other modules hold are theirs to remove.
   client.on('connect', () => {
     renewedClients.delete(client);
     for (const event of CHAT_EVENTS) {
-      client.off(event);
+      client.off(event, handleIncoming);
       client.on(event, handleIncoming);
     }
-    client.off('message_ack');
+    client.off('message_ack', handleAck);
     client.on('message_ack', handleAck);
-    client.off('message_deleted');
+    client.off('message_deleted', handleDeleted);
     client.on('message_deleted', handleDeleted);
     console.log('[SOCKET] Connected');
     dispatch('connect', []);
@@ -169,6 +147,15 @@ function attachCoreHandlers(client: Socket): void {
     console.warn('[SOCKET] Service refused this session');
     void clearAuthSnapshot().finally(resetToLoginIfReady);
   });
+}
+
+/** Closes a client for good, silently: its handlers go first, so its last events reach nobody. */
+function retire(client: Socket): void {
+  if (socket === client) socket = null;
+  client.offAny();
+  client.removeAllListeners();
+  client.disconnect();
+  console.log('[SOCKET] Previous connection closed before replacing it');
 }
 
 export async function createSocket(accessToken?: string | null): Promise<Socket | null> {
@@ -184,6 +171,9 @@ export async function createSocket(accessToken?: string | null): Promise<Socket 
       console.log('[SOCKET] No usable session; realtime stays off');
       return null;
     }
+    // A client that is still trying to reconnect would otherwise come up beside the new one and
+    // deliver every event twice; it goes before its replacement is made.
+    if (socket) retire(socket);
     let client: Socket;
     try {
       client = io(SERVICE_ORIGIN, {
@@ -241,12 +231,20 @@ export function offMessageAck(listener: MessageListener): void {
   listeners = listeners.filter((l) => l !== listener);
 }
 
+const chatMessageOffs = new Map<MessageListener, () => void>();
+
+/** Kept across reconnects and replaced connections, like every handler given to `channel.on`. */
 export function onChatMessage(handler: MessageListener): void {
-  socket?.on('chat_message', handler);
+  if (chatMessageOffs.has(handler)) return;
+  chatMessageOffs.set(
+    handler,
+    channel.on('chat_message', (message) => handler(message as SocketMessage)),
+  );
 }
 
 export function offChatMessage(handler: MessageListener): void {
-  socket?.off('chat_message', handler);
+  chatMessageOffs.get(handler)?.();
+  chatMessageOffs.delete(handler);
 }
 
 export function generateTempId(): string {

@@ -7,8 +7,9 @@ import { accountRefusal, toPublicUser, type PublicUser } from './publicUser.ts';
 import {
   hashRefreshToken,
   newRefreshToken,
+  createAccessTokenVerifier,
   signAccessToken,
-  verifyAccessToken,
+  signingKey,
   type AccessClaims,
 } from './tokens.ts';
 
@@ -75,9 +76,11 @@ export function createAccountService(
   settings: Settings,
   connections: ConnectionControl,
 ): AccountService {
+  const key = signingKey(settings.jwtSecret);
+  const verifyAccessToken = createAccessTokenVerifier(key);
   const accessTokenFor = (user: UserRecord, session: SessionRecord) =>
     signAccessToken(
-      settings.jwtSecret,
+      key,
       { id: user.id, role: user.role, sid: session.id },
       settings.accessTokenTtl,
     );
@@ -119,7 +122,8 @@ export function createAccountService(
     accessTokenFor,
 
     async login({ username, password, deviceId, forceLogin }) {
-      const user = await store.users.findByUsername(username);
+      // Names are stored NFC-normalised; a keyboard may send the decomposed form.
+      const user = await store.users.findByUsername(username.normalize('NFC'));
       if (!user) {
         await burnPasswordCheck(password);
         log.info('sign-in refused: unknown user name');
@@ -135,6 +139,8 @@ export function createAccountService(
         log.info('sign-in refused: account not active', { userId: user.id, status: user.status });
         return refuse(403, why);
       }
+      // The member's ended sessions go first, so that the query below never wades through them.
+      await store.sessions.prune(now, settings.refreshGraceSeconds * 1000, user.id);
       const live = await store.sessions.listLive(user.id, now);
       const isSameDevice = (d: string) => d === deviceId || UNIDENTIFIED_DEVICES.has(d);
       const sameDevice = live.filter((s) => isSameDevice(s.deviceId));
@@ -153,6 +159,20 @@ export function createAccountService(
         log.info('forced sign-in ended other devices', {
           userId: user.id,
           sessions: otherDevices.length,
+        });
+        await store.audit.add({
+          action: 'force_login',
+          actorId: user.id,
+          actor: user.username,
+          targetId: user.id,
+          target: user.username,
+          details: `signed out ${otherDevices.length} session(s) on other devices`,
+        });
+        await store.notifications.add({
+          userId: user.id,
+          type: 'system',
+          title: 'Signed in on a new device',
+          message: 'Your account was signed in on a new device; other devices were signed out.',
         });
       }
       return { ok: true, conflict: false, ...(await openSession(user, deviceId)) };
@@ -202,7 +222,7 @@ export function createAccountService(
 
     async authenticate(accessToken) {
       if (!accessToken) return refuse(401, 'Authentication required');
-      const verified = verifyAccessToken(settings.jwtSecret, accessToken);
+      const verified = verifyAccessToken(accessToken);
       if (!verified.ok) return refuse(401, verified.reason);
       const { claims } = verified;
       const now = Date.now();

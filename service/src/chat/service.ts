@@ -43,6 +43,8 @@ export function createChatService(store: Store, files: UploadFiles): ChatService
     // or path can ride along in a message.
     const record = await files.find(input.url);
     if (!record) return null;
+    // From now on a message shows it, so the sweep of unused uploads leaves it.
+    await files.claim(record);
     const attachment: ChatAttachment = { url: publicPath(record), type: input.type ?? record.mime };
     const name = clientName(input.name);
     if (name) attachment.name = name;

@@ -5,6 +5,7 @@ import {
   PHONE_RULE,
   PLACE_FIELDS,
   email,
+  optionalName,
   optionalText,
   otherNumber,
   skills,
@@ -21,9 +22,9 @@ import { publicPath, storedNameOf, type UploadFiles } from '../uploads/files.ts'
  */
 export const profileBody = z
   .object({
-    firstName: optionalText(100),
-    middleName: optionalText(100),
-    lastName: optionalText(100),
+    firstName: optionalName(100),
+    middleName: optionalName(100),
+    lastName: optionalName(100),
     email,
     phoneNumber: z
       .string({ invalid_type_error: 'must be text' })
@@ -96,6 +97,9 @@ export function createProfileUpdate(store: Store, files: UploadFiles) {
     if (!updated) throw new HttpError(404, 'This account no longer exists.');
     if (patch.profilePic !== undefined && patch.profilePic !== user.profilePic) {
       await dropPicture(files, user);
+      // Shown on the record now, so no longer an unused upload.
+      const taken = patch.profilePic ? await files.find(patch.profilePic) : null;
+      if (taken) await files.claim(taken);
     }
     return updated;
   };

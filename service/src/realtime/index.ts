@@ -1,9 +1,10 @@
 import type { Server as HttpServer } from 'node:http';
 
-import { Server, type Socket } from 'socket.io';
+import { Server, type ServerOptions, type Socket } from 'socket.io';
 
 import type { AccountService } from '../accounts/service.ts';
 import { taggedLog } from '../log.ts';
+import { announcePresence } from '../presence/announce.ts';
 import type { ConnectionRegistry } from './registry.ts';
 
 const log = taggedLog('realtime');
@@ -21,13 +22,20 @@ export function identityOf(socket: Socket): SocketIdentity {
 /** A feature's socket events, registered on every new connection (`registerXHandlers`). */
 export type RealtimeFeature = (io: Server, socket: Socket, identity: SocketIdentity) => void;
 
+export interface RealtimeOptions {
+  /** Refuses a handshake (polling or WebSocket) from a page of an origin that is not allowed. */
+  allowRequest?: ServerOptions['allowRequest'];
+}
+
 export function attachRealtime(
   server: HttpServer,
   accounts: AccountService,
   registry: ConnectionRegistry,
   features: RealtimeFeature[] = [],
+  options: RealtimeOptions = {},
 ): Server {
-  const io = new Server(server, { cors: { origin: true, credentials: true } });
+  // Origins are judged by allowRequest; the CORS answer only repeats an origin it let through.
+  const io = new Server(server, { cors: { origin: true }, allowRequest: options.allowRequest });
 
   io.use((socket, next) => {
     const auth = socket.handshake.auth as { token?: unknown } | undefined;
@@ -58,13 +66,13 @@ export function attachRealtime(
     const { userId, sessionId } = identityOf(socket);
     void socket.join([`user:${userId}`, 'global']);
     if (registry.add(socket, userId, sessionId)) {
-      io.emit(`user_online_${userId}`, { userId, online: true });
+      announcePresence(io, userId, true);
     }
     for (const register of features) register(io, socket, identityOf(socket));
     log.debug('connected', { userId, socketId: socket.id });
     socket.on('disconnect', (reason) => {
       if (registry.remove(socket, userId, sessionId)) {
-        io.emit(`user_offline_${userId}`, { userId, online: false });
+        announcePresence(io, userId, false);
       }
       log.debug('disconnected', { userId, socketId: socket.id, reason });
     });

@@ -13,6 +13,14 @@ export interface ConnectionRegistry extends ConnectionControl {
   add(socket: Socket, userId: string, sessionId: string): boolean;
   /** Returns true when this was the user's last open connection. */
   remove(socket: Socket, userId: string, sessionId: string): boolean;
+  isOnline(userId: string): boolean;
+  /** How many accounts have at least one open connection. */
+  onlineCount(): number;
+  /**
+   * Gives the user's open connections a new role at once; feature handlers read it from the
+   * same identity object, so their next event is judged with it.
+   */
+  setRole(userId: string, role: string): number;
 }
 
 function addTo(map: Map<string, Set<Socket>>, key: string, socket: Socket): number {
@@ -33,7 +41,12 @@ function removeFrom(map: Map<string, Set<Socket>>, key: string, socket: Socket):
   return set.size;
 }
 
-export function createConnectionRegistry(): ConnectionRegistry {
+/**
+ * `maxPerSession` bounds the connections one session holds (reloads, tabs): one access token
+ * cannot open thousands. Past it the oldest goes, since a reloaded page leaves its old socket
+ * until the ping times out.
+ */
+export function createConnectionRegistry(maxPerSession = Infinity): ConnectionRegistry {
   const byUser = new Map<string, Set<Socket>>();
   const bySession = new Map<string, Set<Socket>>();
 
@@ -53,13 +66,28 @@ export function createConnectionRegistry(): ConnectionRegistry {
 
   return {
     add(socket, userId, sessionId) {
-      addTo(bySession, sessionId, socket);
-      return addTo(byUser, userId, socket) === 1;
+      const first = addTo(byUser, userId, socket) === 1;
+      if (addTo(bySession, sessionId, socket) > maxPerSession) {
+        const [oldest] = bySession.get(sessionId) ?? [];
+        if (oldest && oldest !== socket) oldest.disconnect(true);
+      }
+      return first;
     },
     remove(socket, userId, sessionId) {
       removeFrom(bySession, sessionId, socket);
       const had = byUser.get(userId)?.has(socket) ?? false;
       return had && removeFrom(byUser, userId, socket) === 0;
+    },
+    isOnline(userId) {
+      return byUser.has(userId);
+    },
+    onlineCount() {
+      return byUser.size;
+    },
+    setRole(userId, role) {
+      const sockets = [...(byUser.get(userId) ?? [])];
+      for (const socket of sockets) (socket.data as { role: string }).role = role;
+      return sockets.length;
     },
     endSessions(sessionIds, message) {
       return close(ofSessions(sessionIds), message);

@@ -51,6 +51,16 @@ export function sqliteSessionStore(db: Db): SessionStore {
     'UPDATE refresh_tokens SET retired_at = ?, replaced_by = ? WHERE session_id = ? AND retired_at IS NULL',
   );
 
+  // Refresh tokens go with their session (ON DELETE CASCADE). Retired tokens of a live session
+  // stay: presenting one later is how a stolen session is recognised and ended.
+  const pruneAll = db.prepare(
+    'DELETE FROM sessions WHERE expires_at <= ? OR (revoked_at IS NOT NULL AND revoked_at <= ?)',
+  );
+  const pruneUser = db.prepare(
+    `DELETE FROM sessions WHERE user_id = ?
+      AND (expires_at <= ? OR (revoked_at IS NOT NULL AND revoked_at <= ?))`,
+  );
+
   const rotate = db.transaction(
     (oldHash: string, newHash: string, now: number, graceMs: number): RotateResult => {
       const token = tokenByHash.get(oldHash) as TokenRow | undefined;
@@ -100,6 +110,14 @@ export function sqliteSessionStore(db: Db): SessionStore {
     },
     async rotate(oldHash, newHash, now, graceMs) {
       return rotate(oldHash, newHash, now, graceMs);
+    },
+    async prune(now, graceMs, userId) {
+      const retiredBefore = now - graceMs;
+      const result =
+        userId === undefined
+          ? pruneAll.run(now, retiredBefore)
+          : pruneUser.run(userId, now, retiredBefore);
+      return result.changes;
     },
   };
 }

@@ -16,6 +16,7 @@ import {
 } from 'react-native';
 
 import { FOUNDER_CREDIT_NAME } from '../../config';
+import { SOSWidget } from '../../sos/SOSWidget';
 import { formInput, formScreen, passwordField, primaryButton } from '../../theme/formStyles';
 import { Logo } from './Logo';
 import { RecoveryPanel } from './RecoveryPanel';
@@ -101,7 +102,9 @@ export function LoginScreen({ navigation }: NativeStackScreenProps<ParamListBase
               </Text>
             </Pressable>
             {/* The SOS widget takes this place, so an alert can be raised before signing in. */}
-            <View testID="sos-widget-slot" />
+            <View testID="sos-widget-slot">
+              <SOSWidget />
+            </View>
             <View style={styles.footer}>
               <Text style={[styles.footerLine, styles.bold]}>KELVARA - VESSARU.</Text>
               <Text style={[styles.footerLine, styles.red]}>IN GOD WE TRUST</Text>

@@ -3,26 +3,20 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { fakeAlert } from '../../../test/fakes/alert';
-import { fakeChannel } from '../../../test/fakes/channel';
+import { played } from '../../../test/fakes/audio';
+import { fakeChannel } from '../../../test/fakes/chatChannel';
 import { GlobalChatScreen } from './GlobalChatScreen';
 import { RESTRICTED_PLACEHOLDER } from './outgoing';
 
-jest.mock('../../services/socket', () => require('../../../test/fakes/channel'));
+jest.mock('../../services/socket', () => require('../../../test/fakes/chatChannel'));
 jest.mock('@react-navigation/native', () => ({ useIsFocused: () => true }));
 jest.mock('../../navigation/RootNavigation', () => ({
   ROUTES: { MAIN_TABS: 'MainTabs', DMS: 'DMs', DM_CHAT: 'DMChat' },
   safeNavigate: jest.fn(async () => undefined),
 }));
-jest.mock('../../platform/audio', () => ({ loadSound: jest.fn(() => ({ play: jest.fn() })) }));
 jest.mock('../../platform/pickers', () => ({ pickDocument: jest.fn(async () => null) }));
-jest.mock('../../platform/recorder', () => ({
-  requestMicrophone: jest.fn(async () => false),
-  allowRecording: jest.fn(async () => undefined),
-  startRecording: jest.fn(),
-}));
 
 const { safeNavigate } = jest.requireMock('../../navigation/RootNavigation');
-const { loadSound } = jest.requireMock('../../platform/audio');
 
 async function openRoom(role: string, held: object[] = []) {
   await AsyncStorage.multiSet([
@@ -145,7 +139,7 @@ describe('rows', () => {
     await act(async () => {
       fireEvent.press(screen.getByLabelText('Play voice message'));
     });
-    expect(loadSound).toHaveBeenCalledWith(head.mock.calls[1][0]);
+    expect(played).toEqual([{ source: head.mock.calls[1][0], playing: true }]);
     head.mockRestore();
   });
 

@@ -7,7 +7,7 @@ import {
   requestMicrophone,
   startRecording,
   type Recording,
-} from '../../platform/recorder';
+} from '../../platform/voiceRecorder';
 import { channel } from '../../services/socket';
 import { failureMessage } from '../../utils/errorHandler';
 import { isRestrictedRole, outgoingOf, type ChatMessage } from './chatMessages';

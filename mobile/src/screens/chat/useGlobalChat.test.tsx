@@ -3,10 +3,10 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import type { ChatMessage } from './chatMessages';
 import { textRecord } from './outgoing';
-import { fakeChannel as fake } from '../../../test/fakes/channel';
+import { fakeChannel as fake } from '../../../test/fakes/chatChannel';
 import { PAGE_TIMEOUT_MS, PENDING_MS, useGlobalChat } from './useGlobalChat';
 
-jest.mock('../../services/socket', () => require('../../../test/fakes/channel'));
+jest.mock('../../services/socket', () => require('../../../test/fakes/chatChannel'));
 
 const me = { _id: 'me', username: 'mona', displayName: 'mona', role: 'member' };
 

@@ -41,10 +41,15 @@ const nowIso = () => new Date().toISOString();
  * Members' apps confirm every relayed message as it arrives, which is what tells its sender
  * "delivered". Registered once for the whole run, whether or not the room was opened yet.
  */
-channel.on('chat_message', (...args: unknown[]) => {
-  const ack = args[args.length - 1];
-  if (typeof ack === 'function') (ack as (reply: unknown) => void)({ ok: true });
-});
+function confirmRelays(): void {
+  // Stand-ins of the channel in other modules' tests may have no registry at all.
+  if (typeof channel?.on !== 'function') return;
+  channel.on('chat_message', (...args: unknown[]) => {
+    const ack = args[args.length - 1];
+    if (typeof ack === 'function') (ack as (reply: unknown) => void)({ ok: true });
+  });
+}
+confirmRelays();
 
 /** The newest page, or an older one; null when the service did not answer in time. */
 async function requestPage(query: {

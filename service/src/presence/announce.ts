@@ -1,0 +1,15 @@
+import type { Server } from 'socket.io';
+
+/** The room of the accounts that watch a member's presence. */
+export function presenceRoom(userId: string): string {
+  return `presence:${userId}`;
+}
+
+/**
+ * Tells a member's watchers, and nobody else, that the member came or went. Sent to every
+ * connected socket, this made connecting N members cost N^2 writes.
+ */
+export function announcePresence(io: Server, userId: string, online: boolean): void {
+  const event = online ? `user_online_${userId}` : `user_offline_${userId}`;
+  io.to(presenceRoom(userId)).emit(event, { userId, online });
+}

@@ -1,0 +1,219 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { bearerToken, signedIn } from '../accounts/guard.ts';
+import type { AccountService } from '../accounts/service.ts';
+import { requirePermission } from '../access.ts';
+import { HttpError, parseInput } from '../http.ts';
+import { taggedLog } from '../log.ts';
+import { can } from '../roles.ts';
+import type { Settings } from '../settings.ts';
+import { sosAlertBody, sosClearBody, sosProfile } from './schemas.ts';
+import type { SosSender, SosService } from './service.ts';
+
+const log = taggedLog('sos');
+
+const alertReply = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    alertId: { type: 'string' },
+    duplicate: { type: 'boolean' },
+    verified: { type: 'boolean' },
+  },
+} as const;
+
+const place = {
+  type: 'object',
+  properties: Object.fromEntries(
+    ['village', 'place', 'lga', 'state', 'country'].map((k) => [k, { type: 'string' }]),
+  ),
+};
+
+const contacts = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: { name: { type: 'string' }, phone: { type: 'string' }, rel: { type: 'string' } },
+  },
+};
+
+const profile = {
+  type: 'object',
+  properties: {
+    fullName: { type: 'string' },
+    phone: { type: 'string' },
+    whatsapp: { type: 'string' },
+    origins: place,
+    residence: place,
+    healthNote: { type: 'string' },
+    contacts,
+  },
+};
+
+const texts = (...names: string[]) =>
+  Object.fromEntries(names.map((name) => [name, { type: 'string' }]));
+
+/** One relayed alert, as GET "/sos" lists it and "sos_broadcast" carries it. */
+const broadcastItem = {
+  type: 'object',
+  properties: {
+    ...texts(
+      'id',
+      'type',
+      'sender',
+      'status',
+      'location',
+      'gps_link',
+      'address',
+      'message',
+      'timestamp',
+      'motto',
+      'audio_uri',
+      'createdAt',
+      'resolvedAt',
+    ),
+    testMode: { type: 'boolean' },
+    silent: { type: 'boolean' },
+    verified: { type: 'boolean' },
+    profile,
+    user: { type: 'object', properties: texts('_id', 'displayName') },
+    contacts,
+    origins: place,
+    residence: place,
+  },
+};
+
+function bodyDevice(request: FastifyRequest): string | undefined {
+  const value = (request.body as { deviceId?: unknown } | undefined)?.deviceId;
+  return typeof value === 'string' ? value : undefined;
+}
+
+function deviceIdOf(request: FastifyRequest, fromBody: string | undefined): string | null {
+  const header = request.headers['x-device-id'];
+  const value = (Array.isArray(header) ? header[0] : header) ?? fromBody ?? '';
+  const trimmed = value.trim().slice(0, 200);
+  return trimmed || null;
+}
+
+/**
+ * POST "/sos/alert" lies outside the signed-in prefix: the login screen's widget sends without a
+ * session. A valid bearer token makes the alert a member's; a missing or unusable one makes it
+ * an unverified alert, limited per address and per device, rather than a refusal.
+ */
+export function sosAlertRoute(sos: SosService, accounts: AccountService, settings: Settings) {
+  return async function routes(app: FastifyInstance): Promise<void> {
+    const timeWindow = settings.sosAnonRateWindowMs;
+    const byDevice = app.createRateLimit({
+      max: settings.sosAnonRateMax,
+      timeWindow,
+      keyGenerator: (r) => `sos-device:${deviceIdOf(r, bodyDevice(r)) ?? r.ip}`,
+    });
+    const byAddress = app.createRateLimit({
+      max: settings.sosAnonRateMax * 4,
+      timeWindow,
+      keyGenerator: (r) => `sos-address:${r.ip}`,
+    });
+
+    async function senderOf(request: FastifyRequest, deviceId: string | null): Promise<SosSender> {
+      const token = bearerToken(request);
+      if (token) {
+        const result = await accounts.authenticate(token);
+        if (result.ok && can(result.user.role, 'sos:raise')) {
+          return { kind: 'member', user: result.user, deviceId: result.session.deviceId };
+        }
+        log.info('alert token not usable; taken as unverified', {
+          reason: result.ok ? 'role' : result.error,
+        });
+      }
+      return { kind: 'device', deviceId };
+    }
+
+    async function withinLimit(request: FastifyRequest): Promise<void> {
+      for (const check of [byAddress, byDevice]) {
+        const result = await check(request);
+        if (!result.isAllowed && result.isExceeded) {
+          log.warn('unverified alert rate limit reached');
+          throw new HttpError(
+            429,
+            `Too many alerts without signing in. Sign in, or try again in ${result.ttlInSeconds} seconds.`,
+          );
+        }
+      }
+    }
+
+    app.post('/alert', { schema: { response: { 201: alertReply } } }, async (request, reply) => {
+      const input = parseInput(sosAlertBody, request.body);
+      const deviceId = deviceIdOf(request, input.deviceId);
+      const sender = await senderOf(request, deviceId);
+      // A repeat of a stored alert is answered as the first time, before any limit counts it.
+      const known = await sos.known(sender, input.alertId);
+      if (known) {
+        return reply.status(201).send({
+          id: known.id,
+          alertId: known.alertId,
+          duplicate: true,
+          verified: known.verified,
+        });
+      }
+      if (sender.kind === 'device') await withinLimit(request);
+      const { record, created } = await sos.raise(sender, input);
+      return reply.status(201).send({
+        id: record.id,
+        alertId: record.alertId,
+        duplicate: !created,
+        verified: record.verified,
+      });
+    });
+  };
+}
+
+/** The signed-in part: the all-clear, the list and the member's SOS profile. */
+export function sosRoutes(sos: SosService, accounts: AccountService) {
+  return async function routes(app: FastifyInstance): Promise<void> {
+    app.addHook('preHandler', requirePermission(accounts, 'sos:raise'));
+
+    app.post(
+      '/clear',
+      {
+        config: { permission: 'sos:raise' },
+        schema: {
+          response: {
+            200: {
+              type: 'object',
+              properties: { id: { type: 'string' }, resolved: { type: 'integer' } },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const { user } = signedIn(request);
+        const { record, resolved } = await sos.clear(user, parseInput(sosClearBody, request.body));
+        return { id: record.id, resolved: resolved.length };
+      },
+    );
+
+    app.get(
+      '',
+      {
+        config: { permission: 'sos:raise' },
+        schema: { response: { 200: { type: 'array', items: broadcastItem } } },
+      },
+      () => sos.list(),
+    );
+
+    app.put(
+      '/profile',
+      {
+        config: { permission: 'sos:raise' },
+        schema: {
+          response: { 200: { type: 'object', properties: { message: { type: 'string' } } } },
+        },
+      },
+      async (request) => {
+        const { user } = signedIn(request);
+        await sos.saveProfile(user, parseInput(sosProfile, request.body));
+        return { message: 'SOS profile saved' };
+      },
+    );
+  };
+}

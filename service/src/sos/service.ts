@@ -1,0 +1,207 @@
+import { NO_DEVICE, REGISTRATION_DEVICE } from '../accounts/service.ts';
+import { displayNameOf } from '../accounts/publicUser.ts';
+import { newId } from '../ids.ts';
+import { taggedLog } from '../log.ts';
+import type { SosRecord, Store, UserRecord } from '../store/types.ts';
+import { ALERT_FIELDS, type SosAlertInput, type SosClearInput } from './schemas.ts';
+
+const log = taggedLog('sos');
+
+export const LIST_WINDOW_MS = 3 * 24 * 60 * 60 * 1000;
+const LIST_LIMIT = 500;
+
+/** How the service reaches connected apps; realtime.ts gives the Socket.IO one. */
+export interface SosRelay {
+  /**
+   * "sos_broadcast" to every connected account but `exceptUserId`; `onReceipt` hears the account
+   * of each app that acknowledges it.
+   */
+  broadcast(
+    payload: Record<string, unknown>,
+    exceptUserId: string | null,
+    onReceipt: (userId: string) => void,
+  ): void;
+  toUser(userId: string, event: string, payload: Record<string, unknown>): void;
+}
+
+export type SosSender =
+  | { kind: 'member'; user: UserRecord; deviceId: string | null }
+  | { kind: 'device'; deviceId: string | null };
+
+export interface RaiseResult {
+  record: SosRecord;
+  /** False when this alert was already stored: it is then not relayed again. */
+  created: boolean;
+}
+
+export interface SosOptions {
+  /** How long receipts of one alert are counted. */
+  receiptWindowMs?: number;
+  /** Receipts arriving within this time are stored and reported together. */
+  receiptBatchMs?: number;
+}
+
+const unidentified = (deviceId: string | null): boolean =>
+  !deviceId || deviceId === NO_DEVICE || deviceId === REGISTRATION_DEVICE;
+
+function pick(input: SosAlertInput): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const key of ALERT_FIELDS) if (input[key] !== undefined) fields[key] = input[key];
+  return fields;
+}
+
+/** What the relay and GET "/sos" carry: the alert's own fields and the service's. */
+export function toBroadcast(record: SosRecord): Record<string, unknown> {
+  const profile = record.fields.profile as Record<string, unknown> | undefined;
+  const out: Record<string, unknown> = {
+    ...record.fields,
+    id: record.id,
+    sender: record.sender,
+    status: record.status,
+    verified: record.verified,
+    createdAt: record.createdAt,
+  };
+  if (record.resolvedAt) out.resolvedAt = record.resolvedAt;
+  if (record.userId) out.user = { _id: record.userId, displayName: record.sender };
+  if (profile) {
+    out.contacts = profile.contacts ?? [];
+    out.origins = profile.origins ?? {};
+    out.residence = profile.residence ?? {};
+  }
+  return out;
+}
+
+export function createSosService(
+  store: Store,
+  relay: () => SosRelay | null,
+  options: SosOptions = {},
+) {
+  const receiptWindowMs = options.receiptWindowMs ?? 60_000;
+  const receiptBatchMs = options.receiptBatchMs ?? 100;
+
+  /** Receipts are batched: one store write and one report per batch, not one per receiver. */
+  function trackReceipts(record: SosRecord) {
+    const pending = new Set<string>();
+    const seen = new Set<string>();
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const openUntil = Date.now() + receiptWindowMs;
+
+    async function flush() {
+      timer = null;
+      const userIds = [...pending];
+      pending.clear();
+      try {
+        const delivered = await store.sos.addReceipts(record.id, userIds, Date.now());
+        if (record.userId) {
+          relay()?.toUser(record.userId, 'sos_receipts', {
+            id: record.id,
+            alertId: record.alertId,
+            delivered,
+          });
+        }
+      } catch (error) {
+        log.error('receipts not stored', { id: record.id, err: error });
+      }
+    }
+
+    return (userId: string) => {
+      if (userId === record.userId || seen.has(userId) || Date.now() > openUntil) return;
+      seen.add(userId);
+      pending.add(userId);
+      timer ??= setTimeout(() => void flush(), receiptBatchMs);
+    };
+  }
+
+  function relayAlert(record: SosRecord, exceptUserId: string | null, receipts: boolean) {
+    // The alert is stored already; a relay that fails leaves it to GET "/sos".
+    try {
+      const out = relay();
+      if (!out) {
+        log.warn('no relay yet; alert only stored', { id: record.id });
+        return;
+      }
+      out.broadcast(toBroadcast(record), exceptUserId, receipts ? trackReceipts(record) : () => {});
+    } catch (error) {
+      log.error('relay failed; alert stays stored', { id: record.id, err: error });
+    }
+  }
+
+  function scopesOf(sender: SosSender): string[] {
+    // A member's own scope, and the scope of their phone: an alert first sent from the login
+    // screen's widget and delivered again from the queue after signing in is the same alert.
+    const scopes: string[] = [];
+    if (sender.kind === 'member') scopes.push(sender.user.id);
+    if (!unidentified(sender.deviceId)) scopes.push(`device:${sender.deviceId}`);
+    return scopes;
+  }
+
+  return {
+    /** The stored alert this sender already sent with this id, if any. */
+    async known(sender: SosSender, alertId: string | undefined): Promise<SosRecord | null> {
+      const scopes = scopesOf(sender);
+      if (!alertId || scopes.length === 0) return null;
+      return store.sos.findOnce(scopes, alertId);
+    },
+
+    async raise(sender: SosSender, input: SosAlertInput, now = Date.now()): Promise<RaiseResult> {
+      const scopes = scopesOf(sender);
+      // Without any identity nothing can be matched, so the alert is simply stored.
+      if (scopes.length === 0) scopes.push(`anonymous:${newId()}`);
+      const member = sender.kind === 'member' ? sender.user : null;
+      const fallbackName = input.profile?.fullName?.trim() || 'Unknown Member';
+      const { record, created } = await store.sos.addOnce(
+        {
+          scope: scopes[0] as string,
+          alertId: input.alertId ?? newId(),
+          userId: member?.id ?? null,
+          verified: member !== null,
+          type: input.type,
+          sender: member ? displayNameOf(member) : fallbackName,
+          fields: pick(input),
+          status: 'active',
+        },
+        scopes,
+        now,
+      );
+      log.info(created ? 'alert stored' : 'alert already stored; not relayed again', {
+        id: record.id,
+        verified: record.verified,
+      });
+      if (created) relayAlert(record, member?.id ?? null, true);
+      return { record, created };
+    },
+
+    async clear(user: UserRecord, input: SosClearInput, now = Date.now()) {
+      const { record, created } = await store.sos.addOnce(
+        {
+          scope: user.id,
+          alertId: input.alertId ?? newId(),
+          userId: user.id,
+          verified: true,
+          type: 'sos_clear',
+          sender: displayNameOf(user),
+          fields: { type: 'sos_clear', timestamp: input.timestamp, motto: input.motto },
+          status: 'resolved',
+        },
+        [user.id],
+        now,
+      );
+      if (!created) return { record, resolved: [] as string[] };
+      const resolved = await store.sos.resolveActive(user.id, now);
+      log.info('all-clear stored', { id: record.id, resolved: resolved.length });
+      relayAlert({ ...record, fields: { ...record.fields, resolves: resolved } }, user.id, false);
+      return { record, resolved };
+    },
+
+    async list(now = Date.now()) {
+      const records = await store.sos.listSince(now - LIST_WINDOW_MS, LIST_LIMIT);
+      return records.map(toBroadcast);
+    },
+
+    async saveProfile(user: UserRecord, profile: Record<string, unknown>) {
+      await store.sos.saveProfile(user.id, profile, Date.now());
+    },
+  };
+}
+
+export type SosService = ReturnType<typeof createSosService>;
