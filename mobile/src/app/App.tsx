@@ -17,6 +17,7 @@ import { GlobalSpinner } from './GlobalSpinner';
 import { runLaunchCheck } from './launchCheck';
 import { RootStack } from './RootStack';
 import { SosSetupPrompt } from './SosSetupPrompt';
+import { documentTitle } from './titles';
 import { toastConfig } from './toastConfig';
 
 applyAlertGuard(Alert);
@@ -44,7 +45,11 @@ export default function App() {
           style={styles.fill}
           behavior={platformOS === 'ios' ? 'padding' : undefined}
         >
-          <NavigationContainer ref={navigationRef} onReady={() => setNavigator(navigationRef)}>
+          <NavigationContainer
+            ref={navigationRef}
+            onReady={() => setNavigator(navigationRef)}
+            documentTitle={{ formatter: documentTitle }}
+          >
             <RootStack />
           </NavigationContainer>
           <GlobalSpinner />
