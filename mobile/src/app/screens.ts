@@ -1,6 +1,7 @@
 import { ROUTES } from '../navigation/RootNavigation';
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { RegisterScreen } from '../screens/auth/RegisterScreen';
+import { GlobalChatScreen } from '../screens/chat/GlobalChatScreen';
 import { SOSScreen } from '../sos/SOSScreen';
 import { SOSSettingsForm } from '../sos/SOSSettingsForm';
 import { placeholderScreen } from './PlaceholderScreen';
@@ -20,7 +21,7 @@ export const SCREENS = {
   developer: placeholderScreen(ROUTES.DEVELOPER),
   sosSettingsForm: SOSSettingsForm,
   myMessages: placeholderScreen(ROUTES.MY_MESSAGES_SCREEN),
-  globalChat: placeholderScreen(ROUTES.GLOBAL_CHAT),
+  globalChat: GlobalChatScreen,
   dms: placeholderScreen(ROUTES.DMS),
   notifications: placeholderScreen(ROUTES.NOTIFICATIONS),
   sos: SOSScreen,
