@@ -4,6 +4,7 @@ import { AdminDashboardTab, AdminNavigator } from '../screens/admin/AdminNavigat
 import { PendingApplicationsScreen } from '../screens/admin/PendingApplicationsScreen';
 import { RolesPermissionsScreen } from '../screens/admin/RolesPermissionsScreen';
 import { RegisterScreen } from '../screens/auth/RegisterScreen';
+import { GlobalChatScreen } from '../screens/chat/GlobalChatScreen';
 import { SOSScreen } from '../sos/SOSScreen';
 import { SOSSettingsForm } from '../sos/SOSSettingsForm';
 import { placeholderScreen } from './PlaceholderScreen';
@@ -23,7 +24,7 @@ export const SCREENS = {
   developer: placeholderScreen(ROUTES.DEVELOPER),
   sosSettingsForm: SOSSettingsForm,
   myMessages: placeholderScreen(ROUTES.MY_MESSAGES_SCREEN),
-  globalChat: placeholderScreen(ROUTES.GLOBAL_CHAT),
+  globalChat: GlobalChatScreen,
   dms: placeholderScreen(ROUTES.DMS),
   notifications: placeholderScreen(ROUTES.NOTIFICATIONS),
   sos: SOSScreen,
