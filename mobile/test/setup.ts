@@ -15,3 +15,5 @@ jest.mock('../src/platform/haptics', () => require('./fakes/haptics'));
 jest.mock('../src/platform/location', () => require('./fakes/location'));
 jest.mock('../src/platform/permissions', () => require('./fakes/permissions'));
 jest.mock('../src/platform/recorder', () => require('./fakes/recorder'));
+jest.mock('../src/platform/voiceRecorder', () => require('./fakes/voiceRecorder'));
+jest.mock('../src/platform/audio', () => require('./fakes/audio'));
