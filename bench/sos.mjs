@@ -12,7 +12,7 @@ import { seedMembers } from './lib/members.mjs';
 import { figure, fmt, percentile } from './lib/report.mjs';
 import { startBare, startService } from './lib/service.mjs';
 
-const SIZES = [1000, 5000];
+const SIZES = (process.env.SOS_BENCH_SIZES ?? '1000,5000').split(',').map(Number);
 const ROUNDS = 5;
 const WORKERS = 4;
 const CHATTERS = 20;
