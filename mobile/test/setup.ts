@@ -12,3 +12,4 @@ jest.mock('../src/platform/appState', () => require('./fakes/appState'));
 jest.mock('../src/platform/alert', () => require('./fakes/alert'));
 jest.mock('../src/platform/toast', () => require('./fakes/toast'));
 jest.mock('../src/platform/haptics', () => require('./fakes/haptics'));
+jest.mock('../src/platform/random', () => require('./fakes/random'));
