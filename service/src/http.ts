@@ -59,25 +59,6 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.status(status).send(body);
   });
 
-  // The web app is served from another origin while it is being developed.
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin) {
-      reply.header('access-control-allow-origin', origin);
-      reply.header('access-control-allow-credentials', 'true');
-      reply.header('vary', 'Origin');
-    } else {
-      reply.header('access-control-allow-origin', '*');
-    }
-    reply.header('access-control-expose-headers', 'x-refresh-token');
-    if (request.method === 'OPTIONS') {
-      reply.header('access-control-allow-methods', 'GET,POST,PUT,PATCH,DELETE,OPTIONS');
-      reply.header('access-control-allow-headers', 'authorization,content-type,x-device-id');
-      reply.header('access-control-max-age', '600');
-      return reply.status(204).send();
-    }
-  });
-
   app.addHook('onResponse', async (request, reply) => {
     log.info(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode}`, {
       ms: Math.round(reply.elapsedTime),

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { startSessionPruning } from './accounts/pruning.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { createAccountService } from './accounts/service.ts';
+import { realtimeOriginCheck, registerSecurityHeaders } from './headers.ts';
 import { acceptEmptyJson, installErrorHandling } from './http.ts';
 import { presenceFeature } from './presence/realtime.ts';
 import { profileRoutes } from './profile/routes.ts';
@@ -37,8 +38,8 @@ function updateManifest(settings: Settings): Record<string, string> {
 
 export async function buildServer(settings: Settings, store?: Store): Promise<Service> {
   const db = store ?? openSqliteStore(settings.dataDir);
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
-  const connections = createConnectionRegistry();
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy });
+  const connections = createConnectionRegistry(settings.socketsPerSession);
   const accounts = createAccountService(db, settings, connections);
   const files = createUploadFiles(db, settings.dataDir);
   // Routes exist before the realtime server does; the relay is bound once it is attached.
@@ -46,6 +47,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   const sos = createSosService(db, () => sosRelay);
 
   installErrorHandling(app);
+  await registerSecurityHeaders(app, settings);
   acceptEmptyJson(app);
   await app.register(rateLimit, { global: false });
 
@@ -70,10 +72,13 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   await registerWeb(app, settings.webDir);
   await app.ready();
 
-  const io = attachRealtime(app.server, accounts, connections, [
-    presenceFeature(db.users, connections),
-    sosRealtime(sos, db),
-  ]);
+  const io = attachRealtime(
+    app.server,
+    accounts,
+    connections,
+    [presenceFeature(db.users, connections), sosRealtime(sos, db)],
+    { allowRequest: realtimeOriginCheck(settings) },
+  );
   sosRelay = socketRelay(io);
 
   const stopPruning = startSessionPruning(db.sessions, settings.refreshGraceSeconds * 1000);

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { securePrivateDir } from './dataDir.ts';
 
 export interface Settings {
   host: string;
@@ -24,6 +26,23 @@ export interface Settings {
   loginRateWindowMs: number;
   registerRateMax: number;
   registerRateWindowMs: number;
+  /** Failed sign-ins allowed per address (over all names) in each sign-in window. */
+  loginAddressRateMax: number;
+  /** Failed sign-ins allowed per user name, from addresses and devices it has not signed in from. */
+  loginNameRateMax: number;
+  loginNameRateWindowMs: number;
+  /** Origins whose pages may call the service; null means only the service's own origin. */
+  corsOrigins: string[] | null;
+  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean;
+  /** Open realtime connections one session may hold; the oldest goes beyond it. */
+  socketsPerSession: number;
+  uploadRateMax: number;
+  uploadRateWindowMs: number;
+  /** Bytes of stored files one account may hold. */
+  uploadQuotaBytes: number;
+  /** Files that no record has taken up are removed this long after their upload. */
+  uploadUnusedTtlMs: number;
   /** Alerts without a session, per device in each window; an address gets four times as many. */
   sosAnonRateMax: number;
   sosAnonRateWindowMs: number;
@@ -46,6 +65,35 @@ function integer(env: Env, name: string, fallback: number, min = 0): number {
     throw new Error(`${name} must be an integer of at least ${min}, got "${raw}"`);
   }
   return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  if (raw === 'true' || raw === '1') return true;
+  throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+/** A comma-separated list of origins such as "https://app.example.org,http://localhost:8081". */
+function origins(env: Env, name: string): string[] | null {
+  const raw = text(env, name);
+  if (raw === undefined) return null;
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      let parsed: URL;
+      try {
+        parsed = new URL(entry);
+      } catch {
+        throw new Error(`${name}: "${entry}" is not an origin such as https://app.example.org`);
+      }
+      if (parsed.origin === 'null' || parsed.origin !== entry.replace(/\/$/, '')) {
+        throw new Error(`${name}: "${entry}" is not an origin such as https://app.example.org`);
+      }
+      return parsed.origin;
+    });
 }
 
 /** The signing key survives restarts so that issued sessions stay valid; only the owner reads it. */
@@ -80,7 +128,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (isInside(dataDir, webDir)) {
     throw new Error(`DATA_DIR (${dataDir}) must not lie inside WEB_DIR (${webDir})`);
   }
-  mkdirSync(dataDir, { recursive: true });
+  securePrivateDir(dataDir);
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080),
@@ -101,6 +149,16 @@ export function loadSettings(env: Env = process.env): Settings {
     loginRateWindowMs: integer(env, 'LOGIN_RATE_WINDOW_MS', 60_000, 1),
     registerRateMax: integer(env, 'REGISTER_RATE_MAX', 10, 1),
     registerRateWindowMs: integer(env, 'REGISTER_RATE_WINDOW_MS', 3_600_000, 1),
+    loginAddressRateMax: integer(env, 'LOGIN_ADDRESS_RATE_MAX', 100, 1),
+    loginNameRateMax: integer(env, 'LOGIN_NAME_RATE_MAX', 50, 1),
+    loginNameRateWindowMs: integer(env, 'LOGIN_NAME_WINDOW_MS', 3_600_000, 1),
+    corsOrigins: origins(env, 'CORS_ORIGINS'),
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    socketsPerSession: integer(env, 'SOCKETS_PER_SESSION', 5, 1),
+    uploadRateMax: integer(env, 'UPLOAD_RATE_MAX', 20, 1),
+    uploadRateWindowMs: integer(env, 'UPLOAD_RATE_WINDOW_MS', 60_000, 1),
+    uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 100 * 1024 * 1024, 1),
+    uploadUnusedTtlMs: integer(env, 'UPLOAD_UNUSED_SECONDS', 86_400, 1) * 1000,
     sosAnonRateMax: integer(env, 'SOS_ANON_RATE_MAX', 5, 1),
     sosAnonRateWindowMs: integer(env, 'SOS_ANON_RATE_WINDOW_MS', 600_000, 1),
   };

@@ -216,10 +216,8 @@ describe('open endpoints', () => {
   });
 
   it('exposes the renewal header to browsers', async () => {
-    const reply = await call('GET', '/api/v1/health', {
-      headers: { origin: 'http://localhost:8081' },
-    });
-    assert.equal(reply.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    const reply = await call('GET', '/api/v1/health', { headers: { origin: h.baseUrl } });
+    assert.equal(reply.headers.get('access-control-allow-origin'), h.baseUrl);
     assert.match(String(reply.headers.get('access-control-expose-headers')), /x-refresh-token/);
   });
 });

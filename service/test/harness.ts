@@ -79,9 +79,15 @@ export function spawnService(dataDir: string, env: Record<string, string>): Chil
   });
 }
 
-/** Starts the service as its own process on a free port with a fresh data folder. */
-export async function startService(env: Record<string, string> = {}): Promise<Harness> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'kelvara-service-'));
+/**
+ * Starts the service as its own process on a free port with a fresh data folder, or with the
+ * given one (which `stop` then leaves in place, for a restart on the same data).
+ */
+export async function startService(
+  env: Record<string, string> = {},
+  options: { dataDir?: string } = {},
+): Promise<Harness> {
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'kelvara-service-')));
   const child = spawnService(dataDir, env);
   let captured = '';
   const port = await new Promise<number>((resolve, reject) => {
@@ -174,7 +180,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ha
         child.kill('SIGTERM');
         await exited;
       }
-      await rm(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
   return harness;

@@ -166,6 +166,64 @@ describe('a user name or phone number already registered', () => {
   });
 });
 
+describe('names', () => {
+  it('refuses hidden and direction characters in user names and personal names', async () => {
+    assert.equal((await register(application({ username: 'm1' }))).status, 200);
+    const cases: [string, string, string][] = [
+      ['zero-width space: a look-alike of "m1"', 'username', 'm1\u200b'],
+      ['NUL', 'username', 'na\u0000me'],
+      ['bell control', 'username', 'name\u0007'],
+      ['right-to-left override', 'username', 'invoice\u202egnp.exe'],
+      ['left-to-right isolate', 'username', '\u2066admin'],
+      ['byte-order mark', 'username', 'm\ufeff1'],
+      ['zero-width joiner', 'firstName', 'Ad\u200da'],
+      ['right-to-left mark', 'lastName', 'Obi\u200f'],
+      ['C1 control', 'middleName', 'Chi\u0085di'],
+      ['line separator', 'firstName', 'Ada\u2028Obi'],
+    ];
+    for (const [name, field, value] of cases) {
+      const reply = await register(application({ [field]: value }));
+      assert.equal(reply.status, 400, name);
+      assert.equal(reply.body.field, field, name);
+      assert.match(String(reply.body.error), /control, invisible or direction characters/, name);
+    }
+  });
+
+  it('stores names NFC-normalised, so a decomposed twin of a name is the same name', async () => {
+    const composed = application({ username: 'Zo\u00eb', firstName: 'Ọlá', lastName: 'Nwa-Eze' });
+    const first = await register(composed);
+    assert.equal(first.status, 200, first.text);
+    const user = first.body.user as Record<string, unknown>;
+    assert.equal(user.username, 'Zo\u00eb');
+    assert.equal(user.firstName, 'Ọlá'.normalize('NFC'));
+
+    const twin = await register(application({ username: 'Zoe\u0308' }));
+    assert.equal(twin.status, 409);
+    const decomposed = await register(
+      application({ username: 'Jose\u0301', lastName: 'Ade\u0301' }),
+    );
+    assert.equal(decomposed.status, 200);
+    const stored = decomposed.body.user as Record<string, unknown>;
+    assert.equal(stored.username, 'Jos\u00e9');
+    assert.equal(stored.lastName, 'Ad\u00e9');
+
+    const login = await h.login('Jose\u0301', String(composed.password), 'phone');
+    assert.equal(login.status, 401, 'another account, so its password is wrong');
+  });
+
+  it('the profile refuses the same characters in personal names', async () => {
+    const { accessToken } = (await register(application())).body as { accessToken: string };
+    const save = (body: Record<string, unknown>) =>
+      h.request('POST', '/api/v1/user/profile', { body, token: accessToken });
+    const refused = await save({ firstName: 'Ada\u200b' });
+    assert.equal(refused.status, 400);
+    assert.equal(refused.body.field, 'firstName');
+    const saved = await save({ lastName: 'Ade\u0301' });
+    assert.equal(saved.status, 200);
+    assert.equal((saved.body.user as Record<string, unknown>).lastName, 'Ad\u00e9');
+  });
+});
+
 describe('registration rate limit', () => {
   let limited: Harness;
   before(async () => {

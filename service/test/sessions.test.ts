@@ -122,27 +122,96 @@ describe('realtime', () => {
   });
 });
 
-describe('sign-in rate limit', () => {
+describe('sign-in lockout', () => {
   let limited: Harness;
   before(async () => {
-    limited = await startService({ LOGIN_RATE_MAX: '3', LOGIN_RATE_WINDOW_MS: '60000' });
+    limited = await startService({
+      TRUST_PROXY: 'true',
+      LOGIN_RATE_MAX: '3',
+      LOGIN_ADDRESS_RATE_MAX: '6',
+      LOGIN_NAME_RATE_MAX: '5',
+    });
   });
   after(async () => {
     await limited?.stop();
   });
 
-  it('answers 429 with an error once an address has used up its attempts', async () => {
-    await limited.addUser('olga', 'olga-password-1');
-    const statuses: number[] = [];
-    for (let i = 0; i < 3; i += 1) {
-      statuses.push((await limited.login('olga', 'wrong-password', 'phone')).status);
+  /** [address, user name, right password?, device id, status expected]; names get a suffix. */
+  type Step = [string, string, boolean, string, number];
+  const steps = (count: number, step: (i: number) => Step): Step[] =>
+    Array.from({ length: count }, (_, i) => step(i));
+  const table: [string, string[], Step[]][] = [
+    [
+      "a stranger's failures lock only the stranger's address out of that name",
+      ['ana'],
+      [
+        ...steps(3, () => ['10.0.0.9', 'ana', false, 'x', 401]),
+        ['10.0.0.9', 'ana', true, 'x', 429],
+        ['10.0.0.1', 'ana', true, 'phone-a', 200],
+      ],
+    ],
+    [
+      'the same address and name is refused after its failures, another name is not',
+      ['bo', 'cy'],
+      [
+        ...steps(3, () => ['10.0.1.9', 'bo', false, 'x', 401]),
+        ['10.0.1.9', 'bo', true, 'x', 429],
+        ['10.0.1.9', 'cy', false, 'x', 401],
+      ],
+    ],
+    [
+      "a success resets the member's count",
+      ['di'],
+      [
+        ...steps(2, () => ['10.0.2.1', 'di', false, 'phone-d', 401]),
+        ['10.0.2.1', 'DI', true, 'phone-d', 200],
+        ...steps(3, () => ['10.0.2.1', 'di', false, 'phone-d', 401]),
+        ['10.0.2.1', 'di', false, 'phone-d', 429],
+      ],
+    ],
+    [
+      "many addresses: the name's bar stops new clients, never the member's device or address",
+      ['eli'],
+      [
+        ['10.0.3.1', 'eli', true, 'phone-e', 200],
+        ...steps(5, (i) => [`10.9.3.${i}`, 'eli', false, 'x', 401]),
+        ['10.9.3.50', 'eli', false, 'x', 429],
+        ['10.9.3.51', 'eli', true, 'laptop', 429],
+        ['10.0.3.1', 'eli', true, 'phone-e', 200],
+        ...steps(5, (i) => [`10.9.3.${i + 100}`, 'eli', false, 'x', 401]),
+        ['10.0.3.2', 'eli', true, 'phone-e', 200],
+      ],
+    ],
+    [
+      'one address trying many names is stopped by its own, higher bar',
+      ['fay0', 'fay1', 'fay2', 'fay3', 'fay4', 'fay5', 'fay6'],
+      [
+        ...steps(6, (i) => ['10.0.4.9', `fay${i}`, false, 'x', 401]),
+        ['10.0.4.9', 'fay6', false, 'x', 429],
+        ['10.0.4.10', 'fay6', true, 'phone-f', 200],
+      ],
+    ],
+  ];
+
+  it('counts failures per address and name, per address and per name', async () => {
+    for (const [caseName, users, sequence] of table) {
+      for (const user of users) await limited.addUser(user, `${user}-password-1`);
+      const statuses: number[] = [];
+      for (const [address, user, right, deviceId] of sequence) {
+        const password = right ? `${user.toLowerCase()}-password-1` : 'wrong-password';
+        const reply = await limited.request('POST', '/api/v1/auth/login', {
+          body: { username: user, password, deviceId },
+          headers: { 'x-forwarded-for': address },
+        });
+        if (reply.status === 429) assert.match(String(reply.body.error), /Too many sign-in/);
+        statuses.push(reply.status);
+      }
+      assert.deepEqual(
+        statuses,
+        sequence.map((step) => step[4]),
+        caseName,
+      );
     }
-    assert.deepEqual(statuses, [401, 401, 401]);
-    const blocked = await limited.login('olga', 'olga-password-1', 'phone');
-    assert.equal(blocked.status, 429);
-    assert.match(String(blocked.body.error), /Too many sign-in attempts/);
-    const otherName = await limited.login('someone-else', 'whatever-pw', 'phone');
-    assert.equal(otherName.status, 429);
     assert.deepEqual(leaks(limited), { replies: [], output: [] });
   });
 });

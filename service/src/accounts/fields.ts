@@ -36,6 +36,32 @@ export function optionalText(max: number) {
     .transform((value) => value ?? '');
 }
 
+/**
+ * Characters that can make one name look like another or rearrange the text around it:
+ * controls (NUL included), invisible format characters (zero-width spaces and joiners, the
+ * byte-order mark, direction marks, embeddings, overrides and isolates), line and paragraph
+ * separators and lone surrogates.
+ */
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u;
+export const HIDDEN_CHARACTER_RULE = 'must not contain control, invisible or direction characters';
+
+/** Names in one Unicode form, so that "é" typed two ways is one name. */
+function nameRule<T extends z.ZodType<string, z.ZodTypeDef, unknown>>(text: T) {
+  return text
+    .transform((value) => value.normalize('NFC'))
+    .refine((value) => !HIDDEN_CHARACTERS.test(value), HIDDEN_CHARACTER_RULE);
+}
+
+/** A user name or personal name that must be given. */
+export function filledName(max: number) {
+  return nameRule(filled(max));
+}
+
+/** A personal name that may be empty or missing. */
+export function optionalName(max: number) {
+  return nameRule(optionalText(max));
+}
+
 /** An e-mail address, or null when none is given ("" and blanks count as none). */
 export const email = z
   .string({ invalid_type_error: 'must be text' })

@@ -7,6 +7,8 @@ import {
   PLACE_FIELDS,
   email,
   filled,
+  filledName,
+  optionalName,
   optionalText,
   otherNumber,
   phone,
@@ -22,7 +24,7 @@ export const MIN_PASSWORD_LENGTH = 8;
 
 /** Unknown fields (a `role`, say) are dropped: an applicant chooses nothing about its standing. */
 export const registrationBody = z.object({
-  username: filled(200).regex(/^\S+$/, 'must not contain blanks'),
+  username: filledName(200).refine((value) => /^\S+$/u.test(value), 'must not contain blanks'),
   password: z
     .string({ required_error: 'is required', invalid_type_error: 'must be text' })
     .max(1024, 'must be at most 1024 characters')
@@ -32,9 +34,9 @@ export const registrationBody = z.object({
       `must be at least ${MIN_PASSWORD_LENGTH} characters`,
     ),
   title: filled(40),
-  firstName: filled(100),
-  middleName: optionalText(100),
-  lastName: filled(100),
+  firstName: filledName(100),
+  middleName: optionalName(100),
+  lastName: filledName(100),
   email,
   phoneNumber: phone,
   whatsappNumber: otherNumber,

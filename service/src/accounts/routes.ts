@@ -7,7 +7,7 @@ import type { Settings } from '../settings.ts';
 import type { Store } from '../store/types.ts';
 import { filled, optionalText } from './fields.ts';
 import { createGuard, signedIn } from './guard.ts';
-import { attemptLimit } from './limits.ts';
+import { attemptLimit, signInLimiter } from './limits.ts';
 import { toPublicUser } from './publicUser.ts';
 import { createRegistration, registrationBody } from './registration.ts';
 import { CONFLICT_MESSAGE, NO_DEVICE, type AccountService } from './service.ts';
@@ -27,12 +27,7 @@ const refreshBody = z.object({ refreshToken: z.string().min(1).max(512) });
 export function accountRoutes(store: Store, accounts: AccountService, settings: Settings) {
   return async function routes(app: FastifyInstance): Promise<void> {
     const guard = createGuard(accounts);
-    const signInLimit = attemptLimit(
-      app,
-      'sign-in',
-      settings.loginRateMax,
-      settings.loginRateWindowMs,
-    );
+    const signInLimit = signInLimiter(app, settings);
     const registrationLimit = attemptLimit(
       app,
       'registration',

@@ -24,10 +24,10 @@ export interface AccountInput {
 export async function addAccount(store: Store, input: AccountInput): Promise<UserRecord> {
   const vetted = rankOf(input.role) >= 1;
   return store.users.create({
-    username: input.username,
+    username: input.username.normalize('NFC'),
     passwordHash: await hashPassword(input.password),
-    firstName: input.firstName ?? '',
-    lastName: input.lastName ?? '',
+    firstName: (input.firstName ?? '').normalize('NFC'),
+    lastName: (input.lastName ?? '').normalize('NFC'),
     role: input.role,
     vettingStatus: vetted ? 'approved' : 'pending',
     membershipId: vetted ? await newMembershipId(store) : null,

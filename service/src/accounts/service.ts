@@ -121,7 +121,8 @@ export function createAccountService(
     accessTokenFor,
 
     async login({ username, password, deviceId, forceLogin }) {
-      const user = await store.users.findByUsername(username);
+      // Names are stored NFC-normalised; a keyboard may send the decomposed form.
+      const user = await store.users.findByUsername(username.normalize('NFC'));
       if (!user) {
         await burnPasswordCheck(password);
         log.info('sign-in refused: unknown user name');

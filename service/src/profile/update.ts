@@ -5,6 +5,7 @@ import {
   PHONE_RULE,
   PLACE_FIELDS,
   email,
+  optionalName,
   optionalText,
   otherNumber,
   skills,
@@ -21,9 +22,9 @@ import { publicPath, storedNameOf, type UploadFiles } from '../uploads/files.ts'
  */
 export const profileBody = z
   .object({
-    firstName: optionalText(100),
-    middleName: optionalText(100),
-    lastName: optionalText(100),
+    firstName: optionalName(100),
+    middleName: optionalName(100),
+    lastName: optionalName(100),
     email,
     phoneNumber: z
       .string({ invalid_type_error: 'must be text' })

@@ -1,6 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
 
-import { Server, type Socket } from 'socket.io';
+import { Server, type ServerOptions, type Socket } from 'socket.io';
 
 import type { AccountService } from '../accounts/service.ts';
 import { taggedLog } from '../log.ts';
@@ -22,13 +22,20 @@ export function identityOf(socket: Socket): SocketIdentity {
 /** A feature's socket events, registered on every new connection (`registerXHandlers`). */
 export type RealtimeFeature = (io: Server, socket: Socket, identity: SocketIdentity) => void;
 
+export interface RealtimeOptions {
+  /** Refuses a handshake (polling or WebSocket) from a page of an origin that is not allowed. */
+  allowRequest?: ServerOptions['allowRequest'];
+}
+
 export function attachRealtime(
   server: HttpServer,
   accounts: AccountService,
   registry: ConnectionRegistry,
   features: RealtimeFeature[] = [],
+  options: RealtimeOptions = {},
 ): Server {
-  const io = new Server(server, { cors: { origin: true, credentials: true } });
+  // Origins are judged by allowRequest; the CORS answer only repeats an origin it let through.
+  const io = new Server(server, { cors: { origin: true }, allowRequest: options.allowRequest });
 
   io.use((socket, next) => {
     const auth = socket.handshake.auth as { token?: unknown } | undefined;

@@ -34,7 +34,12 @@ function removeFrom(map: Map<string, Set<Socket>>, key: string, socket: Socket):
   return set.size;
 }
 
-export function createConnectionRegistry(): ConnectionRegistry {
+/**
+ * `maxPerSession` bounds the connections one session holds (reloads, tabs): one access token
+ * cannot open thousands. Past it the oldest goes, since a reloaded page leaves its old socket
+ * until the ping times out.
+ */
+export function createConnectionRegistry(maxPerSession = Infinity): ConnectionRegistry {
   const byUser = new Map<string, Set<Socket>>();
   const bySession = new Map<string, Set<Socket>>();
 
@@ -54,8 +59,12 @@ export function createConnectionRegistry(): ConnectionRegistry {
 
   return {
     add(socket, userId, sessionId) {
-      addTo(bySession, sessionId, socket);
-      return addTo(byUser, userId, socket) === 1;
+      const first = addTo(byUser, userId, socket) === 1;
+      if (addTo(bySession, sessionId, socket) > maxPerSession) {
+        const [oldest] = bySession.get(sessionId) ?? [];
+        if (oldest && oldest !== socket) oldest.disconnect(true);
+      }
+      return first;
     },
     remove(socket, userId, sessionId) {
       removeFrom(bySession, sessionId, socket);

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { fileTypeFromBuffer } from 'file-type';
 
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../dataDir.ts';
 import { newId } from '../ids.ts';
 import { taggedLog } from '../log.ts';
 import type { Store, UploadRecord } from '../store/types.ts';
@@ -69,14 +70,14 @@ export interface UploadFiles {
 
 export function createUploadFiles(store: Store, dataDir: string): UploadFiles {
   const dir = path.join(dataDir, 'uploads');
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
 
   return {
     dir,
     async keep({ content, kind, ownerId, originalName, mime, ext }) {
       const id = newId();
       const storedName = `${id}.${ext}`;
-      await writeFile(path.join(dir, storedName), content, { flag: 'wx', mode: 0o644 });
+      await writeFile(path.join(dir, storedName), content, { flag: 'wx', mode: PRIVATE_FILE_MODE });
       try {
         return await store.uploads.add({
           id,
