@@ -41,6 +41,7 @@ describe('the registration photo', { timeout: 240_000 }, () => {
         await (await chooser).setFiles(file);
         await page.getByTestId('image-uploader-preview').waitFor();
         await page.getByTestId('image-uploader-use').click();
+        await page.getByTestId('image-uploader-panel').waitFor({ state: 'hidden' });
         await page.getByTestId('image-uploader-image').waitFor();
 
         await fillForm(page);
