@@ -1,8 +1,8 @@
 // `npm start`: brings the web bundle up to date, then runs the community service in front of it.
-import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
 import path from 'node:path';
 
+import { ensureServiceBuild, spawnService } from '../service/scripts/launch.mjs';
 import { DIST_DIR, REPO_ROOT, ensureWebBundle } from './webBundle.mjs';
 
 const defaults = {
@@ -26,13 +26,16 @@ if (!(await ensureWebBundle())) {
   process.exit(1);
 }
 
+if (!(await ensureServiceBuild())) {
+  console.error(
+    '[start] the service did not build; fix the errors above and run `npm start` again',
+  );
+  process.exit(1);
+}
+
 console.log(`[start] data in ${env.DATA_DIR}`);
-const child = spawn('npm', ['run', 'start', '-w', 'service'], {
-  cwd: REPO_ROOT,
-  env,
-  stdio: 'inherit',
-  shell: process.platform === 'win32',
-});
+// Plain node on the built service: tsx costs memory, start-up time and source-mapped stacks.
+const child = spawnService(env);
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {

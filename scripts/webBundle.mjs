@@ -13,6 +13,8 @@ import {
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { precompressDir } from './precompress.mjs';
+
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MOBILE_DIR = path.join(REPO_ROOT, 'mobile');
 export const DIST_DIR = path.join(MOBILE_DIR, 'dist');
@@ -20,7 +22,7 @@ export const INDEX_HTML = path.join(DIST_DIR, 'index.html');
 
 // The bundler inlines EXPO_PUBLIC_* values, so a bundle built with other values is stale too.
 const STAMP = path.join(DIST_DIR, '.build-env.json');
-const SOURCES = ['src', 'index.ts', 'app.json', 'package.json'];
+const SOURCES = ['src', 'public', 'index.ts', 'app.json', 'package.json'];
 
 /** Newest modification time (ms) of a file, or of any file below a directory; 0 when absent. */
 function newestMtime(target) {
@@ -100,12 +102,15 @@ export function buildWebBundle({ stdio = 'inherit' } = {}) {
  */
 export async function ensureWebBundle({ log = console.log, stdio = 'inherit' } = {}) {
   const reason = staleReason();
-  if (!reason) return true;
-  log(`[web] building the web bundle: ${reason}`);
-  const status = await buildWebBundle({ stdio });
-  if (status !== 0 || !existsSync(INDEX_HTML)) {
-    log(`[web] the web build failed (exit ${status})`);
-    return false;
+  if (reason) {
+    log(`[web] building the web bundle: ${reason}`);
+    const status = await buildWebBundle({ stdio });
+    if (status !== 0 || !existsSync(INDEX_HTML)) {
+      log(`[web] the web build failed (exit ${status})`);
+      return false;
+    }
   }
+  const copies = precompressDir(DIST_DIR);
+  if (copies > 0) log(`[web] wrote ${copies} compressed copies of the web bundle's files`);
   return true;
 }

@@ -1,23 +1,145 @@
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onRequestAsyncHookHandler,
+  preHandlerAsyncHookHandler,
+  RouteOptions,
+} from 'fastify';
 
 import { createGuard } from './accounts/guard.ts';
 import type { AccountService } from './accounts/service.ts';
+import type { Idempotency } from './idempotency.ts';
+import { taggedLog } from './log.ts';
 import { can, type Permission } from './roles.ts';
 
+const log = taggedLog('access');
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What the route needs; the prefix's hook checks it before the body is even read. */
+    permission?: Permission;
+  }
+  interface FastifyRequest {
+    /** The permissions this request was checked for, by the prefix hook or `requirePermission`. */
+    permitted?: Permission[];
+  }
+}
+
 /**
- * The check a route prefix installs once (`app.addHook('preHandler', ...)`), so that no route
- * under it can forget it: a signed-in account whose role holds the permission.
+ * The only routes under /api/v1 that answer without a session: the sign-in, registration and
+ * renewal that make one, the health check, and the SOS a person can raise from the sign-in
+ * screen. Every other route declares a permission or is refused.
+ */
+export const PUBLIC_ROUTES = new Set([
+  'GET /api/v1/health',
+  'HEAD /api/v1/health',
+  'POST /api/v1/auth/login',
+  'POST /api/v1/auth/register',
+  'POST /api/v1/auth/refresh',
+  'POST /api/v1/sos/alert',
+]);
+
+/** The options of a route that any signed-in account may use. */
+export const SIGNED_IN = { config: { permission: 'session:use' } } as const;
+
+export interface RouteDeclaration {
+  method: string;
+  url: string;
+  permission: Permission | null;
+  public: boolean;
+}
+
+function methodsOf(route: RouteOptions): string[] {
+  return Array.isArray(route.method) ? route.method : [route.method];
+}
+
+export function isPublicRoute(method: string, url: string): boolean {
+  return PUBLIC_ROUTES.has(`${method} ${url}`);
+}
+
+function refuse(reply: FastifyReply, permission: Permission) {
+  return reply.status(403).send({ error: `Not allowed: ${permission}` });
+}
+
+/** Signs the request in once, however many checks ask for the account. */
+function authenticator(accounts: AccountService) {
+  const guard = createGuard(accounts);
+  return async function authenticate(request: FastifyRequest, reply: FastifyReply) {
+    if (request.user) return;
+    await guard.call(request.server, request, reply);
+  };
+}
+
+/**
+ * A check a route prefix may add on top of what its routes declare
+ * (`app.addHook('preHandler', requirePermission(accounts, 'admin:members'))`): a signed-in
+ * account whose role holds the permission.
  */
 export function requirePermission(
   accounts: AccountService,
   permission: Permission,
 ): preHandlerAsyncHookHandler {
-  const guard = createGuard(accounts);
+  const authenticate = authenticator(accounts);
   return async function permitted(request: FastifyRequest, reply: FastifyReply) {
-    await guard.call(request.server, request, reply);
+    await authenticate(request, reply);
     if (reply.sent) return;
-    if (!request.user || !can(request.user.role, permission)) {
-      return reply.status(403).send({ error: `Not allowed: ${permission}` });
-    }
+    if (!request.user || !can(request.user.role, permission)) return refuse(reply, permission);
+    (request.permitted ??= []).push(permission);
   };
+}
+
+/**
+ * Installs, on the /api/v1 prefix, the one check every route goes through: a route that is not
+ * public needs a session before anything else runs and the permission it declares
+ * (`config: { permission }`); a route that declares none and was checked by no prefix hook
+ * is refused, so forgetting fails closed. Changing requests then go through the idempotency
+ * keys. Returns the routes as declared, in the order they were registered.
+ */
+export function installAccess(
+  api: FastifyInstance,
+  deps: { accounts: AccountService; idempotency: Idempotency },
+): RouteDeclaration[] {
+  const authenticate = authenticator(deps.accounts);
+  const declared: RouteDeclaration[] = [];
+
+  const check: onRequestAsyncHookHandler = async function check(request, reply) {
+    const { method, url, config } = request.routeOptions;
+    if (url === undefined || isPublicRoute(method as string, url)) return;
+    await authenticate(request, reply);
+    if (reply.sent) return;
+    const permission = config.permission;
+    if (permission === undefined) return;
+    if (!request.user || !can(request.user.role, permission)) return refuse(reply, permission);
+    (request.permitted ??= []).push(permission);
+  };
+
+  const lastCheck: preHandlerAsyncHookHandler = async function lastCheck(request, reply) {
+    const { method, url } = request.routeOptions;
+    const open = url !== undefined && isPublicRoute(method as string, url);
+    if (!open && !request.permitted?.length) {
+      log.error('route declares no permission; refused', { method, url });
+      return reply.status(500).send({ error: 'Internal server error' });
+    }
+    return deps.idempotency.begin(request, reply);
+  };
+
+  api.addHook('onRoute', (route) => {
+    const permission = route.config?.permission ?? null;
+    for (const method of methodsOf(route)) {
+      declared.push({
+        method,
+        url: route.url,
+        permission,
+        public: isPublicRoute(method, route.url),
+      });
+    }
+    // Last of the route's own preHandlers, so that every prefix check has run before it.
+    const own = route.preHandler === undefined ? [] : [route.preHandler].flat();
+    if (!own.includes(lastCheck)) route.preHandler = [...own, lastCheck];
+  });
+  api.addHook('onRequest', check);
+  api.addHook('onSend', deps.idempotency.keep);
+  api.addHook('onResponse', deps.idempotency.settle);
+  return declared;
 }

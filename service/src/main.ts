@@ -31,6 +31,8 @@ async function main(): Promise<void> {
   await service.app.listen({ host: settings.host, port: settings.port });
   const { port } = service.app.server.address() as AddressInfo;
   console.log(`[service] listening on http://${settings.host}:${port}`);
+  // Sized by `npm start` before the process began; the pool cannot grow once it runs.
+  log.info('password hashing threads', { threads: Number(process.env.UV_THREADPOOL_SIZE ?? 4) });
 
   let stopping = false;
   const stop = (signal: string) => {

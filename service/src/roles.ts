@@ -35,10 +35,19 @@ export const PERMISSIONS = {
   'dm:anyone': 2,
   'sos:raise': 0,
   'admin:act': 2,
+  'member:warn': 2,
+  'member:suspend': 2,
+  'member:block': 3,
+  'member:remove': 3,
+  'member:restore': 4,
   'vetting:decide': 3,
   'admin:members': 4,
   'audit:read': 5,
   'roles:change': 5,
+  // The direct-message list: everyone sees rank 2 and above, these see every member.
+  'users:see-all': 3,
+  'chat:withdraw-any': 5,
+  'profile:edit-others': 5,
 } as const;
 
 export type Permission = keyof typeof PERMISSIONS;

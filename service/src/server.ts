@@ -1,11 +1,15 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { installAccess, type RouteDeclaration } from './access.ts';
 import { startSessionPruning } from './accounts/pruning.ts';
+import { adminRoutes } from './admin/routes.ts';
+import { createAdminService } from './admin/service.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { createAccountService } from './accounts/service.ts';
 import { realtimeOriginCheck, registerSecurityHeaders } from './headers.ts';
 import { acceptEmptyJson, installErrorHandling } from './http.ts';
+import { createIdempotency } from './idempotency.ts';
 import { presenceFeature } from './presence/realtime.ts';
 import { profileRoutes } from './profile/routes.ts';
 import { attachRealtime } from './realtime/index.ts';
@@ -16,7 +20,8 @@ import { createSosService, type SosRelay } from './sos/service.ts';
 import type { Settings } from './settings.ts';
 import { openSqliteStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
-import { createUploadFiles } from './uploads/files.ts';
+import { createUploadFiles, startUnusedSweep } from './uploads/files.ts';
+import { createUploadIntake } from './uploads/intake.ts';
 import { uploadRoutes } from './uploads/routes.ts';
 import { serveUploads } from './uploads/serve.ts';
 import { registerWeb } from './web.ts';
@@ -24,6 +29,8 @@ import { registerWeb } from './web.ts';
 export interface Service {
   app: FastifyInstance;
   store: Store;
+  /** The /api/v1 routes with what each declares it needs. */
+  routes: RouteDeclaration[];
   close(): Promise<void>;
 }
 
@@ -42,6 +49,9 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   const connections = createConnectionRegistry(settings.socketsPerSession);
   const accounts = createAccountService(db, settings, connections);
   const files = createUploadFiles(db, settings.dataDir);
+  // Nothing is being received yet, so whatever no record knows is left over from a crash.
+  await files.removeOrphans();
+  const uploads = createUploadIntake(files, settings);
   // Routes exist before the realtime server does; the relay is bound once it is attached.
   let sosRelay: SosRelay | null = null;
   const sos = createSosService(db, () => sosRelay);
@@ -51,14 +61,20 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   acceptEmptyJson(app);
   await app.register(rateLimit, { global: false });
 
+  const idempotency = createIdempotency(db.idempotency);
+  let routes: RouteDeclaration[] = [];
   await app.register(
     async (api) => {
+      routes = installAccess(api, { accounts, idempotency });
       api.get('/health', async () => ({ status: 'ok' }));
       await api.register(accountRoutes(db, accounts, settings));
       await api.register(profileRoutes(db, accounts, files));
-      await api.register(uploadRoutes(accounts, files, settings.uploadMaxBytes));
+      await api.register(uploadRoutes(uploads, settings.uploadMaxBytes));
       await api.register(sosAlertRoute(sos, accounts, settings), { prefix: '/sos' });
       await api.register(sosRoutes(sos, accounts), { prefix: '/sos' });
+      await api.register(adminRoutes(createAdminService(db, connections), accounts), {
+        prefix: '/admin',
+      });
     },
     { prefix: '/api/v1' },
   );
@@ -83,14 +99,19 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
 
   const stopPruning = startSessionPruning(db.sessions, settings.refreshGraceSeconds * 1000);
 
+  const stopUnusedSweep = startUnusedSweep(files, settings.uploadUnusedTtlMs);
+
   let closed = false;
   return {
     app,
     store: db,
+    routes,
     async close() {
       if (closed) return;
       closed = true;
+      idempotency.stop();
       stopPruning();
+      stopUnusedSweep();
       io.disconnectSockets(true);
       io.engine.close();
       await app.close();

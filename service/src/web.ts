@@ -15,6 +15,17 @@ const MISSING_BUILD = `The web build of the app is missing.
 Build and serve it by running \`npm start\` from the repository root.
 `;
 
+// The bundler names these files by their content, so a new build never reuses a name.
+const HASHED = ['_expo/static/', 'assets/'];
+
+/** Hashed files are kept for a year; everything else (index.html first) is asked for anew. */
+export function cachePolicy(relativePath: string): string {
+  const name = relativePath.split(path.sep).join('/');
+  return HASHED.some((prefix) => name.startsWith(prefix))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
 function belongsToApp(url: string): boolean {
   const pathname = url.split('?')[0] ?? '/';
   return !NOT_THE_APP.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
@@ -24,7 +35,16 @@ function belongsToApp(url: string): boolean {
 export async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> {
   const hasBuild = existsSync(path.join(webDir, 'index.html'));
   if (hasBuild) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/' });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      // The build writes .br and .gz copies beside each file; the one the browser accepts goes.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        reply.header('cache-control', cachePolicy(path.relative(webDir, filePath)));
+      },
+    });
   } else {
     log.warn('no web build found', { webDir });
   }

@@ -67,6 +67,7 @@ export function spawnService(dataDir: string, env: Record<string, string>): Chil
     ADMIN_PASSWORD,
     LOGIN_RATE_MAX: '1000',
     REGISTER_RATE_MAX: '1000',
+    UPLOAD_RATE_MAX: '1000',
     WEB_DIR: path.join(dataDir, 'no-web-build'),
     LOG_LEVEL: 'debug',
     ...env,

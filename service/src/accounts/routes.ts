@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
+import { SIGNED_IN } from '../access.ts';
 import { parseInput } from '../http.ts';
 import { rankOf } from '../roles.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/types.ts';
 import { filled, optionalText } from './fields.ts';
-import { createGuard, signedIn } from './guard.ts';
+import { signedIn } from './guard.ts';
 import { attemptLimit, signInLimiter } from './limits.ts';
 import { toPublicUser } from './publicUser.ts';
 import { createRegistration, registrationBody } from './registration.ts';
@@ -26,7 +27,6 @@ const refreshBody = z.object({ refreshToken: z.string().min(1).max(512) });
 
 export function accountRoutes(store: Store, accounts: AccountService, settings: Settings) {
   return async function routes(app: FastifyInstance): Promise<void> {
-    const guard = createGuard(accounts);
     const signInLimit = signInLimiter(app, settings);
     const registrationLimit = attemptLimit(
       app,
@@ -71,11 +71,11 @@ export function accountRoutes(store: Store, accounts: AccountService, settings: 
       return tokens;
     });
 
-    app.get('/user/profile', { preHandler: guard }, async (request) => {
+    app.get('/user/profile', SIGNED_IN, async (request) => {
       return toPublicUser(signedIn(request).user);
     });
 
-    app.get('/user/roles', { preHandler: guard }, async (request) => {
+    app.get('/user/roles', SIGNED_IN, async (request) => {
       const { role } = signedIn(request).user;
       return { role, roles: [role], rank: rankOf(role) };
     });

@@ -7,9 +7,9 @@ import { accountRefusal, toPublicUser, type PublicUser } from './publicUser.ts';
 import {
   hashRefreshToken,
   newRefreshToken,
+  createAccessTokenVerifier,
   signAccessToken,
   signingKey,
-  verifyAccessToken,
   type AccessClaims,
 } from './tokens.ts';
 
@@ -77,6 +77,7 @@ export function createAccountService(
   connections: ConnectionControl,
 ): AccountService {
   const key = signingKey(settings.jwtSecret);
+  const verifyAccessToken = createAccessTokenVerifier(key);
   const accessTokenFor = (user: UserRecord, session: SessionRecord) =>
     signAccessToken(
       key,
@@ -159,6 +160,20 @@ export function createAccountService(
           userId: user.id,
           sessions: otherDevices.length,
         });
+        await store.audit.add({
+          action: 'force_login',
+          actorId: user.id,
+          actor: user.username,
+          targetId: user.id,
+          target: user.username,
+          details: `signed out ${otherDevices.length} session(s) on other devices`,
+        });
+        await store.notifications.add({
+          userId: user.id,
+          type: 'system',
+          title: 'Signed in on a new device',
+          message: 'Your account was signed in on a new device; other devices were signed out.',
+        });
       }
       return { ok: true, conflict: false, ...(await openSession(user, deviceId)) };
     },
@@ -207,7 +222,7 @@ export function createAccountService(
 
     async authenticate(accessToken) {
       if (!accessToken) return refuse(401, 'Authentication required');
-      const verified = verifyAccessToken(key, accessToken);
+      const verified = verifyAccessToken(accessToken);
       if (!verified.ok) return refuse(401, verified.reason);
       const { claims } = verified;
       const now = Date.now();

@@ -58,6 +58,34 @@ export function verifyAccessToken(key: KeyObject, token: string): VerifyResult {
   return { ok: true, claims: parsed.data };
 }
 
+/**
+ * `verifyAccessToken` that remembers the tokens it has found good. The app sends the same token
+ * with every request and handshake for its whole lifetime, and checking its signature each time
+ * was the largest cost of a signed-in read. Only well-signed tokens are kept, so no stranger can
+ * fill the memory, and the expiry is still checked on every use.
+ */
+export function createAccessTokenVerifier(
+  key: KeyObject,
+  capacity = 10_000,
+): (token: string) => VerifyResult {
+  const known = new Map<string, AccessClaims>();
+  return (token) => {
+    const claims = known.get(token);
+    if (claims) {
+      if (Math.floor(Date.now() / 1000) < claims.exp) return { ok: true, claims };
+      known.delete(token);
+      return { ok: false, reason: 'jwt expired' };
+    }
+    const result = verifyAccessToken(key, token);
+    if (result.ok) {
+      // The oldest entry goes first: Maps keep insertion order.
+      if (known.size >= capacity) known.delete(known.keys().next().value as string);
+      known.set(token, result.claims);
+    }
+    return result;
+  };
+}
+
 /** Renewal is due when less than a third of the token's lifetime is left. */
 export function renewalDue(claims: AccessClaims, nowSeconds: number): boolean {
   const lifetime = claims.exp - claims.iat;

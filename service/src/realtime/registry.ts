@@ -14,6 +14,13 @@ export interface ConnectionRegistry extends ConnectionControl {
   /** Returns true when this was the user's last open connection. */
   remove(socket: Socket, userId: string, sessionId: string): boolean;
   isOnline(userId: string): boolean;
+  /** How many accounts have at least one open connection. */
+  onlineCount(): number;
+  /**
+   * Gives the user's open connections a new role at once; feature handlers read it from the
+   * same identity object, so their next event is judged with it.
+   */
+  setRole(userId: string, role: string): number;
 }
 
 function addTo(map: Map<string, Set<Socket>>, key: string, socket: Socket): number {
@@ -73,6 +80,14 @@ export function createConnectionRegistry(maxPerSession = Infinity): ConnectionRe
     },
     isOnline(userId) {
       return byUser.has(userId);
+    },
+    onlineCount() {
+      return byUser.size;
+    },
+    setRole(userId, role) {
+      const sockets = [...(byUser.get(userId) ?? [])];
+      for (const socket of sockets) (socket.data as { role: string }).role = role;
+      return sockets.length;
     },
     endSessions(sessionIds, message) {
       return close(ofSessions(sessionIds), message);

@@ -175,6 +175,7 @@ export function sosRoutes(sos: SosService, accounts: AccountService) {
     app.post(
       '/clear',
       {
+        config: { permission: 'sos:raise' },
         schema: {
           response: {
             200: {
@@ -191,13 +192,19 @@ export function sosRoutes(sos: SosService, accounts: AccountService) {
       },
     );
 
-    app.get('', { schema: { response: { 200: { type: 'array', items: broadcastItem } } } }, () =>
-      sos.list(),
+    app.get(
+      '',
+      {
+        config: { permission: 'sos:raise' },
+        schema: { response: { 200: { type: 'array', items: broadcastItem } } },
+      },
+      () => sos.list(),
     );
 
     app.put(
       '/profile',
       {
+        config: { permission: 'sos:raise' },
         schema: {
           response: { 200: { type: 'object', properties: { message: { type: 'string' } } } },
         },

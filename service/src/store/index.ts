@@ -1,5 +1,8 @@
+import { sqliteAuditStore } from './audit.ts';
 import { openDatabase } from './db.ts';
+import { sqliteIdempotencyStore } from './idempotency.ts';
 import { migrate } from './migrations.ts';
+import { sqliteNotificationStore } from './notifications.ts';
 import { sqliteFailedRegistrationStore } from './registrations.ts';
 import { sqliteSessionStore } from './sessions.ts';
 import { sqliteSosStore } from './sos.ts';
@@ -11,11 +14,14 @@ export function openSqliteStore(dataDir: string): Store {
   const db = openDatabase(dataDir);
   migrate(db);
   return {
+    idempotency: sqliteIdempotencyStore(db),
     users: sqliteUserStore(db),
     sessions: sqliteSessionStore(db),
     failedRegistrations: sqliteFailedRegistrationStore(db),
     uploads: sqliteUploadStore(db),
     sos: sqliteSosStore(db),
+    audit: sqliteAuditStore(db),
+    notifications: sqliteNotificationStore(db),
     async close() {
       if (db.open) db.close();
     },

@@ -85,6 +85,34 @@ const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    version: 3,
+    name: 'idempotency keys',
+    sql: `
+      CREATE TABLE idempotency_keys (
+        account_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        fingerprint TEXT NOT NULL,
+        status INTEGER,
+        content_type TEXT,
+        body TEXT,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (account_id, key)
+      );
+      CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+    `,
+  },
+  {
+    version: 4,
+    name: 'uploads taken up by a record',
+    sql: `
+      ALTER TABLE uploads ADD COLUMN claimed_at TEXT;
+      -- Pictures that members already show are in use.
+      UPDATE uploads SET claimed_at = created_at
+        WHERE '/uploads/' || stored_name IN (SELECT profile_pic FROM users);
+      CREATE INDEX uploads_unclaimed ON uploads(created_at) WHERE claimed_at IS NULL;
+    `,
+  },
+  {
     version: 5,
     name: 'session pruning and the live-session index',
     sql: `
@@ -127,6 +155,41 @@ const MIGRATIONS: Migration[] = [
         profile TEXT NOT NULL,
         updated_at TEXT NOT NULL
       );
+    `,
+  },
+  {
+    version: 12,
+    name: 'audit log, notifications and vetting decisions',
+    sql: `
+      CREATE TABLE audit_entries (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT NOT NULL UNIQUE,
+        action TEXT NOT NULL,
+        actor_id TEXT,
+        actor TEXT NOT NULL,
+        target_id TEXT,
+        target TEXT NOT NULL DEFAULT '',
+        details TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX audit_entries_target ON audit_entries(target_id, seq);
+
+      CREATE TABLE notifications (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT NOT NULL UNIQUE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        type TEXT NOT NULL,
+        title TEXT NOT NULL,
+        message TEXT NOT NULL,
+        read INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX notifications_user ON notifications(user_id, seq);
+
+      ALTER TABLE users ADD COLUMN vetting_notes TEXT NOT NULL DEFAULT '';
+      ALTER TABLE users ADD COLUMN vetted_at TEXT;
+      CREATE INDEX users_vetting ON users(vetting_status, status);
+      CREATE INDEX users_name ON users(last_name COLLATE NOCASE, first_name COLLATE NOCASE);
     `,
   },
 ];

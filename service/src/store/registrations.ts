@@ -1,5 +1,6 @@
 import { newId } from '../ids.ts';
 import type { Db } from './db.ts';
+import { containsPattern } from './like.ts';
 import type { FailedRegistration, FailedRegistrationStore } from './types.ts';
 
 interface Row {
@@ -36,6 +37,17 @@ export function sqliteFailedRegistrationStore(db: Db): FailedRegistrationStore {
     VALUES (?, ?, ?, ?, ?, ?, ?)`);
   const byId = db.prepare('SELECT * FROM failed_registrations WHERE id = ?');
   const newest = db.prepare('SELECT * FROM failed_registrations ORDER BY created_at DESC LIMIT ?');
+  const drop = db.prepare('DELETE FROM failed_registrations WHERE id = ?');
+  // The submitted fields are kept as JSON text, so names and email are matched inside it.
+  const matching = `(@p = '%%' OR reason LIKE @p ESCAPE '\\' OR username LIKE @p ESCAPE '\\'
+    OR phone_number LIKE @p ESCAPE '\\' OR json_extract(fields, '$.firstName') LIKE @p ESCAPE '\\'
+    OR json_extract(fields, '$.lastName') LIKE @p ESCAPE '\\'
+    OR json_extract(fields, '$.email') LIKE @p ESCAPE '\\')`;
+  const searched = db.prepare(`SELECT * FROM failed_registrations WHERE ${matching}
+    ORDER BY created_at DESC LIMIT @limit OFFSET @offset`);
+  const countSearched = db.prepare(
+    `SELECT COUNT(*) AS n FROM failed_registrations WHERE ${matching}`,
+  );
 
   return {
     async add(input) {
@@ -53,6 +65,20 @@ export function sqliteFailedRegistrationStore(db: Db): FailedRegistrationStore {
     },
     async list(limit) {
       return (newest.all(limit) as Row[]).map(fromRow);
+    },
+    async findById(id) {
+      const row = byId.get(id) as Row | undefined;
+      return row ? fromRow(row) : null;
+    },
+    async remove(id) {
+      return drop.run(id).changes > 0;
+    },
+    async search({ search, offset, limit }) {
+      const p = containsPattern(search);
+      return {
+        items: (searched.all({ p, offset, limit }) as Row[]).map(fromRow),
+        total: (countSearched.get({ p }) as { n: number }).n,
+      };
     },
   };
 }

@@ -23,6 +23,9 @@ export interface UserRecord {
   membershipId: string | null;
   /** Origin, contact and vetting fields the service keeps but does not interpret. */
   extra: Record<string, unknown>;
+  /** The notes of the last vetting decision, and when it was made. */
+  vettingNotes?: string;
+  vettedAt?: string | null;
   createdAt: string;
   updatedAt: string;
 }
@@ -65,6 +68,44 @@ export interface UserStore {
   countWithRole(role: string): Promise<number>;
   setStatus(id: string, status: AccountStatus, suspendedUntil?: number | null): Promise<void>;
   membershipIdTaken(membershipId: string): Promise<boolean>;
+  setRole(id: string, role: string): Promise<void>;
+  /** A vetting decision: the new standing, and when and with which notes it was made. */
+  setVetting(id: string, decision: VettingDecision): Promise<void>;
+  /** Approved members that are not removed, matching the search, in name order. */
+  listMembers(query: PageQuery): Promise<Page<UserRecord>>;
+  /** Applications awaiting a decision and those decided by vetting, newest first. */
+  listApplications(query: PageQuery): Promise<Page<UserRecord>>;
+  counts(): Promise<UserCounts>;
+}
+
+export interface VettingDecision {
+  role: string;
+  vettingStatus: 'approved' | 'rejected';
+  membershipId: string | null;
+  notes: string;
+  at: string;
+}
+
+export interface PageQuery {
+  /** Matched case-insensitively as a part of the searched fields; empty matches everything. */
+  search: string;
+  offset: number;
+  limit: number;
+}
+
+export interface Page<T> {
+  items: T[];
+  total: number;
+}
+
+export interface UserCounts {
+  /** Every account that is not removed. */
+  total: number;
+  /** Approved and not removed. */
+  members: number;
+  /** Waiting for vetting and not removed. */
+  pending: number;
+  byRole: Record<string, number>;
 }
 
 export interface SessionRecord {
@@ -126,6 +167,48 @@ export interface FailedRegistration {
 export interface FailedRegistrationStore {
   add(input: Omit<FailedRegistration, 'id' | 'createdAt'>): Promise<FailedRegistration>;
   list(limit: number): Promise<FailedRegistration[]>;
+  findById(id: string): Promise<FailedRegistration | null>;
+  remove(id: string): Promise<boolean>;
+  /** Newest first; the search looks at the names, user name, phone, email and reason. */
+  search(query: PageQuery): Promise<Page<FailedRegistration>>;
+}
+
+export interface AuditEntry {
+  id: string;
+  action: string;
+  actorId: string | null;
+  /** Who acted, as the log shows it (a user name, or "system"). */
+  actor: string;
+  targetId: string | null;
+  target: string;
+  details: string;
+  createdAt: string;
+}
+
+export interface AuditStore {
+  add(input: Omit<AuditEntry, 'id' | 'createdAt'>): Promise<AuditEntry>;
+  /** Newest first; the search looks at the action, actor, target and details. */
+  list(query: PageQuery): Promise<Page<AuditEntry>>;
+  /** Entries whose target is this account, newest first. */
+  forTarget(targetId: string, offset: number, limit: number): Promise<Page<AuditEntry>>;
+}
+
+export interface NotificationRecord {
+  id: string;
+  userId: string;
+  type: string;
+  title: string;
+  message: string;
+  read: boolean;
+  createdAt: string;
+}
+
+export interface NotificationStore {
+  add(
+    input: Pick<NotificationRecord, 'userId' | 'type' | 'title' | 'message'>,
+  ): Promise<NotificationRecord>;
+  /** Newest first. */
+  listFor(userId: string, limit: number): Promise<NotificationRecord[]>;
 }
 
 export interface UploadRecord {
@@ -138,12 +221,21 @@ export interface UploadRecord {
   mime: string;
   size: number;
   createdAt: string;
+  /** When a record (a profile, a message) first used the file; null while nothing does. */
+  claimedAt: string | null;
 }
 
 export interface UploadStore {
-  add(input: Omit<UploadRecord, 'createdAt'>): Promise<UploadRecord>;
+  add(input: Omit<UploadRecord, 'createdAt' | 'claimedAt'>): Promise<UploadRecord>;
   findByName(storedName: string): Promise<UploadRecord | null>;
   remove(id: string): Promise<void>;
+  /** Marks the file as used; a file stays used once it has been. */
+  claim(id: string): Promise<void>;
+  /** Bytes of all the owner's stored files. */
+  usage(ownerId: string): Promise<number>;
+  /** Files nothing has used, uploaded before `before` (an ISO time). */
+  unclaimedBefore(before: string): Promise<UploadRecord[]>;
+  storedNames(): Promise<Set<string>>;
 }
 
 export type SosStatus = 'active' | 'resolved';
@@ -188,12 +280,50 @@ export interface SosStore {
 }
 
 export interface Store {
+  idempotency: IdempotencyStore;
   users: UserStore;
   sessions: SessionStore;
   failedRegistrations: FailedRegistrationStore;
   uploads: UploadStore;
   sos: SosStore;
+  audit: AuditStore;
+  notifications: NotificationStore;
   close(): Promise<void>;
+}
+
+/** The first reply to a changing request, kept under the account's key for its repeats. */
+export interface IdempotencyRecord {
+  accountId: string;
+  key: string;
+  /** What the first request was (method, address, body), so a key reused for another is told. */
+  fingerprint: string;
+  /** Null while the first request is still being worked on. */
+  reply: { status: number; contentType: string | null; body: string } | null;
+  createdAt: number;
+}
+
+export interface IdempotencyStore {
+  /**
+   * Takes the key for a request about to be worked on, atomically: `claimed` when nobody holds
+   * it (a record from before `expiredBefore` counts as nobody), else the record that holds it.
+   */
+  claim(input: {
+    accountId: string;
+    key: string;
+    fingerprint: string;
+    now: number;
+    expiredBefore: number;
+  }): Promise<{ claimed: true } | { claimed: false; record: IdempotencyRecord }>;
+  find(accountId: string, key: string): Promise<IdempotencyRecord | null>;
+  complete(
+    accountId: string,
+    key: string,
+    reply: { status: number; contentType: string | null; body: string },
+  ): Promise<void>;
+  /** Lets the key go unanswered, so that a retry does the work. */
+  release(accountId: string, key: string): Promise<void>;
+  /** Removes records created before `before`, and with `pending` every unanswered one. */
+  prune(before: number, options?: { pending?: boolean }): Promise<number>;
 }
 
 export function isLive(session: SessionRecord, now: number): boolean {

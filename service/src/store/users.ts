@@ -1,6 +1,9 @@
+import type Database from 'better-sqlite3';
+
 import { newId } from '../ids.ts';
 import type { Db } from './db.ts';
-import type { AccountStatus, NewUser, UserRecord, UserStore } from './types.ts';
+import { containsPattern } from './like.ts';
+import type { AccountStatus, NewUser, PageQuery, UserRecord, UserStore } from './types.ts';
 
 interface UserRow {
   id: string;
@@ -18,6 +21,8 @@ interface UserRow {
   profile_pic: string;
   membership_id: string | null;
   extra: string;
+  vetting_notes?: string;
+  vetted_at?: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -47,6 +52,8 @@ function fromRow(row: UserRow): UserRecord {
     profilePic: row.profile_pic,
     membershipId: row.membership_id,
     extra: parseJson<Record<string, unknown>>(row.extra, {}),
+    vettingNotes: row.vetting_notes ?? '',
+    vettedAt: row.vetted_at ?? null,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
@@ -71,6 +78,40 @@ export function sqliteUserStore(db: Db): UserStore {
   const status = db.prepare(
     'UPDATE users SET status = ?, suspended_until = ?, updated_at = ? WHERE id = ?',
   );
+
+  const setRole = db.prepare('UPDATE users SET role = ?, updated_at = ? WHERE id = ?');
+  const setVetting = db.prepare(`UPDATE users SET role = @role, vetting_status = @vetting_status,
+      membership_id = COALESCE(membership_id, @membership_id), vetting_notes = @notes,
+      vetted_at = @at, updated_at = @at WHERE id = @id`);
+  const search = `(@p = '%%' OR first_name LIKE @p ESCAPE '\\' OR last_name LIKE @p ESCAPE '\\'
+    OR username LIKE @p ESCAPE '\\' OR phone_number LIKE @p ESCAPE '\\'
+    OR email LIKE @p ESCAPE '\\' OR role LIKE @p ESCAPE '\\')`;
+  const members = `vetting_status = 'approved' AND status <> 'removed' AND ${search}`;
+  const memberPage = db.prepare(`SELECT * FROM users WHERE ${members}
+    ORDER BY last_name COLLATE NOCASE, first_name COLLATE NOCASE, id LIMIT @limit OFFSET @offset`);
+  const memberCount = db.prepare(`SELECT COUNT(*) AS n FROM users WHERE ${members}`);
+  // Approved members who never went through vetting (seeded, added by the operator) are not
+  // applications; those approved or rejected by a vetting decision stay listed.
+  const applications = `status <> 'removed' AND (vetting_status = 'pending'
+    OR (vetting_status IN ('approved', 'rejected') AND vetted_at IS NOT NULL)) AND ${search}`;
+  const applicationPage = db.prepare(`SELECT * FROM users WHERE ${applications}
+    ORDER BY created_at DESC, id LIMIT @limit OFFSET @offset`);
+  const applicationCount = db.prepare(`SELECT COUNT(*) AS n FROM users WHERE ${applications}`);
+  const totals = db.prepare(`SELECT COUNT(*) AS total,
+      COALESCE(SUM(vetting_status = 'approved'), 0) AS members,
+      COALESCE(SUM(vetting_status = 'pending'), 0) AS pending
+    FROM users WHERE status <> 'removed'`);
+  const perRole = db.prepare(
+    "SELECT role, COUNT(*) AS n FROM users WHERE status <> 'removed' GROUP BY role ORDER BY role",
+  );
+
+  function page(list: Database.Statement, count: Database.Statement, q: PageQuery) {
+    const p = containsPattern(q.search);
+    return {
+      items: (list.all({ p, limit: q.limit, offset: q.offset }) as UserRow[]).map(fromRow),
+      total: (count.get({ p }) as { n: number }).n,
+    };
+  }
 
   return {
     async create(input: NewUser) {
@@ -132,6 +173,31 @@ export function sqliteUserStore(db: Db): UserStore {
     },
     async membershipIdTaken(membershipId) {
       return membership.get(membershipId) !== undefined;
+    },
+    async setRole(id, role) {
+      setRole.run(role, new Date().toISOString(), id);
+    },
+    async setVetting(id, decision) {
+      setVetting.run({
+        id,
+        role: decision.role,
+        vetting_status: decision.vettingStatus,
+        membership_id: decision.membershipId,
+        notes: decision.notes,
+        at: decision.at,
+      });
+    },
+    async listMembers(query) {
+      return page(memberPage, memberCount, query);
+    },
+    async listApplications(query) {
+      return page(applicationPage, applicationCount, query);
+    },
+    async counts() {
+      const row = totals.get() as { total: number; members: number; pending: number };
+      const byRole: Record<string, number> = {};
+      for (const r of perRole.all() as { role: string; n: number }[]) byRole[r.role] = r.n;
+      return { ...row, byRole };
     },
   };
 }

@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { installAccess, requirePermission, type RouteDeclaration } from '../src/access.ts';
+import { installErrorHandling } from '../src/http.ts';
+import { createIdempotency } from '../src/idempotency.ts';
+import { can, rankOf, ROLES, type Permission } from '../src/roles.ts';
+import { buildServer, type Service } from '../src/server.ts';
+import { workspace, type Workspace } from './inProcess.ts';
+
+const SOME_ID = '0123456789abcdef01234567';
+
+function concrete(url: string): string {
+  return url.replace(/:[A-Za-z_]+/g, SOME_ID).replace(/\*/g, 'x');
+}
+
+function call(app: FastifyInstance, route: RouteDeclaration, token?: string) {
+  const changing = !['GET', 'HEAD', 'OPTIONS'].includes(route.method);
+  return app.inject({
+    method: route.method as 'GET',
+    url: concrete(route.url),
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(changing ? { 'content-type': 'application/json' } : {}),
+    },
+    payload: changing ? '{}' : undefined,
+  });
+}
+
+const refusalOf = (body: string) => /^\{"error":"Not allowed: ([a-z:-]+)"\}$/.exec(body)?.[1];
+
+describe('who may call each /api/v1 route', () => {
+  let ws: Workspace;
+  let service: Service;
+  let guarded: RouteDeclaration[];
+
+  before(async () => {
+    ws = await workspace();
+    service = await buildServer(ws.settings, ws.store);
+    guarded = service.routes.filter((r) => !r.public && r.method !== 'HEAD');
+  });
+  after(async () => {
+    await service?.close();
+    await ws?.dispose();
+  });
+
+  it('finds the routes that exist, and only the session makers and the SOS are open', () => {
+    assert.ok(guarded.length >= 8, `only ${guarded.length} guarded routes found`);
+    const open = service.routes.filter((r) => r.public && r.method !== 'HEAD');
+    assert.deepEqual(open.map((r) => `${r.method} ${r.url}`).sort(), [
+      'GET /api/v1/health',
+      'POST /api/v1/auth/login',
+      'POST /api/v1/auth/refresh',
+      'POST /api/v1/auth/register',
+      'POST /api/v1/sos/alert',
+    ]);
+  });
+
+  it('answers 401 before anything else on every other route without a token', async () => {
+    for (const route of guarded) {
+      const reply = await call(service.app, route);
+      assert.equal(reply.statusCode, 401, `${route.method} ${route.url}: ${reply.body}`);
+      assert.deepEqual(reply.json(), { error: 'Authentication required' });
+    }
+  });
+
+  it('lets each role through exactly as the route declares, and refuses the rest with 403', async () => {
+    for (const route of guarded) {
+      const seen: { role: string; refused: Permission | undefined }[] = [];
+      for (const role of ROLES) {
+        const { token } = await ws.signedIn(role);
+        const reply = await call(service.app, route, token);
+        const where = `${route.method} ${route.url} as ${role}: ${reply.statusCode} ${reply.body}`;
+        assert.notEqual(reply.statusCode, 401, where);
+        assert.ok(reply.statusCode < 500, where);
+        const refused = reply.statusCode === 403 ? refusalOf(reply.body) : undefined;
+        if (route.permission) {
+          const allowed = can(role, route.permission);
+          assert.equal(refused, allowed ? undefined : route.permission, where);
+        }
+        seen.push({ role, refused: refused as Permission | undefined });
+      }
+      // A prefix check alone: whoever is let through outranks whoever is refused.
+      const lowestAllowed = Math.min(...seen.filter((s) => !s.refused).map((s) => rankOf(s.role)));
+      for (const { role, refused } of seen) {
+        assert.equal(
+          !refused,
+          rankOf(role) >= lowestAllowed,
+          `${route.method} ${route.url} ${role}`,
+        );
+      }
+    }
+  });
+});
+
+describe('a route that forgets its permission', () => {
+  let ws: Workspace;
+  let app: FastifyInstance;
+  const ran: string[] = [];
+
+  before(async () => {
+    ws = await workspace();
+    app = Fastify();
+    installErrorHandling(app);
+    const idempotency = createIdempotency(ws.store.idempotency);
+    await app.register(
+      async (api) => {
+        installAccess(api, { accounts: ws.accounts, idempotency });
+        api.post('/forgot', async () => {
+          ran.push('forgot');
+          return { ok: true };
+        });
+        await api.register(
+          async (admin) => {
+            admin.addHook('preHandler', requirePermission(ws.accounts, 'admin:members'));
+            admin.get('/stats', async () => {
+              ran.push('stats');
+              return { ok: true };
+            });
+          },
+          { prefix: '/admin' },
+        );
+      },
+      { prefix: '/api/v1' },
+    );
+    await app.ready();
+  });
+  after(async () => {
+    await app?.close();
+    await ws?.dispose();
+  });
+
+  it('is refused for everyone and never runs', async () => {
+    for (const role of ['superadmin', 'member']) {
+      const { token } = await ws.signedIn(role);
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/api/v1/forgot',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      assert.equal(reply.statusCode, 500, role);
+      assert.deepEqual(reply.json(), { error: 'Internal server error' });
+    }
+    const anonymous = await app.inject({ method: 'POST', url: '/api/v1/forgot' });
+    assert.equal(anonymous.statusCode, 401);
+    assert.deepEqual(ran, []);
+  });
+
+  it('is covered when its prefix checks a permission instead', async () => {
+    const cases: [string, number][] = [
+      ['member', 403],
+      ['vetting', 403],
+      ['admin', 200],
+      ['superadmin', 200],
+    ];
+    for (const [role, status] of cases) {
+      const { token } = await ws.signedIn(role);
+      const reply = await app.inject({
+        method: 'GET',
+        url: '/api/v1/admin/stats',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      assert.equal(reply.statusCode, status, `${role}: ${reply.body}`);
+      if (status === 403) assert.deepEqual(reply.json(), { error: 'Not allowed: admin:members' });
+    }
+    assert.deepEqual(ran, ['stats', 'stats']);
+  });
+});
