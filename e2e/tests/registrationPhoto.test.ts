@@ -10,9 +10,10 @@ import { openPage, withScreenshots } from '../src/browser.ts';
 import { setUp, tearDown, type Stack } from '../src/harness.ts';
 import { fillForm, openRegistration } from '../src/registrationForm.ts';
 
-// A valid 1x1 PNG.
-const PNG_1X1 =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkaPhfDwAFBgIApe0wNQAAAABJRU5ErkJggg==';
+// An 8x8 PNG that decodes without a warning: the service re-encodes every picture and refuses
+// one its decoder complains about.
+const PNG_8X8 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWPQqzXCihiGlgQAlgM3Qen/ZwcAAAAASUVORK5CYII=';
 
 describe('the registration photo', { timeout: 240_000 }, () => {
   let stack: Stack | undefined;
@@ -28,7 +29,7 @@ describe('the registration photo', { timeout: 240_000 }, () => {
 
   test("becomes the new member's profile picture", async () => {
     const file = path.join(dir!, 'face.png');
-    writeFileSync(file, Buffer.from(PNG_1X1, 'base64'));
+    writeFileSync(file, Buffer.from(PNG_8X8, 'base64'));
     const { page, context, errors } = await openPage(stack!.browser);
     await withScreenshots(
       'registration-photo',
