@@ -16,3 +16,5 @@ jest.mock('../src/platform/random', () => require('./fakes/random'));
 jest.mock('../src/platform/location', () => require('./fakes/location'));
 jest.mock('../src/platform/permissions', () => require('./fakes/permissions'));
 jest.mock('../src/platform/recorder', () => require('./fakes/recorder'));
+jest.mock('../src/platform/voiceRecorder', () => require('./fakes/voiceRecorder'));
+jest.mock('../src/platform/audio', () => require('./fakes/audio'));
