@@ -64,6 +64,21 @@ async function receiveOne(
   return received;
 }
 
+/** The body is a multipart form, read and checked by the handler as it streams in. */
+const stored = {
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        url: { type: 'string' },
+        fileUrl: { type: 'string' },
+        mime: { type: 'string' },
+        size: { type: 'integer' },
+      },
+    },
+  },
+} as const;
+
 export function uploadRoutes(accounts: AccountService, files: UploadFiles, maxBytes: number) {
   return async function routes(app: FastifyInstance): Promise<void> {
     await app.register(multipart, {
@@ -71,7 +86,7 @@ export function uploadRoutes(accounts: AccountService, files: UploadFiles, maxBy
       throwFileSizeLimit: true,
     });
 
-    app.post('/uploads/profile-pics', SIGNED_IN, async (request) => {
+    app.post('/uploads/profile-pics', { ...SIGNED_IN, schema: stored }, async (request) => {
       const { user } = signedIn(request);
       const field = PROFILE_PICTURE_FIELD;
       const { content, filename } = await receiveOne(request, field, maxBytes);
