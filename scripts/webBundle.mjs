@@ -22,7 +22,7 @@ export const INDEX_HTML = path.join(DIST_DIR, 'index.html');
 
 // The bundler inlines EXPO_PUBLIC_* values, so a bundle built with other values is stale too.
 const STAMP = path.join(DIST_DIR, '.build-env.json');
-const SOURCES = ['src', 'index.ts', 'app.json', 'package.json'];
+const SOURCES = ['src', 'public', 'index.ts', 'app.json', 'package.json'];
 
 /** Newest modification time (ms) of a file, or of any file below a directory; 0 when absent. */
 function newestMtime(target) {

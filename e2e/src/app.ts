@@ -37,3 +37,40 @@ export async function dropSession(page: Page): Promise<void> {
 /** data-testid of the element holding the keyboard focus, or null. */
 export const focusedTestId = (page: Page): Promise<string | null> =>
   page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+
+/** What holds the keyboard focus: its test id, else its accessible label, else its text. */
+export const focusedControl = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return '(page)';
+    return (
+      el.getAttribute('data-testid') ??
+      el.getAttribute('aria-label') ??
+      (el.innerText || el.tagName).trim()
+    );
+  });
+
+/** Presses Tab `count` times and tells where each press landed and whether it was on screen. */
+export async function tabWalk(
+  page: Page,
+  count: number,
+): Promise<{ control: string; onScreen: boolean }[]> {
+  const stops: { control: string; onScreen: boolean }[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press('Tab');
+    const onScreen = await page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return true;
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight;
+    });
+    stops.push({ control: await focusedControl(page), onScreen });
+  }
+  return stops;
+}
+
+/** A main tab by its accessible name; a long label may carry soft hyphens where it can break. */
+export const tabByName = (page: Page, label: string): Locator =>
+  page.getByRole('tab', {
+    name: new RegExp(`^${[...label.toUpperCase()].join('\u00AD?')}$`),
+  });

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { focusedTestId, loginTitle } from './app.ts';
+import { expectAccessible } from './axe.ts';
 
 // The e-mail is given, so it becomes the user name.
 export const NEWCOMER = {
@@ -91,6 +92,7 @@ export async function fillForm(page: Page): Promise<void> {
   await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');
   await focusLands(page, 'picker-unityBelief-option-0');
+  await expectAccessible(page, 'open picker list');
   await page.keyboard.press('Escape');
   await page.getByTestId('picker-unityBelief-list').waitFor({ state: 'hidden' });
   assert.match((await pickerShows(page, 'unityBelief')) ?? '', /: Select option$/);

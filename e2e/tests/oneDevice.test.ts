@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { alertDialog, loginTitle, signIn, tabPlaceholder } from '../src/app.ts';
+import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
 
@@ -31,6 +32,7 @@ describe('one device per account', { timeout: 180_000 }, () => {
       await signIn(second.page, ALICE.username, ALICE.password);
       const dialog = alertDialog(second.page);
       await dialog.getByText('Device Conflict').waitFor();
+      await expectAccessible(second.page, 'device conflict dialog');
       // Asking must not have cost the first device its session.
       assert.equal(await loginTitle(first.page).count(), 0);
 

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { alertDialog, dropSession, loginTitle, notificationsTab, signIn } from '../src/app.ts';
+import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { setUp, tearDown, type Stack } from '../src/harness.ts';
 import { NEWCOMER, QUESTIONS, fillForm, openRegistration } from '../src/registrationForm.ts';
@@ -40,6 +41,7 @@ describe('registration', { timeout: 240_000 }, () => {
       () => [page],
       async () => {
         await openRegistration(page, stack!.url);
+        await expectAccessible(page, 'registration form');
         await fillForm(page);
 
         const sent = page.waitForRequest((r) => r.url().endsWith('/auth/register'));
@@ -75,6 +77,7 @@ describe('registration', { timeout: 240_000 }, () => {
         await page.getByText('Forgot Username or Password?', { exact: false }).click();
         const panel = page.getByTestId('recovery-panel');
         for (const q of QUESTIONS) await panel.getByText(q.text, { exact: true }).waitFor();
+        await expectAccessible(page, 'recovery panel');
 
         const answer = async (i: number, text: string): Promise<void> => {
           const field = panel.getByTestId(`recovery-answer-${i}`);
@@ -96,6 +99,7 @@ describe('registration', { timeout: 240_000 }, () => {
         await panel.getByText('Verify Answers', { exact: true }).click();
         const dialog = alertDialog(page);
         await dialog.getByText('Verification Success', { exact: false }).waitFor();
+        await expectAccessible(page, 'verification dialog');
         const shown = (await dialog.textContent()) ?? '';
         assert.ok(shown.includes(`Your username is: ${NEWCOMER.email}`), shown);
         assert.ok(shown.includes(`Your password is: ${NEWCOMER.password}`), shown);
@@ -135,6 +139,7 @@ describe('registration', { timeout: 240_000 }, () => {
           await page.getByTestId('image-uploader-image-empty').waitFor();
           await page.getByTestId('image-uploader-touch').click();
           await page.getByTestId('image-uploader-panel').waitFor();
+          await expectAccessible(page, 'photo panel');
           const chooser = page.waitForEvent('filechooser');
           await page.getByTestId('image-uploader-camera').click();
           await (await chooser).setFiles(file);

@@ -3,6 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 
 import { loginTitle, signIn, tabPlaceholder } from '../src/app.ts';
+import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
 
@@ -35,6 +36,7 @@ describe('an expired access token', { timeout: 180_000 }, () => {
         await page.waitForLoadState('networkidle');
         assert.equal(await loginTitle(page).count(), 0, 'sent to the login screen after a reload');
         assert.equal(await tabPlaceholder(page, 'Dashboard').isVisible(), true);
+        await expectAccessible(page, 'dashboard tab');
       },
     );
     await context.close();

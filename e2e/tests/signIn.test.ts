@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { loginTitle, signIn, tabPlaceholder } from '../src/app.ts';
+import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { ALICE, bundleGzipBytes, setUp, tearDown, type Stack } from '../src/harness.ts';
 
@@ -28,8 +29,10 @@ describe('signing in', { timeout: 180_000 }, () => {
             `(${(raw / 1024).toFixed(0)} KiB raw)`,
         );
 
+        await expectAccessible(page, 'sign-in');
         await signIn(page, ALICE.username, ALICE.password);
         await tabPlaceholder(page, 'Notifications').waitFor();
+        await expectAccessible(page, 'notifications tab');
 
         await page.reload();
         await tabPlaceholder(page, 'Dashboard').waitFor();
@@ -49,6 +52,7 @@ describe('signing in', { timeout: 180_000 }, () => {
         await page.goto(stack!.url);
         await signIn(page, ALICE.username, `${ALICE.password}-wrong`);
         await page.getByText('Login failed - Ibanye agaghi', { exact: false }).first().waitFor();
+        await expectAccessible(page, 'sign-in with an error toast');
         assert.equal(await loginTitle(page).isVisible(), true);
 
         await page.reload();

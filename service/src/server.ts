@@ -7,6 +7,9 @@ import { adminRoutes } from './admin/routes.ts';
 import { createAdminService } from './admin/service.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { createAccountService } from './accounts/service.ts';
+import { chatRealtime } from './chat/realtime.ts';
+import { chatRoutes } from './chat/routes.ts';
+import { createChatService } from './chat/service.ts';
 import { realtimeOriginCheck, registerSecurityHeaders } from './headers.ts';
 import { acceptEmptyJson, installErrorHandling } from './http.ts';
 import { createIdempotency } from './idempotency.ts';
@@ -21,7 +24,8 @@ import { createSosService, type SosRelay } from './sos/service.ts';
 import type { Settings } from './settings.ts';
 import { openSqliteStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
-import { createUploadFiles } from './uploads/files.ts';
+import { createUploadFiles, startUnusedSweep } from './uploads/files.ts';
+import { createUploadIntake } from './uploads/intake.ts';
 import { uploadRoutes } from './uploads/routes.ts';
 import { serveUploads } from './uploads/serve.ts';
 import { registerWeb } from './web.ts';
@@ -49,9 +53,13 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   const connections = createConnectionRegistry(settings.socketsPerSession);
   const accounts = createAccountService(db, settings, connections);
   const files = createUploadFiles(db, settings.dataDir);
+  // Nothing is being received yet, so whatever no record knows is left over from a crash.
+  await files.removeOrphans();
+  const uploads = createUploadIntake(files, settings);
   // Routes exist before the realtime server does; the relay is bound once it is attached.
   let sosRelay: SosRelay | null = null;
   const sos = createSosService(db, () => sosRelay);
+  const chat = createChatService(db, files);
 
   installErrorHandling(app);
   await registerSecurityHeaders(app, settings);
@@ -69,7 +77,8 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
       }));
       await api.register(accountRoutes(db, accounts, settings));
       await api.register(profileRoutes(db, accounts, files));
-      await api.register(uploadRoutes(accounts, files, settings.uploadMaxBytes));
+      await api.register(uploadRoutes(uploads, settings.uploadMaxBytes));
+      await api.register(chatRoutes(uploads, settings.uploadMaxBytes));
       await api.register(sosAlertRoute(sos, accounts, settings), { prefix: '/sos' });
       await api.register(sosRoutes(sos, accounts), { prefix: '/sos' });
       await api.register(adminRoutes(createAdminService(db, connections), accounts), {
@@ -92,12 +101,14 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
     app.server,
     accounts,
     connections,
-    [presenceFeature(db.users, connections), sosRealtime(sos, db)],
+    [presenceFeature(db.users, connections), sosRealtime(sos, db), chatRealtime(chat)],
     { allowRequest: realtimeOriginCheck(settings) },
   );
   sosRelay = socketRelay(io);
 
   const stopPruning = startSessionPruning(db.sessions, settings.refreshGraceSeconds * 1000);
+
+  const stopUnusedSweep = startUnusedSweep(files, settings.uploadUnusedTtlMs);
 
   let closed = false;
   return {
@@ -109,6 +120,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
       closed = true;
       idempotency.stop();
       stopPruning();
+      stopUnusedSweep();
       io.disconnectSockets(true);
       io.engine.close();
       await app.close();

@@ -4,6 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import sharp from 'sharp';
+
 import { PNG, picture, postForm } from './forms.ts';
 import { leaks, startService, type Harness, type LoginTokens } from './harness.ts';
 
@@ -60,7 +62,8 @@ describe('profile picture upload', () => {
     assert.equal(served.headers.get('content-type'), 'image/png');
     assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
     assert.match(String(served.headers.get('content-disposition')), /^inline; filename="/);
-    assert.deepEqual(Buffer.from(await served.arrayBuffer()), PNG);
+    const decoded = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    assert.deepEqual([decoded.format, decoded.width, decoded.height], ['png', 1, 1]);
 
     const other = await upload();
     assert.notEqual(other.body.url, url);
@@ -131,6 +134,115 @@ describe('profile picture upload', () => {
       assert.ok([403, 404].includes(reply.status), `${probe}: ${reply.status}`);
       assert.ok(!reply.body.includes('SQLite'), probe);
     }
+  });
+});
+
+/** A photo as a phone writes it: sideways pixels with orientation 6, its maker and GPS in EXIF. */
+async function phonePhoto(): Promise<Buffer> {
+  return sharp({ create: { width: 20, height: 10, channels: 3, background: '#c00' } })
+    .jpeg()
+    .withExif({
+      IFD0: { Make: 'PhoneMaker' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '6/1 27/1 3000/100', GPSLongitudeRef: 'E' },
+    })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+}
+
+/** The GPS block's pointer tag (0x8825), in either byte order. */
+const hasGps = (exif: Buffer | undefined) =>
+  !!exif && (exif.includes(Buffer.from([0x88, 0x25])) || exif.includes(Buffer.from([0x25, 0x88])));
+
+describe('pictures are re-encoded', () => {
+  it('drops EXIF with the GPS position and keeps the picture upright', async () => {
+    const photo = await phonePhoto();
+    const original = await sharp(photo).metadata();
+    assert.ok(hasGps(original.exif) && photo.includes('PhoneMaker'), 'the fixture has GPS');
+    assert.equal(original.orientation, 6);
+
+    const reply = await upload({ ...picture(photo, 'IMG_0001.jpg'), type: 'image/jpeg' });
+    assert.equal(reply.status, 200, reply.text);
+    assert.match(String(reply.body.url), /\.jpg$/);
+    const served = Buffer.from(
+      await (await fetch(h.baseUrl + String(reply.body.url))).arrayBuffer(),
+    );
+    const stored = await sharp(served).metadata();
+    assert.equal(stored.exif, undefined);
+    assert.equal(stored.orientation, undefined);
+    assert.ok(!served.includes('PhoneMaker'));
+    // Turned as the orientation said: 20 x 10 sideways is 10 x 20 upright.
+    assert.deepEqual([stored.format, stored.width, stored.height], ['jpeg', 10, 20]);
+    assert.equal(reply.body.size, served.length);
+  });
+
+  it('refuses what does not decode, whatever its first bytes say', async () => {
+    const photo = await phonePhoto();
+    const before = filesUnder(uploadsDir).length;
+    const cases: [string, Buffer][] = [
+      ['a 3-byte "JPEG"', Buffer.from([0xff, 0xd8, 0xff])],
+      [
+        'a JPEG header followed by HTML',
+        Buffer.concat([photo.subarray(0, 20), Buffer.from('<html><script>alert(1)</script>')]),
+      ],
+      ['a JPEG cut in half', photo.subarray(0, photo.length >> 1)],
+      ['a PNG signature and nothing else', PNG.subarray(0, 16)],
+    ];
+    for (const [name, content] of cases) {
+      const reply = await upload(picture(content, 'photo.jpg'));
+      assert.equal(reply.status, 400, name);
+      assert.equal(reply.body.field, 'profilePic', name);
+      assert.match(String(reply.body.error), /JPEG, PNG or WebP/, name);
+    }
+    assert.equal(filesUnder(uploadsDir).length, before);
+  });
+});
+
+describe('malformed multipart bodies', () => {
+  const head = (boundary: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="profilePic"; filename="p.png"\r\n` +
+    'Content-Type: image/png\r\n\r\n';
+  const whole = (boundary: string) =>
+    Buffer.concat([Buffer.from(head(boundary)), PNG, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  const cases: [string, string, Buffer][] = [
+    [
+      'no closing boundary',
+      'multipart/form-data; boundary=XyZ',
+      Buffer.concat([Buffer.from(head('XyZ')), PNG]),
+    ],
+    ['no boundary parameter', 'multipart/form-data', whole('XyZ')],
+    [
+      'cut off inside the part headers',
+      'multipart/form-data; boundary=XyZ',
+      Buffer.from(head('XyZ').slice(0, 40)),
+    ],
+    ['a boundary that does not match', 'multipart/form-data; boundary=AbC', whole('XyZ')],
+    ['an empty body', 'multipart/form-data; boundary=XyZ', Buffer.alloc(0)],
+  ];
+
+  it('answers 400 with an error, never a 500 or a stack trace', async () => {
+    const before = filesUnder(uploadsDir).length;
+    for (const [name, contentType, body] of cases) {
+      const response = await fetch(`${h.baseUrl}/api/v1/uploads/profile-pics`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${member.accessToken}`, 'content-type': contentType },
+        body: new Uint8Array(body),
+      });
+      const reply = (await response.json()) as { error?: unknown };
+      assert.equal(response.status, 400, `${name}: ${JSON.stringify(reply)}`);
+      assert.equal(typeof reply.error, 'string', name);
+    }
+    // A well-formed body still goes through.
+    const fine = await fetch(`${h.baseUrl}/api/v1/uploads/profile-pics`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${member.accessToken}`,
+        'content-type': 'multipart/form-data; boundary=XyZ',
+      },
+      body: new Uint8Array(whole('XyZ')),
+    });
+    assert.equal(fine.status, 200);
+    assert.equal(filesUnder(uploadsDir).length, before + 1);
+    assert.doesNotMatch(h.output(), /request failed|"stack"/);
   });
 });
 

@@ -9,12 +9,15 @@ import { platformOS } from '../platform/device';
 import { DialogHost } from '../platform/DialogHost';
 import { ToastHost } from '../platform/toast';
 import { setNavigator } from '../services/api';
+import { GlobalSOSProvider } from '../sos/GlobalSOSProvider';
+import { SOSAlertPrompt } from '../sos/SOSAlertPrompt';
 import { applyAlertGuard } from './alertGuard';
 import { GlobalAppProvider } from './GlobalAppProvider';
 import { GlobalSpinner } from './GlobalSpinner';
 import { runLaunchCheck } from './launchCheck';
 import { RootStack } from './RootStack';
 import { SosSetupPrompt } from './SosSetupPrompt';
+import { documentTitle } from './titles';
 import { toastConfig } from './toastConfig';
 
 applyAlertGuard(Alert);
@@ -42,10 +45,16 @@ export default function App() {
           style={styles.fill}
           behavior={platformOS === 'ios' ? 'padding' : undefined}
         >
-          <NavigationContainer ref={navigationRef} onReady={() => setNavigator(navigationRef)}>
+          <NavigationContainer
+            ref={navigationRef}
+            onReady={() => setNavigator(navigationRef)}
+            documentTitle={{ formatter: documentTitle }}
+          >
             <RootStack />
           </NavigationContainer>
           <GlobalSpinner />
+          <GlobalSOSProvider />
+          <SOSAlertPrompt />
           <ToastHost config={toastConfig} />
           <SosSetupPrompt />
           <DialogHost />

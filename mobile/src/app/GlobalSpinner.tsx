@@ -1,19 +1,24 @@
 import React from 'react';
-import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { ModalLayer } from '../platform/ModalLayer';
 
 import { useGlobalApp } from './GlobalAppProvider';
+
+const noop = () => undefined;
 
 /** Blocks every touch while the app-wide busy flag is up. */
 export function GlobalSpinner() {
   const { loading } = useGlobalApp();
   return (
-    <Modal visible={loading} transparent animationType="fade" statusBarTranslucent>
+    // Nothing to cancel: the wait ends by itself.
+    <ModalLayer visible={loading} animationType="fade" label="Please wait" onRequestClose={noop}>
       <View style={styles.overlay} testID="global-spinner">
         <View style={styles.box}>
           <ActivityIndicator size="large" />
         </View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 

@@ -4,13 +4,13 @@ import type { ParamListBase } from '@react-navigation/native';
 import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 
 import { navigationRef } from '../navigation/RootNavigation';
-import { KV_COLORS } from '../theme/colors';
 import { LoadingSpinner } from '../theme/LoadingSpinner';
 import { useGlobalApp } from './GlobalAppProvider';
 import { SCREENS } from './screens';
+import { TabBar } from './TabBar';
 import {
   DEFAULT_INITIAL_TAB,
   TAB_SWITCH_DELAY_MS,
@@ -21,16 +21,31 @@ import {
 
 const Tab = createBottomTabNavigator();
 
+/** Each tab's screen is the page's main landmark; the screen itself brings its one heading. */
+function asMain<P extends object>(Screen: React.ComponentType<P>): React.ComponentType<P> {
+  function TabMain(props: P) {
+    return (
+      <View role="main" style={styles.main}>
+        <Screen {...props} />
+      </View>
+    );
+  }
+  TabMain.displayName = `TabMain(${Screen.displayName ?? Screen.name})`;
+  return TabMain;
+}
+
 const TAB_COMPONENTS: Record<string, React.ComponentType> = {
-  GlobalChat: SCREENS.globalChat,
-  DMs: SCREENS.dms,
-  Notifications: SCREENS.notifications,
-  SOS: SCREENS.sos,
-  Dashboard: SCREENS.dashboard,
-  Settings: SCREENS.settings,
-  AdminDashboard: SCREENS.adminDashboard,
-  AdminNavigator: SCREENS.adminNavigator,
+  GlobalChat: asMain(SCREENS.globalChat),
+  DMs: asMain(SCREENS.dms),
+  Notifications: asMain(SCREENS.notifications),
+  SOS: asMain(SCREENS.sos),
+  Dashboard: asMain(SCREENS.dashboard),
+  Settings: asMain(SCREENS.settings),
+  AdminDashboard: asMain(SCREENS.adminDashboard),
+  AdminNavigator: asMain(SCREENS.adminNavigator),
 };
+
+const renderTabBar = (props: React.ComponentProps<typeof TabBar>) => <TabBar {...props} />;
 
 interface TabParams {
   initialTab?: string;
@@ -53,7 +68,6 @@ function useTabSwitch(screen: string | undefined) {
 export function TabScreens({ route }: NativeStackScreenProps<ParamListBase>) {
   const { userRole } = useGlobalApp();
   const [role, setRole] = useState('');
-  const insets = useSafeAreaInsets();
   const params = (route.params ?? {}) as TabParams;
   // Counted from the moment the tabs are drawn: a switch fired while the role is still loading
   // would find no tab navigator to take it.
@@ -75,22 +89,8 @@ export function TabScreens({ route }: NativeStackScreenProps<ParamListBase>) {
   return (
     <Tab.Navigator
       initialRouteName={params.initialTab ?? DEFAULT_INITIAL_TAB}
-      screenOptions={{
-        headerShown: false,
-        tabBarActiveTintColor: '#1B5E20',
-        tabBarInactiveTintColor: '#4E6C50',
-        tabBarHideOnKeyboard: true,
-        tabBarStyle: {
-          backgroundColor: KV_COLORS.taskbar,
-          height: 44 + insets.bottom,
-          paddingBottom: insets.bottom,
-          paddingTop: 0,
-        },
-        // Icon and label have to share a 44-point bar, so both are kept small.
-        tabBarItemStyle: { minWidth: 44, paddingTop: 3, paddingBottom: 3 },
-        tabBarIconStyle: { height: 20 },
-        tabBarLabelStyle: { fontSize: 9, lineHeight: 11, flexShrink: 0 },
-      }}
+      tabBar={renderTabBar}
+      screenOptions={{ headerShown: false }}
     >
       {tabs.map((tab) => (
         <Tab.Screen
@@ -98,7 +98,8 @@ export function TabScreens({ route }: NativeStackScreenProps<ParamListBase>) {
           name={tab.name}
           component={TAB_COMPONENTS[tab.name]}
           options={{
-            tabBarLabel: tab.label.toUpperCase(),
+            title: tab.label,
+            tabBarLabel: (tab.breakable ?? tab.label).toUpperCase(),
             tabBarButtonTestID: `tab-${tab.name}`,
             tabBarIcon: ({ color }) => (
               <MaterialIcons
@@ -113,3 +114,5 @@ export function TabScreens({ route }: NativeStackScreenProps<ParamListBase>) {
     </Tab.Navigator>
   );
 }
+
+const styles = StyleSheet.create({ main: { flex: 1 } });

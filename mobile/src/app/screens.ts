@@ -1,6 +1,9 @@
 import { ROUTES } from '../navigation/RootNavigation';
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { RegisterScreen } from '../screens/auth/RegisterScreen';
+import { GlobalChatScreen } from '../screens/chat/GlobalChatScreen';
+import { SOSScreen } from '../sos/SOSScreen';
+import { SOSSettingsForm } from '../sos/SOSSettingsForm';
 import { placeholderScreen } from './PlaceholderScreen';
 
 /**
@@ -16,12 +19,12 @@ export const SCREENS = {
   adminNavigator: placeholderScreen(ROUTES.ADMIN_NAV),
   pendingApplications: placeholderScreen(ROUTES.PENDING_APPLICATIONS),
   developer: placeholderScreen(ROUTES.DEVELOPER),
-  sosSettingsForm: placeholderScreen(ROUTES.SOS_SETTINGS_FORM),
+  sosSettingsForm: SOSSettingsForm,
   myMessages: placeholderScreen(ROUTES.MY_MESSAGES_SCREEN),
-  globalChat: placeholderScreen(ROUTES.GLOBAL_CHAT),
+  globalChat: GlobalChatScreen,
   dms: placeholderScreen(ROUTES.DMS),
   notifications: placeholderScreen(ROUTES.NOTIFICATIONS),
-  sos: placeholderScreen(ROUTES.SOS),
+  sos: SOSScreen,
   dashboard: placeholderScreen(ROUTES.DASHBOARD),
   settings: placeholderScreen(ROUTES.SETTINGS),
   adminDashboard: placeholderScreen(ROUTES.ADMIN_DASHBOARD),

@@ -6,6 +6,8 @@ export interface TabSpec {
   icon: string;
   label: string;
   adminOnly: boolean;
+  /** The label with soft hyphens where a narrow tab may break a long word. */
+  breakable?: string;
 }
 
 const ADMIN_ROLES = new Set(['admin', 'superadmin']);
@@ -13,10 +15,28 @@ const ADMIN_ROLES = new Set(['admin', 'superadmin']);
 export const TAB_SPECS: readonly TabSpec[] = [
   { name: 'GlobalChat', icon: 'chat', label: 'Global Chat', adminOnly: false },
   { name: 'DMs', icon: 'person', label: 'DMs', adminOnly: false },
-  { name: 'Notifications', icon: 'notifications', label: 'Notifications', adminOnly: false },
+  {
+    name: 'Notifications',
+    icon: 'notifications',
+    label: 'Notifications',
+    adminOnly: false,
+    breakable: 'Notifi\u00ADcations',
+  },
   { name: 'SOS', icon: 'warning', label: 'SOS', adminOnly: false },
-  { name: 'Dashboard', icon: 'grid-view', label: 'Dashboard', adminOnly: false },
-  { name: 'Settings', icon: 'settings', label: 'Settings', adminOnly: false },
+  {
+    name: 'Dashboard',
+    icon: 'grid-view',
+    label: 'Dashboard',
+    adminOnly: false,
+    breakable: 'Dash\u00ADboard',
+  },
+  {
+    name: 'Settings',
+    icon: 'settings',
+    label: 'Settings',
+    adminOnly: false,
+    breakable: 'Set\u00ADtings',
+  },
   { name: 'AdminDashboard', icon: 'analytics', label: 'Admin Dash', adminOnly: true },
   { name: 'AdminNavigator', icon: 'admin-panel-settings', label: 'Admin', adminOnly: true },
 ];
@@ -40,3 +60,26 @@ export async function resolveEffectiveRole(userRole: string): Promise<string> {
 
 export const TAB_SWITCH_DELAY_MS = 300;
 export const DEFAULT_INITIAL_TAB = 'Notifications';
+
+/** Narrowest tab, in points at the standard text size, that still shows its label whole. */
+export const TAB_MIN_WIDTH = 64;
+
+/**
+ * How the tabs are laid out in a bar this wide: one row while every tab gets its minimum width,
+ * otherwise as few rows as that needs, filled evenly, so zoomed-in phones still show every tab.
+ */
+export function tabGrid(
+  width: number,
+  count: number,
+  minTabWidth: number,
+): { columns: number; rows: number } {
+  if (count <= 0) return { columns: 0, rows: 0 };
+  const fit = Math.max(1, Math.floor(width / minTabWidth));
+  if (fit >= count) return { columns: count, rows: 1 };
+  const rows = Math.ceil(count / fit);
+  return { columns: Math.ceil(count / rows), rows };
+}
+
+export const TAB_TINT_ACTIVE = '#1B5E20';
+// The grey-green of the design, darkened just enough for 4.5:1 on the taskbar colour.
+export const TAB_TINT_INACTIVE = '#466447';

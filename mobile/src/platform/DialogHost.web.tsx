@@ -1,12 +1,68 @@
-import { useEffect, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertButton } from './alertTypes';
-import { closeDialog, subscribeDialogs, type Dialog } from './dialogQueue';
+import { closeDialog, escapeButton, subscribeDialogs, type Dialog } from './dialogQueue';
+import { ModalLayer } from './ModalLayer';
+
+const OK: AlertButton[] = [{ text: 'OK' }];
 
 function pressButton(dialog: Dialog, button: AlertButton): void {
   closeDialog(dialog.id);
   button.onPress?.();
+}
+
+function AlertDialog({ dialog }: { dialog: Dialog }) {
+  const buttons = dialog.buttons?.length ? dialog.buttons : OK;
+  const titleId = `alert-dialog-title-${dialog.id}`;
+  const messageId = `alert-dialog-message-${dialog.id}`;
+  const onEscape = () => {
+    const button = escapeButton(buttons);
+    if (button) pressButton(dialog, button);
+  };
+  // The layer keeps Tab inside, focuses the first button, and gives focus back when it closes.
+  return (
+    <ModalLayer
+      role="alertdialog"
+      labelledBy={titleId}
+      describedBy={dialog.message ? messageId : undefined}
+      onRequestClose={onEscape}
+      testID="alert-dialog"
+    >
+      <View style={styles.backdrop}>
+        <View style={styles.card}>
+          <Text style={styles.title} nativeID={titleId} role="heading" aria-level={2}>
+            {dialog.title}
+          </Text>
+          {dialog.message ? (
+            <Text style={styles.message} nativeID={messageId}>
+              {dialog.message}
+            </Text>
+          ) : null}
+          <View style={styles.row}>
+            {buttons.map((b, i) => (
+              <Pressable
+                key={`${b.text ?? 'OK'}-${i}`}
+                accessibilityRole="button"
+                onPress={() => pressButton(dialog, b)}
+                style={styles.button}
+              >
+                <Text
+                  style={[
+                    styles.buttonText,
+                    b.style === 'cancel' && styles.cancel,
+                    b.style === 'destructive' && styles.destructive,
+                  ]}
+                >
+                  {b.text ?? 'OK'}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </ModalLayer>
+  );
 }
 
 /** Draws the newest pending alert dialog over the app, the way the system would on a phone. */
@@ -14,51 +70,16 @@ export function DialogHost(): React.JSX.Element | null {
   const [dialogs, setDialogs] = useState<readonly Dialog[]>([]);
   useEffect(() => subscribeDialogs(setDialogs), []);
   const dialog = dialogs[dialogs.length - 1];
-  if (!dialog) return null;
-  const buttons: AlertButton[] = dialog.buttons?.length ? dialog.buttons : [{ text: 'OK' }];
-  return (
-    <View style={styles.backdrop} accessibilityViewIsModal testID="alert-dialog">
-      <View style={styles.card} accessibilityRole="alert">
-        <Text style={styles.title} accessibilityRole="header">
-          {dialog.title}
-        </Text>
-        {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
-        <View style={styles.row}>
-          {buttons.map((b, i) => (
-            <Pressable
-              key={`${b.text ?? 'OK'}-${i}`}
-              accessibilityRole="button"
-              onPress={() => pressButton(dialog, b)}
-              style={styles.button}
-            >
-              <Text
-                style={[
-                  styles.buttonText,
-                  b.style === 'cancel' && styles.cancel,
-                  b.style === 'destructive' && styles.destructive,
-                ]}
-              >
-                {b.text ?? 'OK'}
-              </Text>
-            </Pressable>
-          ))}
-        </View>
-      </View>
-    </View>
-  );
+  // A new key per dialog: each one is its own layer, which returns focus when it goes.
+  return dialog ? <AlertDialog key={dialog.id} dialog={dialog} /> : null;
 }
 
 const styles = StyleSheet.create({
   backdrop: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    flex: 1,
     backgroundColor: 'rgba(0,0,0,0.4)',
     alignItems: 'center',
     justifyContent: 'center',
-    zIndex: 10000,
   },
   card: {
     backgroundColor: '#fff',

@@ -36,3 +36,13 @@ export function subscribeDialogs(listener: Listener): () => void {
   listener(dialogs);
   return () => listeners.delete(listener);
 }
+
+/**
+ * The button Escape (and a phone's back gesture) stands for: the cancel-style one, or the only
+ * button of a one-button notice. A dialog with several other choices is left to a real choice.
+ */
+export function escapeButton(buttons: readonly AlertButton[]): AlertButton | undefined {
+  return (
+    buttons.find((b) => b.style === 'cancel') ?? (buttons.length === 1 ? buttons[0] : undefined)
+  );
+}

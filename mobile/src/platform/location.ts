@@ -9,7 +9,9 @@ export interface Position {
 export interface PlaceName {
   name?: string | null;
   street?: string | null;
+  district?: string | null;
   city?: string | null;
+  subregion?: string | null;
   region?: string | null;
   country?: string | null;
 }

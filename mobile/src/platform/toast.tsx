@@ -1,6 +1,7 @@
 import Toast, {
   BaseToast,
   type ToastConfig,
+  type ToastConfigParams,
   type ToastShowParams,
 } from 'react-native-toast-message';
 
@@ -27,6 +28,8 @@ export function showToast(options: ToastOptions): void {
     visibilityTime: options.visibilityTime,
     autoHide: options.autoHide,
     onPress: options.onPress,
+    // The library always has a press handler; the look needs to know whether one was given.
+    props: { pressable: !!options.onPress },
   };
   Toast.show(params);
 }
@@ -36,4 +39,4 @@ export function hideToast(): void {
 }
 
 export { BaseToast, Toast as ToastHost };
-export type { ToastConfig };
+export type { ToastConfig, ToastConfigParams };

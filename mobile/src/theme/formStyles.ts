@@ -1,5 +1,7 @@
 import type { TextStyle, ViewStyle } from 'react-native';
 
+import { fs } from './sizes';
+
 /** The look the sign-in and registration forms share, spread into each screen's own sheet. */
 export const FORM_MAX_WIDTH = 420;
 
@@ -9,7 +11,7 @@ export const inputBox: TextStyle = {
   borderRadius: 8,
   paddingHorizontal: 12,
   paddingVertical: 10,
-  fontSize: 16,
+  fontSize: fs(16),
   color: '#222',
 };
 

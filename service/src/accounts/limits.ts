@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 
+import { knownClients, windowCount } from '../counters.ts';
 import { HttpError } from '../http.ts';
 import { taggedLog } from '../log.ts';
 import type { Settings } from '../settings.ts';
-import { failureCount, knownClients } from './failures.ts';
 import { NO_DEVICE } from './service.ts';
 
 const log = taggedLog('accounts');
@@ -49,9 +49,9 @@ export function signInLimiter(
   settings: Settings,
 ): preHandlerAsyncHookHandler {
   const { loginRateMax, loginRateWindowMs } = settings;
-  const byPair = failureCount(loginRateMax, loginRateWindowMs);
-  const byAddress = failureCount(settings.loginAddressRateMax, loginRateWindowMs);
-  const byName = failureCount(settings.loginNameRateMax, settings.loginNameRateWindowMs);
+  const byPair = windowCount(loginRateMax, loginRateWindowMs);
+  const byAddress = windowCount(settings.loginAddressRateMax, loginRateWindowMs);
+  const byName = windowCount(settings.loginNameRateMax, settings.loginNameRateWindowMs);
   const known = knownClients(KNOWN_CLIENT_MS, 20);
 
   app.addHook('onResponse', async (request, reply) => {

@@ -97,6 +97,9 @@ export function createProfileUpdate(store: Store, files: UploadFiles) {
     if (!updated) throw new HttpError(404, 'This account no longer exists.');
     if (patch.profilePic !== undefined && patch.profilePic !== user.profilePic) {
       await dropPicture(files, user);
+      // Shown on the record now, so no longer an unused upload.
+      const taken = patch.profilePic ? await files.find(patch.profilePic) : null;
+      if (taken) await files.claim(taken);
     }
     return updated;
   };

@@ -102,12 +102,45 @@ const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    version: 4,
+    name: 'uploads taken up by a record',
+    sql: `
+      ALTER TABLE uploads ADD COLUMN claimed_at TEXT;
+      -- Pictures that members already show are in use.
+      UPDATE uploads SET claimed_at = created_at
+        WHERE '/uploads/' || stored_name IN (SELECT profile_pic FROM users);
+      CREATE INDEX uploads_unclaimed ON uploads(created_at) WHERE claimed_at IS NULL;
+    `,
+  },
+  {
     version: 5,
     name: 'session pruning and the live-session index',
     sql: `
       CREATE INDEX sessions_user_live ON sessions(user_id, expires_at) WHERE revoked_at IS NULL;
       CREATE INDEX sessions_expires ON sessions(expires_at);
       CREATE INDEX sessions_revoked ON sessions(revoked_at) WHERE revoked_at IS NOT NULL;
+    `,
+  },
+  {
+    version: 10,
+    name: 'global chat messages',
+    // created_at is unique and strictly increasing, so a page cursor never skips or repeats a
+    // message; the partial index keeps a page a short walk however many messages are stored.
+    sql: `
+      CREATE TABLE chat_messages (
+        id TEXT PRIMARY KEY,
+        sender_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        temp_id TEXT,
+        display_name TEXT NOT NULL,
+        content TEXT NOT NULL,
+        attachment TEXT,
+        created_at TEXT NOT NULL UNIQUE,
+        deleted_at TEXT,
+        read_at TEXT
+      );
+      CREATE UNIQUE INDEX chat_messages_sender_temp
+        ON chat_messages(sender_id, temp_id) WHERE temp_id IS NOT NULL;
+      CREATE INDEX chat_messages_live ON chat_messages(created_at) WHERE deleted_at IS NULL;
     `,
   },
   {

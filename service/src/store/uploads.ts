@@ -10,6 +10,7 @@ interface Row {
   mime: string;
   size: number;
   created_at: string;
+  claimed_at: string | null;
 }
 
 function fromRow(row: Row): UploadRecord {
@@ -22,6 +23,7 @@ function fromRow(row: Row): UploadRecord {
     mime: row.mime,
     size: row.size,
     createdAt: row.created_at,
+    claimedAt: row.claimed_at,
   };
 }
 
@@ -31,10 +33,18 @@ export function sqliteUploadStore(db: Db): UploadStore {
     VALUES (@id, @storedName, @kind, @ownerId, @originalName, @mime, @size, @createdAt)`);
   const byName = db.prepare('SELECT * FROM uploads WHERE stored_name = ?');
   const remove = db.prepare('DELETE FROM uploads WHERE id = ?');
+  const claim = db.prepare('UPDATE uploads SET claimed_at = ? WHERE id = ? AND claimed_at IS NULL');
+  const usage = db.prepare(
+    'SELECT COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE owner_id = ?',
+  );
+  const unclaimed = db.prepare(
+    'SELECT * FROM uploads WHERE claimed_at IS NULL AND created_at < ? ORDER BY created_at',
+  );
+  const names = db.prepare('SELECT stored_name FROM uploads').pluck();
 
   return {
     async add(input) {
-      const record = { ...input, createdAt: new Date().toISOString() };
+      const record = { ...input, createdAt: new Date().toISOString(), claimedAt: null };
       insert.run(record);
       return record;
     },
@@ -44,6 +54,18 @@ export function sqliteUploadStore(db: Db): UploadStore {
     },
     async remove(id) {
       remove.run(id);
+    },
+    async claim(id) {
+      claim.run(new Date().toISOString(), id);
+    },
+    async usage(ownerId) {
+      return (usage.get(ownerId) as { bytes: number }).bytes;
+    },
+    async unclaimedBefore(before) {
+      return (unclaimed.all(before) as Row[]).map(fromRow);
+    },
+    async storedNames() {
+      return new Set(names.all() as string[]);
     },
   };
 }

@@ -49,6 +49,13 @@ beforeEach(() => {
 });
 
 describe('picking', () => {
+  it('is named by what it shows, so its visible text can be spoken to it', () => {
+    render(<ImageUploader label="Profile Photo (Optional)" />);
+    expect(screen.getByRole('button', { name: 'Add Photo' }).props.testID).toBe(
+      'image-uploader-touch',
+    );
+  });
+
   it('keeps a picture picked then cancelled in the circle without reporting it', async () => {
     const onChange = renderControl();
     expect(screen.getByText('Add Photo')).toBeTruthy();

@@ -1,5 +1,7 @@
 import React from 'react';
-import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ModalLayer } from '../../platform/ModalLayer';
 
 import { modalBackdrop } from '../../theme/formStyles';
 import { displayUri } from './uploader';
@@ -51,8 +53,8 @@ export function ImageUploader({
         style={styles.touch}
         disabled={!editable}
         onPress={u.openPanel}
+        // Named by what it shows ("Add Photo" and the label), so speech input can say it.
         accessibilityRole={editable ? 'button' : undefined}
-        accessibilityLabel={editable ? 'Choose profile photo' : undefined}
         testID={`${testID}-touch`}
       >
         <Circle uri={u.shown} size={110} placeholder="Add Photo" testID={`${testID}-image`} />
@@ -73,7 +75,12 @@ export function ImageUploader({
           <Text style={styles.delete}>Delete Profile Picture</Text>
         </Pressable>
       ) : null}
-      <Modal visible={u.panelOpen} transparent animationType="fade" onRequestClose={u.cancel}>
+      <ModalLayer
+        visible={u.panelOpen}
+        animationType="fade"
+        onRequestClose={u.cancel}
+        label="Profile Photo"
+      >
         <View style={styles.backdrop}>
           <View style={styles.panel} testID={`${testID}-panel`}>
             <Text style={styles.title}>Profile Photo</Text>
@@ -131,7 +138,7 @@ export function ImageUploader({
             </View>
           </View>
         </View>
-      </Modal>
+      </ModalLayer>
     </View>
   );
 }

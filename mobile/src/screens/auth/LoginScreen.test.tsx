@@ -272,3 +272,12 @@ describe('recovery', () => {
     });
   });
 });
+
+describe('the form for assistive technology and password managers', () => {
+  it('names both fields and says which holds the user name and which the password', () => {
+    renderScreen();
+    expect(screen.getByLabelText('Username').props.autoComplete).toBe('username');
+    expect(screen.getByLabelText('Password').props.autoComplete).toBe('current-password');
+    expect(screen.getByRole('button', { name: 'Show password' })).toBeTruthy();
+  });
+});

@@ -16,7 +16,12 @@ import {
 } from 'react-native';
 
 import { FOUNDER_CREDIT_NAME } from '../../config';
+import { Form, submitKeepsFocus } from '../../platform/Form';
+import { autofill } from '../../theme/autofill';
+import { SOSWidget } from '../../sos/SOSWidget';
 import { formInput, formScreen, passwordField, primaryButton } from '../../theme/formStyles';
+import { Link } from '../../theme/Link';
+import { fs } from '../../theme/sizes';
 import { Logo } from './Logo';
 import { RecoveryPanel } from './RecoveryPanel';
 import { useLoginFlow } from './useLoginFlow';
@@ -29,79 +34,90 @@ export function LoginScreen({ navigation }: NativeStackScreenProps<ParamListBase
   const passwordRef = useRef<TextInput>(null);
   const { width, height } = useWindowDimensions();
   const scale = height <= 720 ? 0.9 : 1;
-  const sized = (size: number) => ({ fontSize: size * scale });
+  const sized = (size: number) => ({ fontSize: fs(size * scale) });
 
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} role="main">
       <ScrollView
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
         refreshControl={<RefreshControl refreshing={flow.refreshing} onRefresh={flow.onRefresh} />}
       >
-        <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+        {/* Only a tap target for closing the keyboard: neither a tab stop nor announced. */}
+        <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false} focusable={false}>
           <View style={styles.inner}>
             <Logo size={Math.round(width * 0.3)} />
             <Text style={[styles.title, sized(26)]} accessibilityRole="header">
               Kelvara Login
             </Text>
-            <TextInput
-              style={styles.input}
-              placeholder="Username"
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType="next"
-              value={flow.username}
-              onChangeText={flow.setUsername}
-              onSubmitEditing={() => passwordRef.current?.focus()}
-              testID="login-username"
-            />
-            <View style={styles.passwordRow}>
+            <Form label="Sign in" style={styles.form}>
               <TextInput
-                ref={passwordRef}
-                style={[styles.input, styles.passwordInput]}
-                placeholder="Password"
-                secureTextEntry={!passwordShown}
+                style={styles.input}
+                placeholder="Username"
+                accessibilityLabel="Username"
+                {...autofill('username')}
                 autoCapitalize="none"
-                returnKeyType="done"
-                value={flow.password}
-                onChangeText={flow.setPassword}
-                onSubmitEditing={() => void flow.submit()}
-                testID="login-password"
+                autoCorrect={false}
+                returnKeyType="next"
+                value={flow.username}
+                onChangeText={flow.setUsername}
+                onSubmitEditing={() => passwordRef.current?.focus()}
+                testID="login-username"
               />
+              <View style={styles.passwordRow}>
+                <TextInput
+                  ref={passwordRef}
+                  style={[styles.input, styles.passwordInput]}
+                  placeholder="Password"
+                  accessibilityLabel="Password"
+                  {...autofill('current-password')}
+                  secureTextEntry={!passwordShown}
+                  autoCapitalize="none"
+                  returnKeyType="done"
+                  value={flow.password}
+                  onChangeText={flow.setPassword}
+                  onSubmitEditing={() => void flow.submit()}
+                  {...submitKeepsFocus}
+                  testID="login-password"
+                />
+                <Pressable
+                  style={styles.toggle}
+                  onPress={() => setPasswordShown((s) => !s)}
+                  accessibilityRole="button"
+                  accessibilityLabel={passwordShown ? 'Hide password' : 'Show password'}
+                >
+                  <Text style={styles.toggleText}>{passwordShown ? 'Hide' : 'Show'}</Text>
+                </Pressable>
+              </View>
               <Pressable
-                style={styles.toggle}
-                onPress={() => setPasswordShown((s) => !s)}
+                style={[styles.button, flow.busy && styles.buttonBusy]}
+                disabled={flow.busy}
+                onPress={() => void flow.submit()}
                 accessibilityRole="button"
+                testID="login-button"
               >
-                <Text style={styles.toggleText}>{passwordShown ? 'Hide' : 'Show'}</Text>
+                {flow.busy ? (
+                  <ActivityIndicator color="#fff" />
+                ) : (
+                  <Text style={[styles.buttonText, sized(17)]}>Login / Banye</Text>
+                )}
               </Pressable>
-            </View>
-            <Pressable
-              style={[styles.button, flow.busy && styles.buttonBusy]}
-              disabled={flow.busy}
-              onPress={() => void flow.submit()}
-              accessibilityRole="button"
-              testID="login-button"
-            >
-              {flow.busy ? (
-                <ActivityIndicator color="#fff" />
-              ) : (
-                <Text style={[styles.buttonText, sized(17)]}>Login / Banye</Text>
-              )}
-            </Pressable>
-            <Pressable onPress={() => void recovery.openRecovery()} accessibilityRole="link">
+            </Form>
+            <Link onPress={() => void recovery.openRecovery()} testID="login-forgot-link">
               <Text style={[styles.forgot, sized(14)]}>
                 Forgot Username or Password? {'\n'}(I chefuru Aha njirimara ma obu Okwuntughe?)
               </Text>
-            </Pressable>
-            <Pressable onPress={flow.openRegister} accessibilityRole="link">
+            </Link>
+            <Link onPress={flow.openRegister} testID="login-register-link">
               <Text style={[styles.register, sized(14)]}>
                 Not a Member? <Text style={styles.bold}>Register</Text>
                 {'\n'}(I bughi onye otu? Debanye)
               </Text>
-            </Pressable>
+            </Link>
             {/* The SOS widget takes this place, so an alert can be raised before signing in. */}
-            <View testID="sos-widget-slot" />
+            <View testID="sos-widget-slot">
+              <SOSWidget />
+            </View>
             <View style={styles.footer}>
               <Text style={[styles.footerLine, styles.bold]}>KELVARA - VESSARU.</Text>
               <Text style={[styles.footerLine, styles.red]}>IN GOD WE TRUST</Text>
@@ -128,8 +144,9 @@ const styles = StyleSheet.create({
   ...formScreen,
   title: { fontWeight: 'bold', color: '#1B5E20', marginVertical: 8 },
   input: formInput,
+  form: { width: '100%', alignItems: 'center', gap: 12 },
   ...passwordField,
-  toggleText: { color: '#2563EB', fontWeight: '600' },
+  toggleText: { color: '#2563EB', fontWeight: '600', fontSize: fs(14) },
   button: primaryButton,
   buttonBusy: { backgroundColor: '#9E9E9E' },
   buttonText: { color: '#fff', fontWeight: 'bold' },
@@ -138,5 +155,5 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
   red: { color: '#D32F2F' },
   footer: { marginTop: 'auto', paddingTop: 24, alignItems: 'center' },
-  footerLine: { fontSize: 12, color: '#222', textAlign: 'center' },
+  footerLine: { fontSize: fs(12), color: '#222', textAlign: 'center' },
 });

@@ -1,16 +1,43 @@
 import React from 'react';
-import Svg, { Circle, Path, Text as SvgText } from 'react-native-svg';
+import { StyleSheet, Text, View } from 'react-native';
 
-/** The community's mark, drawn so that no binary asset has to ship with the login screen. */
+/**
+ * The community's mark, drawn with plain views: no binary asset, and no drawing library in the
+ * script the sign-in screen waits for. Its size is fixed by the layout, not by the text size.
+ */
 export function Logo({ size }: { size: number }) {
+  const round = (fraction: number) => ({
+    width: size * fraction,
+    height: size * fraction,
+    borderRadius: (size * fraction) / 2,
+  });
   return (
-    <Svg width={size} height={size} viewBox="0 0 100 100" accessibilityLabel="Kelvara logo">
-      <Circle cx="50" cy="50" r="48" fill="#1B5E20" />
-      <Circle cx="50" cy="50" r="40" fill="none" stroke="#F4C542" strokeWidth="3" />
-      <Path d="M50 18 L58 34 L50 30 L42 34 Z" fill="#F4C542" />
-      <SvgText x="50" y="66" fontSize="34" fontWeight="bold" fill="#FFFFFF" textAnchor="middle">
+    <View style={[styles.disc, round(0.96)]} role="img" aria-label="Kelvara logo">
+      <View style={[styles.ring, round(0.8), { borderWidth: Math.max(1, size * 0.03) }]} />
+      <Text
+        allowFontScaling={false}
+        aria-hidden
+        style={[styles.arrow, { fontSize: size * 0.15, top: size * 0.13 }]}
+      >
+        ▲
+      </Text>
+      <Text
+        allowFontScaling={false}
+        aria-hidden
+        style={[
+          styles.letter,
+          { fontSize: size * 0.34, lineHeight: size * 0.4, marginTop: size * 0.12 },
+        ]}
+      >
         K
-      </SvgText>
-    </Svg>
+      </Text>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  disc: { backgroundColor: '#1B5E20', alignItems: 'center', justifyContent: 'center' },
+  ring: { position: 'absolute', borderColor: '#F4C542' },
+  arrow: { position: 'absolute', color: '#F4C542' },
+  letter: { color: '#FFFFFF', fontWeight: 'bold' },
+});

@@ -1,5 +1,7 @@
 import React, { useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { ModalLayer } from '../../platform/ModalLayer';
 
 import { FORM_MAX_WIDTH, modalBackdrop } from '../../theme/formStyles';
 
@@ -51,9 +53,14 @@ export function OptionPicker({ id, label, options, value, onChange }: Props) {
         </Text>
         <Text style={styles.caret}>▾</Text>
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+      <ModalLayer
+        visible={open}
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+        label={label}
+      >
         <View style={styles.backdrop}>
-          <View style={styles.card} testID={`picker-${id}-list`} accessibilityLabel={label}>
+          <View style={styles.card} testID={`picker-${id}-list`}>
             <Text style={styles.heading}>{label}</Text>
             <ScrollView keyboardShouldPersistTaps="handled">
               {options.map((o, i) => (
@@ -62,7 +69,8 @@ export function OptionPicker({ id, label, options, value, onChange }: Props) {
                   style={[styles.option, o.value === value && styles.chosen]}
                   onPress={() => choose(o.value)}
                   accessibilityRole="button"
-                  aria-selected={o.value === value}
+                  // A list of buttons, not a listbox: the chosen one is marked as current.
+                  aria-current={o.value === value}
                   testID={`picker-${id}-option-${i}`}
                 >
                   <Text style={styles.optionText}>{o.label}</Text>
@@ -79,7 +87,7 @@ export function OptionPicker({ id, label, options, value, onChange }: Props) {
             </Pressable>
           </View>
         </View>
-      </Modal>
+      </ModalLayer>
     </>
   );
 }

@@ -1,6 +1,8 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { ModalLayer } from '../../platform/ModalLayer';
+
 import type { RecoveryRecord } from './recovery';
 
 interface Props {
@@ -10,37 +12,43 @@ interface Props {
   onCancel: () => void;
 }
 
+/** A modal layer: focus stays inside while it is open, and Escape (or back) cancels. */
 export function RecoveryPanel({ record, onAnswer, onVerify, onCancel }: Props) {
   return (
-    <View style={styles.overlay} testID="recovery-panel">
-      <View style={styles.card}>
-        <Text style={styles.title}>Password Recovery</Text>
-        {record.questions.map((q, i) => (
-          <View key={`${i}-${q.question}`} style={styles.question}>
-            <Text style={styles.questionText}>{q.question}</Text>
-            <TextInput
-              style={styles.input}
-              placeholder="Enter your answer"
-              autoCapitalize="none"
-              onChangeText={(text) => onAnswer(i, text)}
-              testID={`recovery-answer-${i}`}
-            />
-          </View>
-        ))}
-        <Pressable style={styles.verify} onPress={onVerify} accessibilityRole="button">
-          <Text style={styles.verifyText}>Verify Answers</Text>
-        </Pressable>
-        <Pressable onPress={onCancel} accessibilityRole="button">
-          <Text style={styles.cancel}>Cancel</Text>
-        </Pressable>
+    <ModalLayer onRequestClose={onCancel} labelledBy="recovery-title">
+      <View style={styles.overlay} testID="recovery-panel">
+        <View style={styles.card}>
+          <Text style={styles.title} nativeID="recovery-title" accessibilityRole="header">
+            Password Recovery
+          </Text>
+          {record.questions.map((q, i) => (
+            <View key={`${i}-${q.question}`} style={styles.question}>
+              <Text style={styles.questionText}>{q.question}</Text>
+              <TextInput
+                style={styles.input}
+                placeholder="Enter your answer"
+                accessibilityLabel={q.question}
+                autoCapitalize="none"
+                onChangeText={(text) => onAnswer(i, text)}
+                testID={`recovery-answer-${i}`}
+              />
+            </View>
+          ))}
+          <Pressable style={styles.verify} onPress={onVerify} accessibilityRole="button">
+            <Text style={styles.verifyText}>Verify Answers</Text>
+          </Pressable>
+          <Pressable onPress={onCancel} accessibilityRole="button">
+            <Text style={styles.cancel}>Cancel</Text>
+          </Pressable>
+        </View>
       </View>
-    </View>
+    </ModalLayer>
   );
 }
 
 const styles = StyleSheet.create({
   overlay: {
-    ...StyleSheet.absoluteFill,
+    flex: 1,
     backgroundColor: 'rgba(0,0,0,0.6)',
     alignItems: 'center',
     justifyContent: 'center',

@@ -281,4 +281,18 @@ describe('around the form', () => {
     fireEvent.press(screen.getByTestId('register-login-link'));
     expect(safeNavigate).toHaveBeenCalledWith('LoginScreen');
   });
+
+  it('names every field for assistive technology and tells autofill what it holds', () => {
+    renderScreen();
+    for (const [label, autoComplete] of [
+      ['First Name', 'given-name'],
+      ['Last / Surname', 'family-name'],
+      ['Email (optional)', 'email'],
+      ['Phone Number (Include Country Code)', 'tel'],
+      ['Village / Town of Birth', undefined],
+      ['Password', 'new-password'],
+    ] as const) {
+      expect(screen.getByLabelText(label).props.autoComplete).toBe(autoComplete);
+    }
+  });
 });

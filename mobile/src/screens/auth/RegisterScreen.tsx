@@ -16,7 +16,9 @@ import {
 
 import { SITE_URL } from '../../config';
 import { ROUTES, safeNavigate } from '../../navigation/RootNavigation';
+import { Form } from '../../platform/Form';
 import { openLink } from '../../platform/links';
+import { autofill } from '../../theme/autofill';
 import {
   FORM_MAX_WIDTH,
   formInput,
@@ -24,6 +26,9 @@ import {
   passwordField,
   primaryButton,
 } from '../../theme/formStyles';
+import { pressOnKeys } from '../../theme/keys';
+import { Link } from '../../theme/Link';
+import { fs } from '../../theme/sizes';
 import { failureMessage } from '../../utils/errorHandler';
 import { ImageUploader } from './ImageUploader';
 import { Logo } from './Logo';
@@ -44,6 +49,9 @@ import { useRegistration } from './useRegistration';
 const TITLE_OPTIONS = optionsOf({ label: 'Select title', value: '' }, TITLES);
 const VETTING = optionsOf({ label: NO_OPTION, value: NO_OPTION }, VETTING_OPTIONS.slice(1));
 
+/** A placeholder's words without the required-field star, which aria-required says instead. */
+const fieldName = (placeholder: string) => placeholder.replace(/\s*\*$/, '');
+
 function open(path: string) {
   openLink(`${SITE_URL}${path}`).catch((error: unknown) =>
     console.warn('[REGISTER] Link not opened:', failureMessage(error)),
@@ -63,131 +71,134 @@ export function RegisterScreen({ navigation }: NativeStackScreenProps<ParamListB
       keyboardShouldPersistTaps="handled"
       refreshControl={<RefreshControl refreshing={false} onRefresh={reg.onRefresh} />}
       testID="register-screen"
+      role="main"
     >
-      <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
-        <View style={styles.inner}>
-          <Logo size={96} />
-          <Text style={styles.title} accessibilityRole="header">
-            Register for Kelvara
-          </Text>
-          <ImageUploader label="Profile Photo (Optional)" value={photo} onChange={setPhoto} />
-          <Text style={styles.label}>Title *</Text>
-          <OptionPicker
-            id="title"
-            label="Title"
-            options={TITLE_OPTIONS}
-            value={form.title}
-            onChange={(v) => setField('title', v)}
-          />
-          {TEXT_FIELDS.map((spec) => (
-            <TextInput
-              key={spec.field}
-              style={styles.input}
-              placeholder={spec.placeholder}
-              keyboardType={spec.keyboard ?? 'default'}
-              autoCapitalize={spec.field === 'email' ? 'none' : 'sentences'}
-              autoCorrect={spec.keyboard === undefined}
-              value={form[spec.field]}
-              onChangeText={(v) => setField(spec.field, v)}
-              testID={`register-${spec.field}`}
+      {/* Only a tap target for closing the keyboard: neither a tab stop nor announced. */}
+      <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false} focusable={false}>
+        <View style={styles.fill}>
+          <Form label="Register for Kelvara" style={styles.inner}>
+            <Logo size={96} />
+            <Text style={styles.title} accessibilityRole="header">
+              Register for Kelvara
+            </Text>
+            <ImageUploader label="Profile Photo (Optional)" value={photo} onChange={setPhoto} />
+            <Text style={styles.label}>Title *</Text>
+            <OptionPicker
+              id="title"
+              label="Title"
+              options={TITLE_OPTIONS}
+              value={form.title}
+              onChange={(v) => setField('title', v)}
             />
-          ))}
-          <Text style={styles.label}>{INVITE_QUESTION}</Text>
-          <OptionPicker
-            id="inviteCommitment"
-            label={INVITE_QUESTION}
-            options={VETTING}
-            value={form.inviteCommitment}
-            onChange={(v) => setField('inviteCommitment', v)}
-          />
-          <Text style={styles.label}>{UNITY_QUESTION}</Text>
-          <OptionPicker
-            id="unityBelief"
-            label={UNITY_QUESTION}
-            options={VETTING}
-            value={form.unityBelief}
-            onChange={(v) => setField('unityBelief', v)}
-          />
-          <Text style={styles.label}>Skills or Interests (select any):</Text>
-          {SKILLS.map((skill, i) => {
-            const selected = form.skills.includes(skill);
-            return (
+            {TEXT_FIELDS.map((spec) => (
+              <TextInput
+                key={spec.field}
+                style={styles.input}
+                placeholder={spec.placeholder}
+                accessibilityLabel={fieldName(spec.placeholder)}
+                aria-required={spec.placeholder.endsWith('*')}
+                {...(spec.autofill ? autofill(spec.autofill) : null)}
+                keyboardType={spec.keyboard ?? 'default'}
+                autoCapitalize={spec.field === 'email' ? 'none' : 'sentences'}
+                autoCorrect={spec.keyboard === undefined}
+                value={form[spec.field]}
+                onChangeText={(v) => setField(spec.field, v)}
+                testID={`register-${spec.field}`}
+              />
+            ))}
+            <Text style={styles.label}>{INVITE_QUESTION}</Text>
+            <OptionPicker
+              id="inviteCommitment"
+              label={INVITE_QUESTION}
+              options={VETTING}
+              value={form.inviteCommitment}
+              onChange={(v) => setField('inviteCommitment', v)}
+            />
+            <Text style={styles.label}>{UNITY_QUESTION}</Text>
+            <OptionPicker
+              id="unityBelief"
+              label={UNITY_QUESTION}
+              options={VETTING}
+              value={form.unityBelief}
+              onChange={(v) => setField('unityBelief', v)}
+            />
+            <Text style={styles.label}>Skills or Interests (select any):</Text>
+            {SKILLS.map((skill, i) => {
+              const selected = form.skills.includes(skill);
+              return (
+                <Pressable
+                  key={skill}
+                  style={[styles.skill, selected && styles.skillSelected]}
+                  onPress={() => reg.toggleSkill(skill)}
+                  {...pressOnKeys([' '], () => reg.toggleSkill(skill))}
+                  accessibilityRole="checkbox"
+                  aria-checked={selected}
+                  testID={`register-skill-${i}`}
+                >
+                  <Text style={styles.skillText}>{skill}</Text>
+                </Pressable>
+              );
+            })}
+            <View style={styles.passwordRow}>
+              <TextInput
+                style={[styles.input, styles.passwordInput]}
+                placeholder="Password *"
+                accessibilityLabel="Password"
+                aria-required
+                {...autofill('new-password')}
+                secureTextEntry={!passwordShown}
+                autoCapitalize="none"
+                autoCorrect={false}
+                value={form.password}
+                onChangeText={(v) => setField('password', v)}
+                testID="register-password"
+              />
               <Pressable
-                key={skill}
-                style={[styles.skill, selected && styles.skillSelected]}
-                onPress={() => reg.toggleSkill(skill)}
-                accessibilityRole="checkbox"
-                aria-checked={selected}
-                testID={`register-skill-${i}`}
+                style={styles.toggle}
+                onPress={() => setPasswordShown((s) => !s)}
+                accessibilityRole="button"
+                accessibilityLabel={passwordShown ? 'Hide password' : 'Show password'}
+                testID="register-password-toggle"
               >
-                <Text style={styles.skillText}>{skill}</Text>
+                <Text style={styles.link}>{passwordShown ? 'Hide' : 'Show'}</Text>
               </Pressable>
-            );
-          })}
-          <View style={styles.passwordRow}>
-            <TextInput
-              style={[styles.input, styles.passwordInput]}
-              placeholder="Password *"
-              secureTextEntry={!passwordShown}
-              autoCapitalize="none"
-              autoCorrect={false}
-              value={form.password}
-              onChangeText={(v) => setField('password', v)}
-              testID="register-password"
+            </View>
+            <SecurityQuestionFields
+              slots={reg.slots}
+              onChange={reg.setSlot}
+              canAdd={reg.canAddQuestion}
+              onAdd={reg.addQuestion}
             />
             <Pressable
-              style={styles.toggle}
-              onPress={() => setPasswordShown((s) => !s)}
+              style={[styles.button, reg.busy && styles.buttonBusy]}
+              disabled={reg.busy}
+              onPress={() => void reg.submit()}
               accessibilityRole="button"
-              testID="register-password-toggle"
+              accessibilityLabel="Submit Registration"
+              aria-disabled={reg.busy}
+              aria-busy={reg.busy}
+              testID="register-submit"
             >
-              <Text style={styles.link}>{passwordShown ? 'Hide' : 'Show'}</Text>
+              {reg.busy ? (
+                <ActivityIndicator color="#fff" />
+              ) : (
+                <Text style={styles.buttonText}>Submit Registration</Text>
+              )}
             </Pressable>
-          </View>
-          <SecurityQuestionFields
-            slots={reg.slots}
-            onChange={reg.setSlot}
-            canAdd={reg.canAddQuestion}
-            onAdd={reg.addQuestion}
-          />
-          <Pressable
-            style={[styles.button, reg.busy && styles.buttonBusy]}
-            disabled={reg.busy}
-            onPress={() => void reg.submit()}
-            accessibilityRole="button"
-            accessibilityLabel="Submit Registration"
-            aria-disabled={reg.busy}
-            aria-busy={reg.busy}
-            testID="register-submit"
-          >
-            {reg.busy ? (
-              <ActivityIndicator color="#fff" />
-            ) : (
-              <Text style={styles.buttonText}>Submit Registration</Text>
-            )}
-          </Pressable>
-          <Pressable
-            onPress={() => void safeNavigate(ROUTES.LOGIN)}
-            accessibilityRole="link"
-            testID="register-login-link"
-          >
-            <Text style={[styles.link, styles.centre]}>
-              Already have an account? <Text style={styles.bold}>Login</Text>
-              {'\n'}(I nwere akantu? Banye)
-            </Text>
-          </Pressable>
-          <View style={styles.siteLinks}>
-            {SITE_LINKS.map((l) => (
-              <Pressable
-                key={l.path}
-                onPress={() => open(l.path)}
-                accessibilityRole="link"
-                testID={l.testID}
-              >
-                <Text style={styles.link}>{l.label}</Text>
-              </Pressable>
-            ))}
-          </View>
+            <Link onPress={() => void safeNavigate(ROUTES.LOGIN)} testID="register-login-link">
+              <Text style={[styles.link, styles.centre]}>
+                Already have an account? <Text style={styles.bold}>Login</Text>
+                {'\n'}(I nwere akantu? Banye)
+              </Text>
+            </Link>
+            <View style={styles.siteLinks}>
+              {SITE_LINKS.map((l) => (
+                <Link key={l.path} onPress={() => open(l.path)} testID={l.testID}>
+                  <Text style={styles.link}>{l.label}</Text>
+                </Link>
+              ))}
+            </View>
+          </Form>
         </View>
       </TouchableWithoutFeedback>
     </ScrollView>
@@ -196,8 +207,8 @@ export function RegisterScreen({ navigation }: NativeStackScreenProps<ParamListB
 
 const styles = StyleSheet.create({
   ...formScreen,
-  title: { fontSize: 24, fontWeight: 'bold', color: '#1B5E20', marginVertical: 8 },
-  label: { alignSelf: 'stretch', fontSize: 15, fontWeight: '600', color: '#222' },
+  title: { fontSize: fs(24), fontWeight: 'bold', color: '#1B5E20', marginVertical: 8 },
+  label: { alignSelf: 'stretch', fontSize: fs(15), fontWeight: '600', color: '#222' },
   input: formInput,
   skill: {
     width: '100%',
@@ -209,12 +220,12 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   skillSelected: { backgroundColor: '#d4edda', borderColor: '#2E7D32' },
-  skillText: { fontSize: 15, color: '#222' },
+  skillText: { fontSize: fs(15), color: '#222' },
   ...passwordField,
   button: primaryButton,
   buttonBusy: { backgroundColor: '#9E9E9E' },
-  buttonText: { color: '#fff', fontWeight: 'bold', fontSize: 17 },
-  link: { color: '#2563EB', fontWeight: '600' },
+  buttonText: { color: '#fff', fontWeight: 'bold', fontSize: fs(17) },
+  link: { color: '#2563EB', fontWeight: '600', fontSize: fs(14) },
   centre: { textAlign: 'center' },
   bold: { fontWeight: 'bold' },
   siteLinks: { flexDirection: 'row', gap: 20, flexWrap: 'wrap', justifyContent: 'center' },

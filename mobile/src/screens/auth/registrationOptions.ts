@@ -1,3 +1,5 @@
+import type { AutofillKind } from '../../theme/autofill';
+
 /** The texts below are stored and sent as they are: changing one changes what the service keeps. */
 
 export const TITLES = [
@@ -83,13 +85,20 @@ export interface TextFieldSpec {
   field: TextField;
   placeholder: string;
   keyboard?: 'email-address' | 'phone-pad';
+  /** What the field holds, for password managers and autofill; none for the home details. */
+  autofill?: AutofillKind;
 }
 
 export const TEXT_FIELDS: readonly TextFieldSpec[] = [
-  { field: 'firstName', placeholder: 'First Name *' },
-  { field: 'lastName', placeholder: 'Last / Surname *' },
-  { field: 'email', placeholder: 'Email (optional)', keyboard: 'email-address' },
-  { field: 'phone', placeholder: 'Phone Number (Include Country Code) *', keyboard: 'phone-pad' },
+  { field: 'firstName', placeholder: 'First Name *', autofill: 'given-name' },
+  { field: 'lastName', placeholder: 'Last / Surname *', autofill: 'family-name' },
+  { field: 'email', placeholder: 'Email (optional)', keyboard: 'email-address', autofill: 'email' },
+  {
+    field: 'phone',
+    placeholder: 'Phone Number (Include Country Code) *',
+    keyboard: 'phone-pad',
+    autofill: 'tel',
+  },
   { field: 'whatsapp', placeholder: 'WhatsApp Number (if different)', keyboard: 'phone-pad' },
   { field: 'village', placeholder: 'Village / Town of Birth *' },
   { field: 'lga', placeholder: 'LGA / State of Origin *' },

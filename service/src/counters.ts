@@ -1,12 +1,12 @@
 /**
- * Counts of failures per key in fixed windows, kept in memory: a restart forgives everyone,
- * which is the safe direction for a lock.
+ * Counts per key in fixed windows (failed sign-ins, uploads), kept in memory: a restart
+ * forgives everyone, which is the safe direction for a lock.
  */
-export interface FailureCount {
+export interface WindowCount {
   /** Seconds until the key may try again, or 0 when it may now. */
   retryAfter(key: string, now: number): number;
   add(key: string, now: number): void;
-  /** Takes back one counted attempt that turned out not to be a failure. */
+  /** Takes back one counted attempt (one that turned out not to be a failure). */
   undo(key: string): void;
   reset(key: string): void;
 }
@@ -16,7 +16,7 @@ interface Entry {
   resetAt: number;
 }
 
-export function failureCount(max: number, windowMs: number): FailureCount {
+export function windowCount(max: number, windowMs: number): WindowCount {
   const entries = new Map<string, Entry>();
   let lastSweep = 0;
 

@@ -1,0 +1,89 @@
+// What the SOS browser tests do as a member: a phone with a position, the setup form, the hold.
+import type { Browser, Page } from 'playwright-core';
+
+import { alertDialog } from './app.ts';
+import { openPage } from './browser.ts';
+
+export const POSITION = { latitude: 6.5, longitude: 3.25 };
+export const POSITION_TEXT = '6.500000, 3.250000';
+export const CONTACTS = [
+  { name: 'Ngozi Obi', phone: '+2348011111111', rel: 'Sister' },
+  { name: 'Emeka Obi', phone: '+2348022222222', rel: 'Brother' },
+];
+
+/**
+ * A browser profile with a position and the three permissions granted, whose opened links
+ * ("sms:" among them) are recorded instead of followed.
+ */
+export async function openPhone(browser: Browser) {
+  const opened = await openPage(browser, {
+    geolocation: POSITION,
+    permissions: ['geolocation', 'microphone', 'camera'],
+    // The widget's pulse stops for reduced motion, so its button holds still for the pointer.
+    reducedMotion: 'reduce',
+  });
+  await opened.page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { openedLinks: string[] }).openedLinks = seen;
+    window.open = ((url?: string | URL) => {
+      seen.push(String(url));
+      return null;
+    }) as typeof window.open;
+  });
+  return opened;
+}
+
+export const openedLinks = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks);
+
+async function type(page: Page, label: string, text: string): Promise<void> {
+  const field = page.getByLabel(label, { exact: true });
+  await field.click();
+  await field.fill(text);
+}
+
+/** Fills and saves the setup form (already open), and answers "No, Later". */
+export async function completeSetup(page: Page, fullName: string): Promise<void> {
+  await page.getByText('Personal Details', { exact: true }).waitFor();
+  await type(page, 'Full Name (e.g., Chief Ngozi Okafor)', fullName);
+  await type(page, 'Phone (+234...)', '+2348000000001');
+  await type(page, 'Origin Village', 'Umuahia');
+  await type(page, 'Origin Lga', 'Ika');
+  await type(page, 'Origin State', 'Abia');
+  await type(page, 'Residence Place', 'Yaba');
+  await type(page, 'Residence State', 'Lagos');
+  for (const [i, c] of CONTACTS.entries()) {
+    await type(page, `Contact ${i + 1} Name`, c.name);
+    await type(page, `Contact ${i + 1} Phone`, c.phone);
+    await type(page, `Contact ${i + 1} Relationship`, c.rel);
+  }
+  const gps = page.getByText('Tap here to enable GPS', { exact: false });
+  if (await gps.isVisible()) await gps.click();
+  await page.getByRole('button', { name: 'Save Setup' }).click();
+  await alertDialog(page).getByText('Setup Complete', { exact: true }).waitFor();
+  await alertDialog(page).getByRole('button', { name: 'No, Later' }).click();
+}
+
+/** Holds the SOS button down with the pointer for a little over 3 s. */
+export async function holdSOS(page: Page): Promise<void> {
+  const button = page.getByTestId('sos-hold-button');
+  await button.waitFor();
+  const box = await button.boundingBox();
+  if (!box) throw new Error('no SOS button on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(3300);
+  await page.mouse.up();
+}
+
+/** Closes every open dialog by its only button. */
+export async function dismissDialogs(page: Page, button = 'OK'): Promise<void> {
+  const dialog = alertDialog(page);
+  while (await dialog.isVisible()) {
+    await dialog.getByRole('button', { name: button }).first().click();
+    await page.waitForTimeout(100);
+  }
+}
+
+export const recentAlerts = (page: Page): Promise<{ id: string }[]> =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('recentSOS') ?? '[]'));

@@ -1,0 +1,203 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { NavigationContext } from '@react-navigation/native';
+import React, { useContext, useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { Logo } from '../screens/auth/Logo';
+import { ActivityList } from './ActivityList';
+import { ContactsPanel } from './ContactsPanel';
+import { MOTTO } from './records';
+import { deliveredText, useDeliveredCount } from './receipts';
+import { SOSButton } from './SOSButton';
+import { SOSSettingsModal } from './SOSSettingsModal';
+import { useSOSActivity } from './useSOSActivity';
+import { useSOSScreen } from './useSOSScreen';
+
+const RED = '#b71c1c';
+
+/** Holds received alerts for the screen while it is in view, and gives them back on leaving. */
+function useHoldWhileInView(hold: (inView: boolean) => void) {
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    if (!navigation) return undefined;
+    hold(navigation.isFocused());
+    const offs = [
+      navigation.addListener('focus', () => hold(true)),
+      navigation.addListener('blur', () => hold(false)),
+    ];
+    return () => offs.forEach((off) => off());
+  }, [navigation, hold]);
+}
+
+export function SOSScreen() {
+  const screen = useSOSScreen();
+  const activity = useSOSActivity(screen.silent);
+  const [settingsVisible, setSettingsVisible] = useState(false);
+  const delivered = useDeliveredCount(screen.lastSent?.record.alertId ?? null);
+  useHoldWhileInView(activity.hold);
+
+  if (screen.setupComplete === null) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator color={RED} size="large" />
+        <Text style={styles.loading}>Loading SOS Center...</Text>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.fill}>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={activity.refreshing}
+            onRefresh={activity.refresh}
+            colors={[RED]}
+            tintColor={RED}
+          />
+        }
+      >
+        <View style={styles.banner}>
+          <Logo size={48} />
+          <View style={styles.bannerText}>
+            <Text style={styles.title} accessibilityRole="header">
+              KELVARA SOS CENTER
+            </Text>
+            <Text style={styles.subtitle}>Biko, nyere m aka - Please help me.</Text>
+          </View>
+          <Pressable
+            onPress={() => setSettingsVisible(true)}
+            accessibilityRole="button"
+            accessibilityLabel="SOS setup summary"
+            style={styles.gear}
+          >
+            <MaterialIcons name="settings" size={26} color="#fff" />
+          </Pressable>
+        </View>
+
+        <View style={styles.status} accessibilityLiveRegion="polite">
+          <Text style={styles.statusLabel}>Last SOS Status:</Text>
+          <Text style={styles.statusText}>{screen.status}</Text>
+          {screen.lastSent && screen.status === 'SOS Sent' ? (
+            <Text style={styles.delivered} testID="sos-delivered">
+              {screen.lastSent.outcome === 'queued' && delivered === 0
+                ? 'Queued: it goes out as soon as the connection returns'
+                : deliveredText(delivered)}
+            </Text>
+          ) : null}
+        </View>
+
+        <Pressable
+          onPress={screen.toggleSilent}
+          accessibilityRole="switch"
+          accessibilityState={{ checked: screen.silent }}
+          style={styles.silent}
+        >
+          <MaterialIcons name="volume-off" size={22} color={screen.silent ? RED : '#616161'} />
+          <Text style={[styles.silentText, screen.silent && styles.silentOn]}>
+            {screen.silent ? 'Silent Mode Enabled' : 'Sound Alerts Active'}
+          </Text>
+        </Pressable>
+
+        {screen.setupComplete ? (
+          <SOSButton
+            onActivate={() => void screen.sendSOS()}
+            disabled={screen.sending}
+            sending={screen.sending}
+            sentRecently={screen.sentRecently}
+          />
+        ) : (
+          <View style={styles.setupBox}>
+            <Pressable
+              onPress={() => setSettingsVisible(true)}
+              accessibilityRole="button"
+              style={styles.setupButton}
+            >
+              <Text style={styles.setupButtonText}>Setup Required</Text>
+            </Pressable>
+            <Text style={styles.setupText}>
+              Before you can use SOS, add your full details, village/LGA/state, current location,
+              and at least 2 trusted contacts.
+            </Text>
+          </View>
+        )}
+
+        {screen.lastSent ? <ContactsPanel record={screen.lastSent.record} /> : null}
+
+        <Pressable
+          onPress={() => void screen.sendAllClear()}
+          accessibilityRole="button"
+          style={styles.clear}
+        >
+          <Text style={styles.clearText}>I am Safe - Send All Clear</Text>
+        </Pressable>
+
+        <ActivityList
+          alerts={activity.alerts}
+          onDelete={activity.remove}
+          onClearAll={activity.clearAll}
+        />
+
+        <View style={styles.footer}>
+          <Text style={[styles.network, { color: screen.connected ? '#2e7d32' : '#c62828' }]}>
+            {screen.connected ? 'SOS Network Active' : 'SOS Network Offline - Will Retry'}
+          </Text>
+          <Text style={styles.motto}>{MOTTO}</Text>
+          <Text style={styles.trust}>IN GOD WE TRUST</Text>
+        </View>
+      </ScrollView>
+      <SOSSettingsModal visible={settingsVisible} onClose={() => setSettingsVisible(false)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#fff' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+  loading: { marginTop: 8, color: RED },
+  content: { paddingBottom: 32 },
+  banner: {
+    backgroundColor: RED,
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 16,
+    gap: 12,
+  },
+  bannerText: { flex: 1 },
+  title: { color: '#fff', fontSize: 20, fontWeight: 'bold' },
+  subtitle: { color: '#fff', marginTop: 2 },
+  gear: { padding: 8 },
+  status: { margin: 16, padding: 12, borderRadius: 8, backgroundColor: '#fafafa', gap: 4 },
+  statusLabel: { color: '#555', fontWeight: '600' },
+  statusText: { color: '#111', fontSize: 18, fontWeight: 'bold' },
+  delivered: { color: '#2e7d32', fontWeight: '600' },
+  silent: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 16 },
+  silentText: { color: '#616161' },
+  silentOn: { color: RED, fontWeight: 'bold' },
+  setupBox: { margin: 16, padding: 16, borderRadius: 8, backgroundColor: '#fff3f3', gap: 8 },
+  setupButton: { backgroundColor: RED, borderRadius: 8, padding: 14, alignItems: 'center' },
+  setupButtonText: { color: '#fff', fontWeight: 'bold', fontSize: 16 },
+  setupText: { color: '#444' },
+  clear: {
+    marginHorizontal: 16,
+    marginVertical: 8,
+    backgroundColor: '#2e7d32',
+    borderRadius: 8,
+    padding: 14,
+    alignItems: 'center',
+  },
+  clearText: { color: '#fff', fontWeight: 'bold', fontSize: 16 },
+  footer: { alignItems: 'center', marginTop: 24, gap: 4 },
+  network: { fontWeight: 'bold' },
+  motto: { color: RED, fontWeight: '600' },
+  trust: { color: '#444', fontWeight: 'bold' },
+});

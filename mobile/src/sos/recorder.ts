@@ -1,0 +1,61 @@
+import { camera, microphone } from '../platform/permissions';
+import { startRecording, type Recording } from '../platform/recorder';
+import { failureMessage } from '../utils/errorHandler';
+
+let current: Recording | null = null;
+
+/** Records only with both microphone and camera granted; never fails towards the caller. */
+export async function startCapture(): Promise<void> {
+  try {
+    const mic = await microphone.request();
+    const cam = await camera.request();
+    if (!mic || !cam) {
+      console.warn('[SOS] Evidence permissions not granted; no recording');
+      return;
+    }
+  } catch (e) {
+    console.warn('[SOS] Evidence permission request failed:', failureMessage(e));
+    return;
+  }
+  try {
+    current = await startRecording();
+    console.log('[SOS] Evidence recording started');
+  } catch (e) {
+    console.error('[SOS] Evidence recording failed:', failureMessage(e));
+  }
+}
+
+/** Stops the held recording and gives its file location, or null. */
+export async function stopAndGetMedia(): Promise<string | null> {
+  const held = current;
+  current = null;
+  if (!held) return null;
+  try {
+    const uri = await held.stop();
+    console.log('[SOS] Evidence saved', uri);
+    return uri;
+  } catch (e) {
+    console.error('[SOS] Stopping the evidence recording failed:', failureMessage(e));
+    return null;
+  }
+}
+
+/**
+ * Evidence for one alert, given up on after `limitMs`: the alert never waits for the recorder
+ * longer than that.
+ */
+export async function recordEvidence(limitMs: number): Promise<string | null> {
+  const work = (async () => {
+    await startCapture();
+    return stopAndGetMedia();
+  })();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), limitMs);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,11 @@
+import { layoutScale, textScale } from '../platform/fontScale';
+
+/** A text size in points that follows the system's larger-text setting on phones and the web. */
+export function fs(points: number): number {
+  return Math.round(points * textScale * 10) / 10;
+}
+
+/** A length that has to grow with the text it holds (a tab's width, a bar's height). */
+export function textRoom(points: number): number {
+  return Math.round(points * layoutScale);
+}
