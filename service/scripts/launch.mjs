@@ -71,14 +71,16 @@ export async function ensureServiceBuild({ log = console.log } = {}) {
 
 /**
  * Argon2 runs on libuv's thread pool, 4 threads unless told otherwise; sign-ins queue behind it
- * long before the CPU is busy. One core is left to the event loop, which answers everything
- * else while a burst of sign-ins hashes. The size must be in the environment before the process
- * starts: the pool starts with the first file read, before any of the service's code runs.
+ * long before the CPU is busy. Half the cores: measured on 15, 7 threads gave 1.7 times the
+ * sign-ins of 4 with the health check's p99 during the burst barely moved (12 ms against 8 idle),
+ * while 14 threads gave 2.2 times but starved the event loop (p99 130 to 500 ms), and with it
+ * every alert and message. The size must be in the environment before the process starts: the
+ * pool starts with the first file read, before any of the service's code runs.
  */
 export function threadPoolSize(env = process.env) {
   const set = Number(env.UV_THREADPOOL_SIZE);
   if (Number.isInteger(set) && set > 0) return set;
-  return Math.max(4, availableParallelism() - 1);
+  return Math.max(4, Math.floor(availableParallelism() / 2));
 }
 
 /** Starts `node dist/main.js` with the environment given; resolves the child process. */

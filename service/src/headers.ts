@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 import type { Settings } from './settings.ts';
 
@@ -44,7 +44,9 @@ export async function registerSecurityHeaders(
   app: FastifyInstance,
   settings: Settings,
 ): Promise<void> {
-  await app.register(helmet, {
+  // Made once: the framework's plugin rebuilds helmet from its options on every request, which
+  // cost more than a signed-in read itself (2,800 health checks a second against 7,600 without).
+  const securityHeaders = helmet({
     // The defaults also upgrade every request to https, which breaks a service on plain http
     // (a local run, a phone on the community's network); each directive is listed instead.
     contentSecurityPolicy: {
@@ -58,8 +60,9 @@ export async function registerSecurityHeaders(
         'img-src': ["'self'", 'data:', 'blob:'],
         'media-src': ["'self'", 'data:', 'blob:'],
         'font-src': ["'self'", 'data:'],
-        // 'self' covers the realtime channel's ws:/wss: to the same host.
-        'connect-src': ["'self'"],
+        // 'self' covers the realtime channel's ws:/wss: to the same host. An upload reads the
+        // picked file's bytes back from its blob: (or data:) address with fetch.
+        'connect-src': ["'self'", 'blob:', 'data:'],
         'worker-src': ["'self'", 'blob:'],
         'object-src': ["'none'"],
         'base-uri': ["'self'"],
@@ -71,6 +74,9 @@ export async function registerSecurityHeaders(
     referrerPolicy: { policy: 'no-referrer' },
     // Pages of listed origins show the member's pictures from here.
     crossOriginResourcePolicy: { policy: settings.corsOrigins ? 'cross-origin' : 'same-origin' },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined));
   });
 
   const allowed = originPolicy(settings);

@@ -7,9 +7,13 @@ import { adminRoutes } from './admin/routes.ts';
 import { createAdminService } from './admin/service.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { createAccountService } from './accounts/service.ts';
+import { chatRealtime } from './chat/realtime.ts';
+import { chatRoutes } from './chat/routes.ts';
+import { createChatService } from './chat/service.ts';
 import { realtimeOriginCheck, registerSecurityHeaders } from './headers.ts';
 import { acceptEmptyJson, installErrorHandling } from './http.ts';
 import { createIdempotency } from './idempotency.ts';
+import { healthReply, installRouteSchemas } from './routeSchemas.ts';
 import { presenceFeature } from './presence/realtime.ts';
 import { profileRoutes } from './profile/routes.ts';
 import { attachRealtime } from './realtime/index.ts';
@@ -55,6 +59,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   // Routes exist before the realtime server does; the relay is bound once it is attached.
   let sosRelay: SosRelay | null = null;
   const sos = createSosService(db, () => sosRelay);
+  const chat = createChatService(db, files);
 
   installErrorHandling(app);
   await registerSecurityHeaders(app, settings);
@@ -66,10 +71,14 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   await app.register(
     async (api) => {
       routes = installAccess(api, { accounts, idempotency });
-      api.get('/health', async () => ({ status: 'ok' }));
+      installRouteSchemas(api);
+      api.get('/health', { schema: { response: { 200: healthReply } } }, async () => ({
+        status: 'ok',
+      }));
       await api.register(accountRoutes(db, accounts, settings));
       await api.register(profileRoutes(db, accounts, files));
       await api.register(uploadRoutes(uploads, settings.uploadMaxBytes));
+      await api.register(chatRoutes(uploads, settings.uploadMaxBytes));
       await api.register(sosAlertRoute(sos, accounts, settings), { prefix: '/sos' });
       await api.register(sosRoutes(sos, accounts), { prefix: '/sos' });
       await api.register(adminRoutes(createAdminService(db, connections), accounts), {
@@ -92,7 +101,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
     app.server,
     accounts,
     connections,
-    [presenceFeature(db.users, connections), sosRealtime(sos, db)],
+    [presenceFeature(db.users, connections), sosRealtime(sos, db), chatRealtime(chat)],
     { allowRequest: realtimeOriginCheck(settings) },
   );
   sosRelay = socketRelay(io);

@@ -1,6 +1,7 @@
 import { sqliteAuditStore } from './audit.ts';
 import { openDatabase } from './db.ts';
 import { sqliteIdempotencyStore } from './idempotency.ts';
+import { sqliteChatStore } from './chat.ts';
 import { migrate } from './migrations.ts';
 import { sqliteNotificationStore } from './notifications.ts';
 import { sqliteFailedRegistrationStore } from './registrations.ts';
@@ -22,6 +23,7 @@ export function openSqliteStore(dataDir: string): Store {
     sos: sqliteSosStore(db),
     audit: sqliteAuditStore(db),
     notifications: sqliteNotificationStore(db),
+    chat: sqliteChatStore(db),
     async close() {
       if (db.open) db.close();
     },

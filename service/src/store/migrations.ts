@@ -122,6 +122,28 @@ const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    version: 10,
+    name: 'global chat messages',
+    // created_at is unique and strictly increasing, so a page cursor never skips or repeats a
+    // message; the partial index keeps a page a short walk however many messages are stored.
+    sql: `
+      CREATE TABLE chat_messages (
+        id TEXT PRIMARY KEY,
+        sender_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        temp_id TEXT,
+        display_name TEXT NOT NULL,
+        content TEXT NOT NULL,
+        attachment TEXT,
+        created_at TEXT NOT NULL UNIQUE,
+        deleted_at TEXT,
+        read_at TEXT
+      );
+      CREATE UNIQUE INDEX chat_messages_sender_temp
+        ON chat_messages(sender_id, temp_id) WHERE temp_id IS NOT NULL;
+      CREATE INDEX chat_messages_live ON chat_messages(created_at) WHERE deleted_at IS NULL;
+    `,
+  },
+  {
     version: 11,
     name: 'sos alerts, receipts and profiles',
     sql: `

@@ -279,6 +279,65 @@ export interface SosStore {
   findProfile(userId: string): Promise<Record<string, unknown> | null>;
 }
 
+export interface ChatAttachment {
+  /** Always a path of one of this service's stored files: "/uploads/<name>". */
+  url: string;
+  name?: string;
+  type?: string;
+}
+
+export interface NewChatMessage {
+  senderId: string;
+  /** The sender's own id for the message; a resend with the same one is stored once. */
+  tempId: string | null;
+  displayName: string;
+  content: string;
+  attachment: ChatAttachment | null;
+}
+
+export interface ChatMessageRecord {
+  id: string;
+  senderId: string;
+  tempId: string | null;
+  displayName: string;
+  content: string;
+  attachment: ChatAttachment | null;
+  /** Set by the store: unique and increasing, the paging cursor. */
+  createdAt: string;
+  deletedAt: string | null;
+  readAt: string | null;
+}
+
+/** The sender as they are now, read alongside a page. */
+export interface ChatSender {
+  id: string;
+  username: string;
+  firstName: string;
+  lastName: string;
+  title: string;
+  role: string;
+  profilePic: string;
+}
+
+export interface ChatStore {
+  add(input: NewChatMessage): Promise<{ record: ChatMessageRecord; created: boolean }>;
+  find(id: string): Promise<ChatMessageRecord | null>;
+  findByTempId(senderId: string, tempId: string): Promise<ChatMessageRecord | null>;
+  /** At most `limit` live messages older than `before` (all when null), oldest first. */
+  page(
+    before: string | null,
+    limit: number,
+  ): Promise<(ChatMessageRecord & { sender: ChatSender })[]>;
+  /** True when the message was live and is now withdrawn. */
+  withdraw(id: string, now: string): Promise<boolean>;
+  /** Marks others' messages read once; returns those read for the first time. */
+  markRead(
+    ids: string[],
+    readerId: string,
+    now: string,
+  ): Promise<{ id: string; senderId: string }[]>;
+}
+
 export interface Store {
   idempotency: IdempotencyStore;
   users: UserStore;
@@ -288,6 +347,7 @@ export interface Store {
   sos: SosStore;
   audit: AuditStore;
   notifications: NotificationStore;
+  chat: ChatStore;
   close(): Promise<void>;
 }
 

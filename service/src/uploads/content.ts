@@ -6,7 +6,7 @@ export interface FileKind {
   mime: string;
   ext: string;
   /** Pictures are decoded and written anew; other files are kept as they came. */
-  image?: 'jpeg' | 'png' | 'webp';
+  image?: 'jpeg' | 'png' | 'webp' | 'gif';
 }
 
 /** A kind of upload: the types it takes, by what the content shows (file-type's ending). */
@@ -15,6 +15,7 @@ export type AcceptedTypes = Readonly<Record<string, FileKind>>;
 const JPEG: FileKind = { mime: 'image/jpeg', ext: 'jpg', image: 'jpeg' };
 const PNG: FileKind = { mime: 'image/png', ext: 'png', image: 'png' };
 const WEBP: FileKind = { mime: 'image/webp', ext: 'webp', image: 'webp' };
+const GIF: FileKind = { mime: 'image/gif', ext: 'gif', image: 'gif' };
 const M4A: FileKind = { mime: 'audio/mp4', ext: 'm4a' };
 const OGG: FileKind = { mime: 'audio/ogg', ext: 'ogg' };
 
@@ -27,6 +28,7 @@ export const PICTURE_TYPES: AcceptedTypes = { jpg: JPEG, png: PNG, webp: WEBP };
  */
 export const CHAT_FILE_TYPES: AcceptedTypes = {
   ...PICTURE_TYPES,
+  gif: GIF,
   pdf: { mime: 'application/pdf', ext: 'pdf' },
   m4a: M4A,
   mp4: M4A,
@@ -52,13 +54,21 @@ export async function judge(file: string, accepted: AcceptedTypes): Promise<File
 export async function reencode(input: string, output: string, kind: FileKind): Promise<boolean> {
   if (!kind.image) throw new Error(`${kind.mime} is not a picture`);
   try {
-    const image = sharp(input, { failOn: 'warning' });
+    // An animated GIF or WebP keeps all its frames.
+    const animated = kind.image === 'gif' || kind.image === 'webp';
+    const image = sharp(input, { failOn: 'warning', animated });
     const { format } = await image.metadata();
     if (format !== kind.image) return false;
     const upright = image.autoOrient();
-    if (kind.image === 'jpeg') await upright.jpeg({ quality: 85, mozjpeg: true }).toFile(output);
-    else if (kind.image === 'png') await upright.png().toFile(output);
-    else await upright.webp({ quality: 85 }).toFile(output);
+    const encoded =
+      kind.image === 'jpeg'
+        ? upright.jpeg({ quality: 85, mozjpeg: true })
+        : kind.image === 'png'
+          ? upright.png()
+          : kind.image === 'webp'
+            ? upright.webp({ quality: 85 })
+            : upright.gif();
+    await encoded.toFile(output);
     return true;
   } catch (error) {
     // libvips reports a picture it cannot read as a plain Error; a full disk is a system error.

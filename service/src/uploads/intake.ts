@@ -20,6 +20,11 @@ export interface UploadSpec {
   types: AcceptedTypes;
   /** Said when the content is none of the types. */
   refusal: string;
+  /**
+   * Counted as used from the upload on, so never removed as unused. For files whose records
+   * do not (yet) claim them: better kept than an attachment lost. The quota still bounds them.
+   */
+  inUseOnUpload?: boolean;
 }
 
 export const PROFILE_PICTURE: UploadSpec = {
@@ -34,7 +39,10 @@ export const CHAT_FILE: UploadSpec = {
   field: 'file',
   kind: 'chat',
   types: CHAT_FILE_TYPES,
-  refusal: 'only pictures (JPEG, PNG, WebP), PDF or audio (m4a, mp3, webm, ogg, wav) are accepted',
+  refusal:
+    'only pictures (JPEG, PNG, WebP, GIF), PDF or audio (m4a, mp3, webm, ogg, wav) are accepted',
+  // Until the chat claims the files its messages carry.
+  inUseOnUpload: true,
 };
 
 export interface UploadIntake {
@@ -45,12 +53,14 @@ export interface UploadIntake {
    * unused (and goes after UPLOAD_UNUSED_SECONDS) until `files.claim` is called for it.
    */
   accept(request: FastifyRequest, user: UserRecord, spec: UploadSpec): Promise<UploadRecord>;
+  /** The chat's upload ("file" field: pictures, PDF, audio). */
+  acceptChatFile(request: FastifyRequest, user: UserRecord): Promise<UploadRecord>;
 }
 
 /** What an upload route answers: the stored file's address in every field the app reads. */
 export function uploadReply(record: UploadRecord) {
   const url = publicPath(record);
-  return { url, fileUrl: url, mime: record.mime, size: record.size };
+  return { url, fileUrl: url, name: record.originalName, mime: record.mime, size: record.size };
 }
 
 type Limits = Pick<
@@ -64,7 +74,8 @@ export function createUploadIntake(files: UploadFiles, limits: Limits): UploadIn
   const overQuota = (field: string) =>
     new HttpError(413, `${field}: this account's upload quota of ${quota} bytes is used up`, field);
 
-  return {
+  const intake: UploadIntake = {
+    acceptChatFile: (request, user) => intake.accept(request, user, CHAT_FILE),
     async accept(request, user, spec) {
       const { field } = spec;
       const now = Date.now();
@@ -103,6 +114,7 @@ export function createUploadIntake(files: UploadFiles, limits: Limits): UploadIn
           type,
           size: stored,
         });
+        if (spec.inUseOnUpload) await files.claim(record);
         log.info('upload stored', { userId: user.id, kind: spec.kind, uploadId: record.id });
         return record;
       } finally {
@@ -111,4 +123,5 @@ export function createUploadIntake(files: UploadFiles, limits: Limits): UploadIn
       }
     },
   };
+  return intake;
 }

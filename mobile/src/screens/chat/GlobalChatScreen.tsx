@@ -1,0 +1,198 @@
+import { useIsFocused } from '@react-navigation/native';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ViewToken,
+} from 'react-native';
+
+import { ROUTES, safeNavigate } from '../../navigation/RootNavigation';
+import { Logo } from '../auth/Logo';
+import { keyOf, type ChatMessage, type ChatSenderObject } from './chatMessages';
+import { avatarAddress, dayHeader, nameShown, partnerName, visibleMessages } from './chatView';
+import { GlobalInputBar } from './GlobalInputBar';
+import { MessageRow } from './MessageRow';
+import { ProfileOverlay, type ProfileOverlayState } from './ProfileOverlay';
+import { useComposer } from './useComposer';
+import { useGlobalChat } from './useGlobalChat';
+import { playVoice } from './voicePlayback';
+
+const NEAR_BOTTOM = 120;
+
+/** The Message action opens the direct conversation with the sender. */
+function messageAction(m: ChatMessage): () => void {
+  const from = m.from && typeof m.from === 'object' ? (m.from as ChatSenderObject) : null;
+  const id = from?._id || from?.id || (typeof m.from === 'string' ? m.from : '') || '';
+  const name = partnerName(from);
+  const role = from?.role || 'guest';
+  return () =>
+    void safeNavigate(ROUTES.MAIN_TABS, {
+      screen: ROUTES.DMS,
+      params: {
+        screen: ROUTES.DM_CHAT,
+        params: {
+          targetId: id,
+          userId: id,
+          targetUserId: id,
+          name,
+          targetName: name,
+          role,
+          targetRole: role,
+        },
+      },
+    });
+}
+
+export function GlobalChatScreen() {
+  const chat = useGlobalChat();
+  const list = useRef<FlatList<ChatMessage>>(null);
+  const nearBottom = useRef(true);
+  const [expansions, setExpansions] = useState<Record<string, number>>({});
+  const [overlay, setOverlay] = useState<ProfileOverlayState | null>(null);
+  const focused = useIsFocused();
+  const focusedRef = useRef(focused);
+  focusedRef.current = focused;
+
+  const scrollToEnd = useCallback(() => list.current?.scrollToEnd({ animated: true }), []);
+  const composer = useComposer(chat.user, chat.post, scrollToEnd);
+  const shown = useMemo(() => visibleMessages(chat.held, chat.user?.role), [chat.held, chat.user]);
+
+  useEffect(() => {
+    if (!shown.length || !nearBottom.current) return undefined;
+    const timer = setTimeout(scrollToEnd, 120);
+    return () => clearTimeout(timer);
+  }, [shown, scrollToEnd]);
+
+  const { loadOlderMessages, loadingOlder, moreAvailable, reportShown } = chat;
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      nearBottom.current =
+        contentSize.height - (contentOffset.y + layoutMeasurement.height) < NEAR_BOTTOM;
+      if (contentOffset.y <= 0 && !loadingOlder && moreAvailable) void loadOlderMessages();
+    },
+    [loadOlderMessages, loadingOlder, moreAvailable],
+  );
+
+  // Messages on screen while the room is in front count as read.
+  const reportRef = useRef(reportShown);
+  reportRef.current = reportShown;
+  const onViewable = useRef(({ viewableItems }: { viewableItems: ViewToken<ChatMessage>[] }) => {
+    if (focusedRef.current) reportRef.current(viewableItems.map((v) => v.item));
+  }).current;
+
+  const openProfile = useCallback(
+    (m: ChatMessage) => {
+      const from = m.from && typeof m.from === 'object' ? (m.from as ChatSenderObject) : null;
+      setOverlay({
+        photo: avatarAddress(m),
+        displayName: nameShown(m),
+        role: from?.role || m.role || 'guest',
+        viewerRole: chat.user?.role ?? '',
+        targetRole: from?.role ?? '',
+        onMessage: messageAction(m),
+      });
+    },
+    [chat.user],
+  );
+
+  const expand = useCallback(
+    (key: string) => setExpansions((e) => ({ ...e, [key]: (e[key] ?? 0) + 1 })),
+    [],
+  );
+  const collapse = useCallback((key: string) => setExpansions((e) => ({ ...e, [key]: 0 })), []);
+
+  const renderItem = useCallback(
+    ({ item, index }: { item: ChatMessage; index: number }) => (
+      <MessageRow
+        message={item}
+        header={dayHeader(item, shown[index - 1])}
+        ownId={chat.user?._id ?? ''}
+        viewerRole={chat.user?.role ?? ''}
+        expansions={expansions[keyOf(item) ?? 'unknown'] ?? 0}
+        onExpand={expand}
+        onCollapse={collapse}
+        onAvatar={openProfile}
+        onWithdraw={chat.withdraw}
+        onPlay={playVoice}
+      />
+    ),
+    [shown, chat.user, chat.withdraw, expansions, expand, collapse, openProfile],
+  );
+
+  return (
+    <View style={styles.screen} testID="global-chat">
+      <View style={styles.header}>
+        <Logo size={36} />
+        <View style={styles.headerText}>
+          <Text style={styles.title} role="heading">
+            Kelvara - Global Chat
+          </Text>
+          <Text style={styles.subtitle}>Chat with all verified Kelvara members</Text>
+        </View>
+      </View>
+      <View style={styles.summary}>
+        <Text style={styles.summaryText}>Admins: 1 | Vetting: 1 | Moderators: 1</Text>
+        <Text style={styles.summaryText}>
+          Members: 4 | Guests: 1 | <Text style={styles.bold}>Total: 8</Text>
+        </Text>
+      </View>
+      <FlatList
+        ref={list}
+        style={styles.list}
+        data={shown}
+        keyExtractor={(m, i) => keyOf(m) ?? `row-${i}`}
+        renderItem={renderItem}
+        initialNumToRender={20}
+        maxToRenderPerBatch={30}
+        windowSize={7}
+        removeClippedSubviews
+        onScroll={onScroll}
+        scrollEventThrottle={100}
+        onViewableItemsChanged={onViewable}
+        viewabilityConfig={VIEWABILITY}
+        onRefresh={() => void chat.handleManualRefresh()}
+        refreshing={false}
+        ListHeaderComponent={
+          loadingOlder ? (
+            <ActivityIndicator size="small" style={styles.footer} />
+          ) : !moreAvailable ? (
+            <Text style={styles.noMore}>- No more messages -</Text>
+          ) : null
+        }
+        contentContainerStyle={styles.listContent}
+      />
+      <GlobalInputBar {...composer} />
+      <View style={styles.band} pointerEvents="none">
+        <Text style={styles.bandTitle}>Kelvara</Text>
+        <Text style={styles.bandMotto}>Vessaru</Text>
+      </View>
+      {overlay ? <ProfileOverlay state={overlay} onClose={() => setOverlay(null)} /> : null}
+    </View>
+  );
+}
+
+const VIEWABILITY = { itemVisiblePercentThreshold: 60, minimumViewTime: 250 };
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F1F5EF' },
+  header: { flexDirection: 'row', alignItems: 'center', padding: 10, backgroundColor: '#2E7D32' },
+  headerText: { marginLeft: 10, flexShrink: 1 },
+  title: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
+  subtitle: { color: '#E8F5E9', fontSize: 12 },
+  summary: { paddingHorizontal: 10, paddingVertical: 4, backgroundColor: '#E8F0E5' },
+  summaryText: { fontSize: 12, color: '#333' },
+  bold: { fontWeight: '700' },
+  list: { flex: 1 },
+  listContent: { paddingVertical: 8 },
+  footer: { marginVertical: 8 },
+  noMore: { textAlign: 'center', color: '#666', marginVertical: 8, fontSize: 12 },
+  band: { alignItems: 'center', paddingVertical: 2, backgroundColor: '#F1F5EF' },
+  bandTitle: { fontSize: 11, color: '#2E7D32', fontWeight: '700' },
+  bandMotto: { fontSize: 11, color: '#D32F2F' },
+});

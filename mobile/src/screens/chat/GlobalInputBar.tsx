@@ -1,0 +1,95 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React from 'react';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { DEFAULT_PLACEHOLDER } from './outgoing';
+
+export interface GlobalInputBarProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  onSend: () => void;
+  onAttach: () => void;
+  onMic: () => void;
+  onEmoji: () => void;
+  placeholder?: string;
+  disabled?: boolean;
+  /** A voice message is being recorded: the microphone then ends it. */
+  recording?: boolean;
+}
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+function IconButton(props: { icon: IconName; label: string; onPress: () => void; color?: string }) {
+  return (
+    <Pressable
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      hitSlop={6}
+      style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
+    >
+      <MaterialIcons name={props.icon} size={24} color={props.color ?? '#2E7D32'} />
+    </Pressable>
+  );
+}
+
+/** The composer bar; it never hides its buttons or judges the text, the screen does. */
+export function GlobalInputBar(props: GlobalInputBarProps) {
+  const [height, setHeight] = React.useState(40);
+  return (
+    <View style={styles.bar}>
+      <IconButton icon="attach-file" label="Attach file" onPress={props.onAttach} />
+      <IconButton
+        icon={props.recording ? 'stop-circle' : 'mic'}
+        label="Record voice message"
+        onPress={props.onMic}
+        color={props.recording ? '#D32F2F' : undefined}
+      />
+      <IconButton icon="insert-emoticon" label="Emoji" onPress={props.onEmoji} />
+      <TextInput
+        style={[styles.input, { height: Math.min(120, Math.max(40, height)) }]}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        placeholder={props.placeholder ?? DEFAULT_PLACEHOLDER}
+        placeholderTextColor="#666"
+        editable={!props.disabled}
+        multiline
+        returnKeyType="send"
+        submitBehavior="submit"
+        onSubmitEditing={props.onSend}
+        onContentSizeChange={(e) => setHeight(e.nativeEvent.contentSize.height)}
+        accessibilityLabel="Message"
+        accessibilityHint={props.placeholder ?? DEFAULT_PLACEHOLDER}
+      />
+      <IconButton icon="send" label="Send" onPress={props.onSend} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    paddingHorizontal: 6,
+    paddingVertical: 6,
+    backgroundColor: '#F4F8F3',
+    borderTopWidth: 1,
+    borderTopColor: '#C8E6C9',
+  },
+  icon: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.6 },
+  input: {
+    flex: 1,
+    minHeight: 40,
+    maxHeight: 120,
+    marginHorizontal: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: '#A5C8A0',
+    backgroundColor: '#FFFFFF',
+    color: '#222',
+    fontSize: 15,
+  },
+});

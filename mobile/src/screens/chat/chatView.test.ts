@@ -1,0 +1,107 @@
+import type { ChatMessage } from './chatMessages';
+import {
+  dayHeader,
+  expansionOf,
+  mayMessage,
+  nameShown,
+  visibleMessages,
+  voiceAddress,
+} from './chatView';
+
+const lines = (n: number) => Array.from({ length: n }, (_, i) => `line ${i + 1}`).join('\n');
+
+describe('display filter', () => {
+  const founderById: ChatMessage = { from: { _id: '000000000000000000000001' }, content: 'hello' };
+  const founderByName: ChatMessage = {
+    displayName: 'Founder, Dr. Amara Okonkwo Eze',
+    content: 'x',
+  };
+  const notice: ChatMessage = { displayName: 'Vetting Team', content: 'Review COMPLETED for you' };
+  const chatter: ChatMessage = { displayName: 'B. Okafor', content: 'lunch?' };
+  const held = [founderById, founderByName, notice, chatter];
+
+  test.each([
+    ['no role yet', '', []],
+    ['a member sees everything', 'member', held],
+    [
+      'a restricted role sees founder messages and notices',
+      'Guest',
+      [founderById, founderByName, notice],
+    ],
+  ])('%s', (_name, role, expected) => {
+    expect(visibleMessages(held, role)).toEqual(expected);
+  });
+});
+
+describe('line expansion', () => {
+  test.each([
+    // lines, presses of "View More", lines shown, "View More", "Hide"
+    [3, 0, 3, false, false],
+    [8, 0, 7, true, false],
+    [8, 1, 8, false, true],
+    [40, 0, 7, true, false],
+    [40, 1, 32, true, false],
+    [40, 2, 40, false, true],
+  ])('%i lines after %i presses: %i shown', (count, presses, shown, viewMore, hide) => {
+    const result = expansionOf(lines(count), presses);
+    expect([result.shown, result.viewMore, result.hide]).toEqual([shown, viewMore, hide]);
+    expect(result.text.split('\n')).toHaveLength(shown);
+  });
+
+  test('a carriage return before a line feed is dropped', () => {
+    expect(expansionOf('a\r\nb', 0).text).toBe('a\nb');
+  });
+});
+
+describe('day headers', () => {
+  const now = new Date(2026, 4, 10, 15, 0);
+  const on = (day: number, hour = 9): ChatMessage => ({
+    createdAt: new Date(2026, 4, day, hour).toISOString(),
+  });
+
+  test.each([
+    ['first row of today', on(10), undefined, 'Today'],
+    ['first row of yesterday reads as a date', on(9), undefined, 'May 9'],
+    ['same day as the row above', on(9, 18), on(9, 8), null],
+    ['another day than the row above', on(10), on(9), 'Today'],
+  ])('%s', (_name, current, previous, expected) => {
+    expect(dayHeader(current, previous, now)).toBe(expected);
+  });
+});
+
+describe('senders and addresses', () => {
+  test.each([
+    ['a shown display name', { displayName: 'M. Lisa' }, 'M. Lisa'],
+    [
+      '"Unknown" falls back to the public name',
+      { displayName: 'Unknown', from: { firstName: 'grace', lastName: 'obi' } },
+      'G. Obi',
+    ],
+    ['a text sender', { from: 'u1' }, 'u1'],
+    ['nothing known', {}, 'Unknown'],
+  ])('%s', (_name, record, expected) => {
+    expect(nameShown(record as ChatMessage)).toBe(expected);
+  });
+
+  test('a voice path plays from the service origin; full addresses stay', () => {
+    expect(voiceAddress({ attachment: { url: '/uploads/a.webm' } })).toMatch(
+      /^https?:\/\/[^/]+\/uploads\/a\.webm$/,
+    );
+    expect(voiceAddress({ attachment: { url: 'uploads/a.webm' } })).toMatch(
+      /[^/]\/uploads\/a\.webm$/,
+    );
+    expect(voiceAddress({ attachment: { url: 'https://cdn.example/a.m4a' } })).toBe(
+      'https://cdn.example/a.m4a',
+    );
+    expect(voiceAddress({ content: '  ' })).toBe('');
+  });
+
+  test.each([
+    ['moderator', 'member', true],
+    ['Admin', '', true],
+    ['moderator', 'applicant', false],
+    ['member', 'member', false],
+  ])('%s may message %s: %s', (viewer, target, expected) => {
+    expect(mayMessage(viewer, target)).toBe(expected);
+  });
+});

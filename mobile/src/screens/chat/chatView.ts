@@ -1,0 +1,170 @@
+import {
+  FOUNDER_ACCOUNT_ID,
+  FOUNDER_FULL_NAME,
+  FOUNDER_SHORT_NAME,
+  SERVICE_ORIGIN,
+} from '../../config';
+import { buildPublicDisplayName } from '../../utils/displayName';
+import {
+  isRestrictedRole,
+  senderIdOf,
+  textOf,
+  type ChatMessage,
+  type ChatSenderObject,
+} from './chatMessages';
+
+export const FIRST_LINES = 7;
+export const LINES_PER_EXPANSION = 25;
+
+export const DISPLAY_NOTICE_PHRASES = [
+  'approved',
+  'rejected',
+  'admin notice',
+  'admin message',
+  'vetting',
+  'verification',
+  'pending verification',
+  'review completed',
+  'membership',
+  'application',
+  'status updated',
+  'you are now a member',
+  'important notice',
+  'required document',
+] as const;
+
+const founderNames = () =>
+  [FOUNDER_FULL_NAME.toLowerCase(), FOUNDER_SHORT_NAME.toLowerCase(), 'founder'].filter(Boolean);
+
+const fromObject = (m: ChatMessage): ChatSenderObject | null =>
+  m.from && typeof m.from === 'object' ? m.from : null;
+
+function filterName(m: ChatMessage): string {
+  if (m.displayName) return m.displayName;
+  const from = fromObject(m);
+  if (from) return `${from.firstName ?? ''} ${from.lastName ?? ''}`.trim();
+  return typeof m.from === 'string' ? m.from : 'unknown';
+}
+
+function isFounderForFilter(m: ChatMessage): boolean {
+  if (fromObject(m)?._id === FOUNDER_ACCOUNT_ID) return true;
+  const name = filterName(m).toLowerCase();
+  return founderNames().some((n) => name.includes(n));
+}
+
+/** What the room shows of the held list for the viewer's role. */
+export function visibleMessages(
+  held: readonly ChatMessage[],
+  viewerRole: string | null | undefined,
+): ChatMessage[] {
+  if (!viewerRole) return [];
+  if (!isRestrictedRole(viewerRole)) return held as ChatMessage[];
+  return held.filter((m) => {
+    if (isFounderForFilter(m)) return true;
+    const lower = textOf(m).toLowerCase();
+    return DISPLAY_NOTICE_PHRASES.some((p) => lower.includes(p));
+  });
+}
+
+export function splitLines(text: string): string[] {
+  return text.replace(/\r\n/g, '\n').split('\n');
+}
+
+export function getVisibleLineCount(lineCount: number, expansions: number): number {
+  return Math.min(lineCount, FIRST_LINES + LINES_PER_EXPANSION * expansions);
+}
+
+/** What a message body shows and which links follow it. */
+export function expansionOf(text: string, expansions: number) {
+  const lines = splitLines(text);
+  const shown = getVisibleLineCount(lines.length, expansions);
+  return {
+    text: lines.slice(0, shown).join('\n'),
+    shown,
+    viewMore: shown < lines.length,
+    hide: lines.length > FIRST_LINES && shown === lines.length,
+  };
+}
+
+const sameDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() &&
+  a.getMonth() === b.getMonth() &&
+  a.getDate() === b.getDate();
+
+export const timeOfRecord = (m: ChatMessage): Date => {
+  const t = m.createdAt ? new Date(m.createdAt) : new Date();
+  return Number.isNaN(t.getTime()) ? new Date() : t;
+};
+
+/** The day header above a row, or null when the row above is of the same day. */
+export function dayHeader(
+  current: ChatMessage,
+  previous: ChatMessage | undefined,
+  now: Date = new Date(),
+): string | null {
+  const day = timeOfRecord(current);
+  if (previous && sameDay(timeOfRecord(previous), day)) return null;
+  if (sameDay(day, now)) return 'Today';
+  return day.toLocaleDateString('en-US', { month: 'short', day: 'numeric' });
+}
+
+export function nameShown(m: ChatMessage): string {
+  if (m.displayName && !m.displayName.includes('Unknown')) return m.displayName;
+  const from = fromObject(m);
+  if (from) return buildPublicDisplayName(from as never);
+  return typeof m.from === 'string' ? m.from : 'Unknown';
+}
+
+export function isFounderMessage(m: ChatMessage): boolean {
+  if (senderIdOf(m) === FOUNDER_ACCOUNT_ID) return true;
+  const name = nameShown(m).toLowerCase();
+  return founderNames().some((n) => name.includes(n));
+}
+
+export function isVoiceMessage(m: ChatMessage): boolean {
+  const text = textOf(m);
+  return (
+    String(m.attachment?.type ?? '').startsWith('audio/') ||
+    text.includes('[Voice message]') ||
+    text.endsWith('.m4a') ||
+    text.endsWith('.mp3')
+  );
+}
+
+/** Paths on the service host become full addresses. */
+export function onService(address: string, schemes: readonly string[]): string {
+  if (schemes.some((s) => address.startsWith(s))) return address;
+  return `${SERVICE_ORIGIN}${address.startsWith('/') ? '' : '/'}${address}`;
+}
+
+export function avatarAddress(m: ChatMessage): string | null {
+  const pic = fromObject(m)?.profilePic;
+  return pic ? onService(pic, ['http://', 'https://']) : null;
+}
+
+export function voiceAddress(m: ChatMessage): string {
+  const raw = (m.attachment?.url || textOf(m)).trim();
+  return raw ? onService(raw, ['http', 'file://']) : '';
+}
+
+export const STATUS_MARKS: Record<string, { mark: string; color: string; label: string }> = {
+  pending: { mark: '🕓', color: '#999', label: 'Pending' },
+  sent: { mark: '✓', color: '#555', label: 'Sent' },
+  delivered: { mark: '✓✓', color: '#555', label: 'Delivered' },
+  read: { mark: '✓✓', color: '#1E88E5', label: 'Read' },
+};
+
+const MESSAGING_ROLES = ['superadmin', 'admin', 'vetting', 'moderator'];
+
+export function mayMessage(viewerRole: string, targetRole: string): boolean {
+  return MESSAGING_ROLES.includes(viewerRole.toLowerCase()) && !isRestrictedRole(targetRole);
+}
+
+/** "Dr. A. Mensah" when the sender has a title, else first and last name. */
+export function partnerName(from: ChatSenderObject | null): string {
+  if (!from) return '';
+  if (from.title && from.firstName && from.lastName) {
+    return `${from.title} ${from.firstName.charAt(0)}. ${from.lastName}`;
+  }
+  return `${from.firstName ?? ''} ${from.lastName ?? ''}`.trim();
+}

@@ -1,0 +1,200 @@
+import type { Server, Socket } from 'socket.io';
+import { z, type ZodTypeAny } from 'zod';
+
+import { taggedLog } from '../log.ts';
+import type { RealtimeFeature } from '../realtime/index.ts';
+import type { WireMessage } from './messages.ts';
+import { MAX_PAGE, MAX_TEXT, type ChatService } from './service.ts';
+
+const log = taggedLog('chat');
+
+/** How long a relay waits for members' apps to confirm they have a message. */
+export const RELAY_ACK_MS = 30_000;
+const GLOBAL_ROOM = 'global';
+// Socket.IO's packet type for an event (socket.io-parser PacketType.EVENT).
+const EVENT_PACKET = 2;
+
+const MIME = /^[a-z]+\/[a-z0-9.+-]{1,80}$/i;
+const id = z.string().trim().min(1).max(100);
+
+const ChatMessageIn = z.object({
+  _tempId: id.nullish(),
+  content: z.string().max(MAX_TEXT).nullish(),
+  message: z.string().max(MAX_TEXT).nullish(),
+  text: z.string().max(MAX_TEXT).nullish(),
+  attachment: z
+    .object({
+      url: z.string().trim().min(1).max(2000),
+      name: z.string().max(500).nullish(),
+      type: z.string().regex(MIME).nullish(),
+    })
+    .nullish(),
+});
+
+const PageIn = z.object({
+  limit: z.coerce.number().int().min(1).max(MAX_PAGE).default(30),
+  before: z
+    .string()
+    .max(64)
+    .refine((value) => !Number.isNaN(Date.parse(value)), 'not a time')
+    .nullish(),
+});
+
+const TargetIn = z
+  .object({ _id: id.nullish(), _tempId: id.nullish() })
+  .refine((value) => value._id || value._tempId, '_id or _tempId is required');
+
+const ReadIn = z
+  .object({ _id: id.nullish(), ids: z.array(id).max(MAX_PAGE).nullish() })
+  .refine((value) => value._id || value.ids?.length, '_id or ids is required');
+
+type Ack = (reply: Record<string, unknown>) => void;
+
+function parse<S extends ZodTypeAny>(
+  schema: S,
+  raw: unknown,
+): { ok: true; data: z.infer<S> } | { ok: false; error: string } {
+  const result = schema.safeParse(raw ?? {});
+  if (result.success) return { ok: true, data: result.data };
+  const issue = result.error.issues[0];
+  return {
+    ok: false,
+    error: `${issue?.path.join('.') || 'payload'}: ${issue?.message ?? 'invalid'}`,
+  };
+}
+
+/**
+ * Sends a new message to everyone in the room but the sending connection, and tells the sender
+ * "message_delivered" at the first confirmation from another member's app. The adapter's
+ * broadcast-with-acknowledgement encodes the packet once for the whole room, where the room
+ * operator would only report when every member has answered.
+ */
+function relay(io: Server, from: Socket, senderId: string, message: WireMessage): void {
+  const nsp = io.of('/');
+  const packet: { type: number; data: unknown[]; id?: number } = {
+    type: EVENT_PACKET,
+    data: ['chat_message', message],
+  };
+  let expected = -1;
+  let answered = 0;
+  let delivered = false;
+  const forget = () => {
+    // Apps that never answer would otherwise keep this callback for the life of the connection.
+    if (packet.id === undefined) return;
+    for (const socket of nsp.sockets.values()) {
+      (socket as unknown as { acks: Map<number, unknown> }).acks.delete(packet.id);
+    }
+  };
+  const timer = setTimeout(forget, RELAY_ACK_MS);
+  timer.unref();
+  function onAnswer(this: Socket) {
+    answered += 1;
+    const reader = (this?.data as { userId?: string } | undefined)?.userId;
+    if (!delivered && reader && reader !== senderId) {
+      delivered = true;
+      io.to(`user:${senderId}`).emit('message_delivered', {
+        _id: message._id,
+        _tempId: message._tempId,
+      });
+    }
+    if (answered === expected) clearTimeout(timer);
+  }
+  nsp.adapter.broadcastWithAck(
+    packet as never,
+    { rooms: new Set([GLOBAL_ROOM]), except: new Set([from.id]), flags: {} },
+    (count: number) => {
+      expected = count;
+      if (answered >= expected) clearTimeout(timer);
+    },
+    onAnswer as never,
+  );
+}
+
+/** Runs one connection's chat events in arrival order, so a withdrawal never overtakes its post. */
+function inOrder() {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (work: () => Promise<void>) => {
+    tail = tail
+      .then(work)
+      .catch((error: unknown) => log.error('chat event failed', { err: error }));
+  };
+}
+
+function answer(ack: unknown): Ack {
+  return typeof ack === 'function' ? (ack as Ack) : () => {};
+}
+
+export function chatRealtime(chat: ChatService): RealtimeFeature {
+  return (io, socket, identity) => {
+    const serial = inOrder();
+    const { userId } = identity;
+
+    socket.on('chat_message', (raw: unknown, ack: unknown) =>
+      serial(async () => {
+        const reply = answer(ack);
+        const input = parse(ChatMessageIn, raw);
+        if (!input.ok) return reply({ ok: false, error: input.error });
+        const { _tempId, content, message, text, attachment } = input.data;
+        const result = await chat.post(userId, {
+          tempId: _tempId ?? null,
+          content: content || message || text || '',
+          attachment: attachment
+            ? {
+                url: attachment.url,
+                name: attachment.name ?? undefined,
+                type: attachment.type ?? undefined,
+              }
+            : null,
+        });
+        if (!result.ok) {
+          log.info('message refused', { userId, error: result.error });
+          return reply({ ok: false, error: result.error });
+        }
+        const { _id, createdAt } = result.message;
+        reply({ ok: true, _id, _tempId: _tempId ?? null, createdAt });
+        if (result.created) relay(io, socket, userId, result.message);
+        socket.emit('message_ack', { _id, _tempId: _tempId ?? null, createdAt });
+      }),
+    );
+
+    socket.on('get_chat_page', (raw: unknown, ack: unknown) =>
+      serial(async () => {
+        const reply = answer(ack);
+        const input = parse(PageIn, raw);
+        if (!input.ok) return reply({ ok: false, error: input.error, items: [] });
+        const before = input.data.before ? new Date(input.data.before).toISOString() : null;
+        reply({ ok: true, items: await chat.page(before, input.data.limit) });
+      }),
+    );
+
+    socket.on('message_read', (raw: unknown, ack: unknown) =>
+      serial(async () => {
+        const reply = answer(ack);
+        const input = parse(ReadIn, raw);
+        if (!input.ok) return reply({ ok: false, error: input.error });
+        const ids = [...new Set([...(input.data.ids ?? []), input.data._id ?? ''].filter(Boolean))];
+        const read = await chat.markRead(userId, ids);
+        for (const { id: messageId, senderId } of read) {
+          io.to(`user:${senderId}`).emit('message_read', { _id: messageId });
+        }
+        reply({ ok: true });
+      }),
+    );
+
+    socket.on('message_deleted', (raw: unknown, ack: unknown) =>
+      serial(async () => {
+        const reply = answer(ack);
+        const input = parse(TargetIn, raw);
+        if (!input.ok) return reply({ ok: false, error: input.error });
+        const result = await chat.withdraw(userId, {
+          id: input.data._id ?? undefined,
+          tempId: input.data._tempId ?? undefined,
+        });
+        if (!result.ok) return reply({ ok: false, error: result.error });
+        io.to(GLOBAL_ROOM).emit('message_deleted', { _id: result.id, _tempId: result.tempId });
+        log.info('message withdrawn', { userId, messageId: result.id });
+        reply({ ok: true, _id: result.id });
+      }),
+    );
+  };
+}

@@ -1,0 +1,157 @@
+import { newId } from '../ids.ts';
+import type { Db } from './db.ts';
+import type {
+  ChatAttachment,
+  ChatMessageRecord,
+  ChatSender,
+  ChatStore,
+  NewChatMessage,
+} from './types.ts';
+
+interface Row {
+  id: string;
+  sender_id: string;
+  temp_id: string | null;
+  display_name: string;
+  content: string;
+  attachment: string | null;
+  created_at: string;
+  deleted_at: string | null;
+  read_at: string | null;
+}
+
+interface PageRow extends Row {
+  username: string | null;
+  first_name: string | null;
+  last_name: string | null;
+  role: string | null;
+  profile_pic: string | null;
+  extra: string | null;
+}
+
+function parseAttachment(raw: string | null): ChatAttachment | null {
+  if (!raw) return null;
+  try {
+    return JSON.parse(raw) as ChatAttachment;
+  } catch {
+    return null;
+  }
+}
+
+function fromRow(row: Row): ChatMessageRecord {
+  return {
+    id: row.id,
+    senderId: row.sender_id,
+    tempId: row.temp_id,
+    displayName: row.display_name,
+    content: row.content,
+    attachment: parseAttachment(row.attachment),
+    createdAt: row.created_at,
+    deletedAt: row.deleted_at,
+    readAt: row.read_at,
+  };
+}
+
+function senderOf(row: PageRow): ChatSender {
+  let title = '';
+  try {
+    const extra = JSON.parse(row.extra ?? '{}') as { title?: unknown };
+    if (typeof extra.title === 'string') title = extra.title;
+  } catch {
+    // a damaged extra column only loses the title
+  }
+  return {
+    id: row.sender_id,
+    username: row.username ?? '',
+    firstName: row.first_name ?? '',
+    lastName: row.last_name ?? '',
+    title,
+    role: row.role ?? 'guest',
+    profilePic: row.profile_pic ?? '',
+  };
+}
+
+export function sqliteChatStore(db: Db): ChatStore {
+  const insert = db.prepare(`INSERT INTO chat_messages
+    (id, sender_id, temp_id, display_name, content, attachment, created_at)
+    VALUES (@id, @senderId, @tempId, @displayName, @content, @attachment, @createdAt)`);
+  const byId = db.prepare('SELECT * FROM chat_messages WHERE id = ?');
+  const byTemp = db.prepare('SELECT * FROM chat_messages WHERE sender_id = ? AND temp_id = ?');
+  const newest = db.prepare('SELECT MAX(created_at) AS t FROM chat_messages');
+  const pageSql = (cursor: boolean) =>
+    db.prepare(`SELECT m.*, u.username, u.first_name, u.last_name, u.role, u.profile_pic, u.extra
+      FROM (SELECT * FROM chat_messages INDEXED BY chat_messages_live
+            WHERE deleted_at IS NULL ${cursor ? 'AND created_at < @before' : ''}
+            ORDER BY created_at DESC LIMIT @limit) AS m
+      LEFT JOIN users u ON u.id = m.sender_id
+      ORDER BY m.created_at ASC`);
+  const pageBefore = pageSql(true);
+  const pageLatest = pageSql(false);
+  const withdraw = db.prepare(
+    'UPDATE chat_messages SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL',
+  );
+  const markRead = db.prepare(
+    `UPDATE chat_messages SET read_at = @now
+     WHERE id = @id AND read_at IS NULL AND deleted_at IS NULL AND sender_id <> @reader
+     RETURNING id, sender_id`,
+  );
+
+  // One process owns the table, so a clock kept here is enough to make every time unique.
+  let last = Date.parse((newest.get() as { t: string | null }).t ?? '') || 0;
+  const nextTime = () => {
+    last = Math.max(Date.now(), last + 1);
+    return new Date(last).toISOString();
+  };
+
+  const addOnce = db.transaction((input: NewChatMessage) => {
+    if (input.tempId) {
+      const existing = byTemp.get(input.senderId, input.tempId) as Row | undefined;
+      if (existing) return { record: fromRow(existing), created: false };
+    }
+    const row = {
+      id: newId(),
+      senderId: input.senderId,
+      tempId: input.tempId,
+      displayName: input.displayName,
+      content: input.content,
+      attachment: input.attachment ? JSON.stringify(input.attachment) : null,
+      createdAt: nextTime(),
+    };
+    insert.run(row);
+    return { record: fromRow(byId.get(row.id) as Row), created: true };
+  });
+
+  const readMany = db.transaction((ids: string[], reader: string, now: string) =>
+    ids.flatMap((id) => {
+      const row = markRead.get({ id, reader, now }) as
+        { id: string; sender_id: string } | undefined;
+      return row ? [{ id: row.id, senderId: row.sender_id }] : [];
+    }),
+  );
+
+  return {
+    async add(input) {
+      return addOnce(input);
+    },
+    async find(id) {
+      const row = byId.get(id) as Row | undefined;
+      return row ? fromRow(row) : null;
+    },
+    async findByTempId(senderId, tempId) {
+      const row = byTemp.get(senderId, tempId) as Row | undefined;
+      return row ? fromRow(row) : null;
+    },
+    async page(before, limit) {
+      const rows = (
+        before ? pageBefore.all({ before, limit }) : pageLatest.all({ limit })
+      ) as PageRow[];
+      return rows.map((row) => ({ ...fromRow(row), sender: senderOf(row) }));
+    },
+    async withdraw(id, now) {
+      return withdraw.run(now, id).changes > 0;
+    },
+    async markRead(ids, reader, now) {
+      return readMany(ids, reader, now);
+    },
+  };
+}
