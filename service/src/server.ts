@@ -13,7 +13,9 @@ import { createChatService } from './chat/service.ts';
 import { realtimeOriginCheck, registerSecurityHeaders } from './headers.ts';
 import { acceptEmptyJson, installErrorHandling } from './http.ts';
 import { createIdempotency } from './idempotency.ts';
+import { healthReply, installRouteSchemas } from './routeSchemas.ts';
 import { presenceFeature } from './presence/realtime.ts';
+import { notificationRoutes } from './notifications/routes.ts';
 import { profileRoutes } from './profile/routes.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { createConnectionRegistry } from './realtime/registry.ts';
@@ -70,13 +72,17 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   await app.register(
     async (api) => {
       routes = installAccess(api, { accounts, idempotency });
-      api.get('/health', async () => ({ status: 'ok' }));
+      installRouteSchemas(api);
+      api.get('/health', { schema: { response: { 200: healthReply } } }, async () => ({
+        status: 'ok',
+      }));
       await api.register(accountRoutes(db, accounts, settings));
       await api.register(profileRoutes(db, accounts, files));
       await api.register(uploadRoutes(uploads, settings.uploadMaxBytes));
       await api.register(chatRoutes(uploads, settings.uploadMaxBytes));
       await api.register(sosAlertRoute(sos, accounts, settings), { prefix: '/sos' });
       await api.register(sosRoutes(sos, accounts), { prefix: '/sos' });
+      await api.register(notificationRoutes(db));
       await api.register(adminRoutes(createAdminService(db, connections), accounts), {
         prefix: '/admin',
       });
