@@ -233,7 +233,7 @@ export function SettingsScreen() {
       {cards.permissions && (
         <Card title="Roles and Permissions">
           {loadingPermissions ? (
-            <ActivityIndicator size="small" accessibilityLabel="Loading permissions" />
+            <ActivityIndicator size="small" aria-label="Loading permissions" />
           ) : permissions.length ? (
             permissions.map((p) => (
               <Text key={p} style={styles.text}>
