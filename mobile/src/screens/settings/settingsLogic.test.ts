@@ -107,7 +107,10 @@ describe('clearAppData', () => {
     const stop = onSessionChange((c) => changes.push(c));
     await clearAppData();
     stop();
-    expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual(['SOS_OFFLINE_QUEUE', 'deviceId']);
+    expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual([
+      'SOS_OFFLINE_QUEUE',
+      'deviceId',
+    ]);
     expect(await AsyncStorage.getItem('SOS_OFFLINE_QUEUE')).toBe('[{"id":"1"}]');
     expect(changes).toContain('cleared');
   });
