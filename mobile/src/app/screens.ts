@@ -7,6 +7,7 @@ import { RegisterScreen } from '../screens/auth/RegisterScreen';
 import { GlobalChatScreen } from '../screens/chat/GlobalChatScreen';
 import { SOSScreen } from '../sos/SOSScreen';
 import { SOSSettingsForm } from '../sos/SOSSettingsForm';
+import { lazyScreen } from './lazyScreen';
 import { placeholderScreen } from './PlaceholderScreen';
 
 /**
@@ -17,7 +18,10 @@ export const SCREENS = {
   login: LoginScreen,
   register: RegisterScreen,
   dmNavigator: placeholderScreen(ROUTES.DM_NAV),
-  profile: placeholderScreen(ROUTES.PROFILE),
+  profile: lazyScreen(
+    () => import('../screens/profile/ProfileScreen').then((m) => m.ProfileScreen),
+    'Profile',
+  ),
   rolesPermissions: RolesPermissionsScreen,
   adminNavigator: AdminNavigator,
   pendingApplications: PendingApplicationsScreen,
@@ -29,6 +33,9 @@ export const SCREENS = {
   notifications: placeholderScreen(ROUTES.NOTIFICATIONS),
   sos: SOSScreen,
   dashboard: placeholderScreen(ROUTES.DASHBOARD),
-  settings: placeholderScreen(ROUTES.SETTINGS),
+  settings: lazyScreen(
+    () => import('../screens/settings/SettingsScreen').then((m) => m.SettingsScreen),
+    'Settings',
+  ),
   adminDashboard: AdminDashboardTab,
 };

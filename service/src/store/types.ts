@@ -66,6 +66,7 @@ export interface UserStore {
   findByPhone(phoneNumber: string): Promise<UserRecord | null>;
   update(id: string, patch: UserPatch): Promise<UserRecord | null>;
   countWithRole(role: string): Promise<number>;
+  setPasswordHash(id: string, passwordHash: string): Promise<void>;
   setStatus(id: string, status: AccountStatus, suspendedUntil?: number | null): Promise<void>;
   membershipIdTaken(membershipId: string): Promise<boolean>;
   setRole(id: string, role: string): Promise<void>;
