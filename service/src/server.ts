@@ -110,7 +110,12 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
     app.server,
     accounts,
     connections,
-    [presenceFeature(db.users, connections), sosRealtime(sos, db), chatRealtime(chat), dmRealtime(dm)],
+    [
+      presenceFeature(db.users, connections),
+      sosRealtime(sos, db),
+      chatRealtime(chat),
+      dmRealtime(dm),
+    ],
     { allowRequest: realtimeOriginCheck(settings) },
   );
   sosRelay = socketRelay(io);
