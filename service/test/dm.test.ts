@@ -216,8 +216,10 @@ describe('member list and profiles', () => {
     assert.ok(seenByMember.includes(staff.id));
     assert.ok(!seenByMember.includes(plain.id));
     assert.ok(!seenByMember.includes(viewerMember.id));
-    const seenByVetting = ids(await viewerVetting.get('/user/list'));
-    assert.ok(seenByVetting.includes(staff.id) && seenByVetting.includes(plain.id));
+    for (const viewer of [viewerVetting, staff]) {
+      const seen = ids(await viewer.get('/user/list'));
+      assert.ok(seen.includes(plain.id) && seen.includes(viewerMember.id));
+    }
 
     const profile = await viewerMember.get(`/user/profile/${staff.id}`);
     assert.equal(profile.status, 200);

@@ -131,9 +131,13 @@ export function createDirectMessages(store: Store) {
       return data;
     },
 
-    /** The direct-message list: everyone sees rank 2 and above, some see every member. */
+    /**
+     * The direct-message list: the members the viewer may start a conversation with. Moderators
+     * write to anyone, so they see everyone, as the app's visibility ranks have it (moderator
+     * with vetting); everyone else sees rank 2 and above.
+     */
     async contacts(viewer: UserRecord): Promise<ContactView[]> {
-      const all = can(viewer.role, 'users:see-all');
+      const all = can(viewer.role, 'users:see-all') || can(viewer.role, 'dm:anyone');
       const listed: ContactView[] = [];
       for (const id of await store.dm.accountIds()) {
         if (id === viewer.id) continue;
