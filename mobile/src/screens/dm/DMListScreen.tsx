@@ -37,7 +37,7 @@ export function DMListScreen() {
   if (me && showsRestrictedNotice(role)) {
     return (
       <View style={styles.center}>
-        <Text style={styles.title} role="heading">
+        <Text style={styles.noticeTitle} role="heading">
           Restricted Access
         </Text>
         <Text style={styles.notice}>
@@ -122,29 +122,23 @@ function Row(props: {
   const preview = user._id ? previews[user._id] : undefined;
   const name = listName(user);
   const unread = preview?.unreadCount ?? 0;
+  const initials = getInitialsFromName({
+    title: user.title,
+    firstName: user.firstName,
+    lastName: user.lastName,
+    displayName: user.displayName,
+  });
   return (
     <View style={styles.row}>
       <Pressable
         onPress={props.onAvatar}
         accessibilityRole="button"
-        accessibilityLabel={`Profile of ${name}`}
+        accessibilityLabel={`${initials}: profile of ${name}`}
         style={styles.avatar}
       >
-        <Text style={styles.initials}>
-          {getInitialsFromName({
-            title: user.title,
-            firstName: user.firstName,
-            lastName: user.lastName,
-            displayName: user.displayName,
-          })}
-        </Text>
+        <Text style={styles.initials}>{initials}</Text>
       </Pressable>
-      <Pressable
-        onPress={props.onOpen}
-        accessibilityRole="button"
-        accessibilityLabel={`Open conversation with ${name}${unread > 0 ? `, ${unread} unread` : ''}`}
-        style={styles.body}
-      >
+      <Pressable onPress={props.onOpen} accessibilityRole="button" style={styles.body}>
         <View style={styles.line}>
           <Text style={styles.name} numberOfLines={1}>
             {name}
@@ -185,6 +179,7 @@ const styles = StyleSheet.create({
   top: { padding: 16, backgroundColor: KV_COLORS.header },
   title: { fontSize: 20, fontWeight: '700', color: '#FFFFFF' },
   subtitle: { color: '#FFFFFF', marginTop: 2 },
+  noticeTitle: { fontSize: 20, fontWeight: '700', color: KV_COLORS.primary },
   notice: { textAlign: 'center', color: KV_COLORS.text, marginTop: 8 },
   summary: { padding: 8, color: KV_COLORS.text, backgroundColor: KV_COLORS.summary, fontSize: 12 },
   search: {
@@ -209,7 +204,8 @@ const styles = StyleSheet.create({
     width: 44,
     height: 44,
     borderRadius: 22,
-    backgroundColor: KV_COLORS.admin,
+    // The admin blue, darkened so white initials stay readable.
+    backgroundColor: '#0059B8',
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 10,

@@ -11,11 +11,8 @@ const Stack = createNativeStackNavigator();
 export function DMNavigator() {
   return (
     <Stack.Navigator initialRouteName={ROUTES.DM_LIST} screenOptions={{ headerShown: false }}>
-      <Stack.Screen
-        name={ROUTES.DM_LIST}
-        component={DMListScreen}
-        options={{ title: 'Direct Messages' }}
-      />
+      {/* The tab's own title stays the page's title over the list. */}
+      <Stack.Screen name={ROUTES.DM_LIST} component={DMListScreen} />
       <Stack.Screen
         name={ROUTES.DM_CHAT}
         component={DMsScreen}

@@ -73,7 +73,7 @@ export function DMsScreen() {
           <Text style={styles.name} role="heading" numberOfLines={1}>
             {partnerName || 'Chat'}
           </Text>
-          <Text style={[styles.presence, { color: dm.online ? '#bbf7d0' : '#fecaca' }]}>
+          <Text style={[styles.presence, { color: dm.online ? '#dcfce7' : '#fee2e2' }]}>
             {dm.online ? 'Online' : 'Last seen recently'}
           </Text>
         </View>
@@ -125,7 +125,7 @@ export function DMsScreen() {
                 <Pressable
                   onPress={() => setProfile({ ...sender } as UserRecord)}
                   accessibilityRole="button"
-                  accessibilityLabel={`Profile of ${senderName || 'sender'}`}
+                  accessibilityLabel={`${(senderName.charAt(0) || '?').toUpperCase()}: profile of ${senderName || 'sender'}`}
                   style={styles.small}
                 >
                   <Text style={styles.smallText}>
@@ -170,7 +170,7 @@ const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#2E7D32',
+    backgroundColor: '#1B5E20',
     paddingHorizontal: 6,
     paddingVertical: 8,
   },

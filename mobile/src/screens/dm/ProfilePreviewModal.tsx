@@ -204,6 +204,20 @@ export function ProfilePreviewModal({
   );
 }
 
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => {
+    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** White or near-black, whichever reads better on the button's colour. */
+function textOn(background: string): string {
+  const l = luminance(background);
+  return (l + 0.05) / 0.05 > 1.05 / (l + 0.05) ? '#111111' : '#FFFFFF';
+}
+
 function Button({ label, color, onPress }: { label: string; color: string; onPress: () => void }) {
   return (
     <Pressable
@@ -215,7 +229,7 @@ function Button({ label, color, onPress }: { label: string; color: string; onPre
         pressed && styles.pressed,
       ]}
     >
-      <Text style={styles.buttonText}>{label}</Text>
+      <Text style={[styles.buttonText, { color: textOn(color) }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -255,6 +269,6 @@ const styles = StyleSheet.create({
     borderRadius: 22,
     justifyContent: 'center',
   },
-  buttonText: { color: '#FFFFFF', fontWeight: '700' },
+  buttonText: { fontWeight: '700' },
   pressed: { opacity: 0.7 },
 });
