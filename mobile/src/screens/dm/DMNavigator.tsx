@@ -12,7 +12,7 @@ export function DMNavigator() {
   return (
     <Stack.Navigator initialRouteName={ROUTES.DM_LIST} screenOptions={{ headerShown: false }}>
       {/* The tab's own title stays the page's title over the list. */}
-      <Stack.Screen name={ROUTES.DM_LIST} component={DMListScreen} />
+      <Stack.Screen name={ROUTES.DM_LIST} component={DMListScreen} options={{ title: 'DMs' }} />
       <Stack.Screen
         name={ROUTES.DM_CHAT}
         component={DMsScreen}
