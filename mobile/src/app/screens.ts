@@ -5,6 +5,7 @@ import { PendingApplicationsScreen } from '../screens/admin/PendingApplicationsS
 import { RolesPermissionsScreen } from '../screens/admin/RolesPermissionsScreen';
 import { RegisterScreen } from '../screens/auth/RegisterScreen';
 import { GlobalChatScreen } from '../screens/chat/GlobalChatScreen';
+import { DMNavigator } from '../screens/dm/DMNavigator';
 import { SOSScreen } from '../sos/SOSScreen';
 import { SOSSettingsForm } from '../sos/SOSSettingsForm';
 import { lazyScreen } from './lazyScreen';
@@ -17,7 +18,7 @@ import { placeholderScreen } from './PlaceholderScreen';
 export const SCREENS = {
   login: LoginScreen,
   register: RegisterScreen,
-  dmNavigator: placeholderScreen(ROUTES.DM_NAV),
+  dmNavigator: DMNavigator,
   profile: lazyScreen(
     () => import('../screens/profile/ProfileScreen').then((m) => m.ProfileScreen),
     'Profile',
@@ -29,7 +30,7 @@ export const SCREENS = {
   sosSettingsForm: SOSSettingsForm,
   myMessages: placeholderScreen(ROUTES.MY_MESSAGES_SCREEN),
   globalChat: GlobalChatScreen,
-  dms: placeholderScreen(ROUTES.DMS),
+  dms: DMNavigator,
   notifications: placeholderScreen(ROUTES.NOTIFICATIONS),
   sos: SOSScreen,
   dashboard: placeholderScreen(ROUTES.DASHBOARD),

@@ -2,6 +2,7 @@
  * The data layer as the rest of the service sees it. SQLite implements it today; a shared
  * database for several processes would be a second implementation of the same interface.
  */
+import type { DirectMessageStore } from './dm.ts';
 
 export type AccountStatus = 'active' | 'suspended' | 'blocked' | 'removed';
 
@@ -349,6 +350,7 @@ export interface Store {
   audit: AuditStore;
   notifications: NotificationStore;
   chat: ChatStore;
+  dm: DirectMessageStore;
   close(): Promise<void>;
 }
 
