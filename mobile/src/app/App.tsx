@@ -20,14 +20,18 @@ import { RootStack } from './RootStack';
 import { SosSetupPrompt } from './SosSetupPrompt';
 import { documentTitle } from './titles';
 import { toastConfig } from './toastConfig';
+import { UpdateBanner } from './UpdateBanner';
+import { AppUpdateCheck } from './updateCheck';
 
 applyAlertGuard(Alert);
 
 export default function App() {
   const [checking, setChecking] = useState(true);
+  const [update, setUpdate] = useState<{ latest: string; url?: string } | null>(null);
 
   useEffect(() => {
     void runLaunchCheck().finally(() => setChecking(false));
+    void AppUpdateCheck((latest, url) => setUpdate({ latest, url }));
   }, []);
 
   if (checking) {
@@ -61,6 +65,12 @@ export default function App() {
           <ToastHost config={toastConfig} />
           <SosSetupPrompt />
           <DialogHost />
+          <UpdateBanner
+            visible={update !== null}
+            latest={update?.latest ?? ''}
+            url={update?.url}
+            onClose={() => setUpdate(null)}
+          />
         </KeyboardAvoidingView>
       </GlobalAppProvider>
     </SafeAreaProvider>
