@@ -29,6 +29,7 @@ import { createSosService, type SosRelay } from './sos/service.ts';
 import type { Settings } from './settings.ts';
 import { openSqliteStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
+import { updateManifest } from './updateManifest.ts';
 import { createUploadFiles, startUnusedSweep } from './uploads/files.ts';
 import { createUploadIntake } from './uploads/intake.ts';
 import { uploadRoutes } from './uploads/routes.ts';
@@ -41,15 +42,6 @@ export interface Service {
   /** The /api/v1 routes with what each declares it needs. */
   routes: RouteDeclaration[];
   close(): Promise<void>;
-}
-
-function updateManifest(settings: Settings): Record<string, string> {
-  const manifest: Record<string, string> = {};
-  if (settings.appLatestVersion) manifest.latestVersion = settings.appLatestVersion;
-  const minimum = settings.appMinVersion ?? settings.appLatestVersion;
-  if (minimum) manifest.minimumSupportedVersion = minimum;
-  if (settings.appDownloadUrl) manifest.downloadUrl = settings.appDownloadUrl;
-  return manifest;
 }
 
 export async function buildServer(settings: Settings, store?: Store): Promise<Service> {

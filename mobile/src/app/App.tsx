@@ -31,8 +31,12 @@ export default function App() {
 
   useEffect(() => {
     void runLaunchCheck().finally(() => setChecking(false));
-    void AppUpdateCheck((latest, url) => setUpdate({ latest, url }));
   }, []);
+
+  // Only once the root is shown: a toast made before its host is mounted is dropped.
+  useEffect(() => {
+    if (!checking) void AppUpdateCheck((latest, url) => setUpdate({ latest, url }));
+  }, [checking]);
 
   if (checking) {
     return (
