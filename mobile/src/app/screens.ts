@@ -26,7 +26,10 @@ export const SCREENS = {
   rolesPermissions: RolesPermissionsScreen,
   adminNavigator: AdminNavigator,
   pendingApplications: PendingApplicationsScreen,
-  developer: placeholderScreen(ROUTES.DEVELOPER),
+  developer: lazyScreen(
+    () => import('../screens/admin/DeveloperScreen').then((m) => m.DeveloperScreen),
+    'Developer Tools',
+  ),
   sosSettingsForm: SOSSettingsForm,
   myMessages: placeholderScreen(ROUTES.MY_MESSAGES_SCREEN),
   globalChat: GlobalChatScreen,
