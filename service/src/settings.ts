@@ -46,6 +46,8 @@ export interface Settings {
   /** Alerts without a session, per device in each window; an address gets four times as many. */
   sosAnonRateMax: number;
   sosAnonRateWindowMs: number;
+  /** Redis shared by several service processes (realtime fan-out, limits, presence). */
+  redisUrl: string | undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -94,6 +96,21 @@ function origins(env: Env, name: string): string[] | null {
       }
       return parsed.origin;
     });
+}
+
+function redisUrl(env: Env, name: string): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    // reported below, without echoing a URL that may hold a password
+  }
+  if (!parsed || !['redis:', 'rediss:'].includes(parsed.protocol)) {
+    throw new Error(`${name} must be a redis:// or rediss:// URL`);
+  }
+  return raw;
 }
 
 /** The signing key survives restarts so that issued sessions stay valid; only the owner reads it. */
@@ -161,5 +178,6 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadUnusedTtlMs: integer(env, 'UPLOAD_UNUSED_SECONDS', 86_400, 1) * 1000,
     sosAnonRateMax: integer(env, 'SOS_ANON_RATE_MAX', 5, 1),
     sosAnonRateWindowMs: integer(env, 'SOS_ANON_RATE_WINDOW_MS', 600_000, 1),
+    redisUrl: redisUrl(env, 'REDIS_URL'),
   };
 }

@@ -67,7 +67,9 @@ function parse<S extends ZodTypeAny>(
  * Sends a new message to everyone in the room but the sending connection, and tells the sender
  * "message_delivered" at the first confirmation from another member's app. The adapter's
  * broadcast-with-acknowledgement encodes the packet once for the whole room, where the room
- * operator would only report when every member has answered.
+ * operator would only report when every member has answered. The sender's own other
+ * connections get it apart, so that any answer to the room's copy is another member's, even
+ * from a process where the answering socket is not known.
  */
 function relay(io: Server, from: Socket, senderId: string, message: WireMessage): void {
   const nsp = io.of('/');
@@ -75,8 +77,9 @@ function relay(io: Server, from: Socket, senderId: string, message: WireMessage)
     type: EVENT_PACKET,
     data: ['chat_message', message],
   };
-  let expected = -1;
-  let answered = 0;
+  // Only this process's sockets keep a callback; the adapter forgets the others' answers.
+  let expectedHere = -1;
+  let answeredHere = 0;
   let delivered = false;
   const forget = () => {
     // Apps that never answer would otherwise keep this callback for the life of the connection.
@@ -87,27 +90,33 @@ function relay(io: Server, from: Socket, senderId: string, message: WireMessage)
   };
   const timer = setTimeout(forget, RELAY_ACK_MS);
   timer.unref();
-  function onAnswer(this: Socket) {
-    answered += 1;
-    const reader = (this?.data as { userId?: string } | undefined)?.userId;
-    if (!delivered && reader && reader !== senderId) {
+  function onAnswer(this: Partial<Socket> | undefined) {
+    if (this?.nsp) answeredHere += 1;
+    if (!delivered) {
       delivered = true;
       io.to(`user:${senderId}`).emit('message_delivered', {
         _id: message._id,
         _tempId: message._tempId,
       });
     }
-    if (answered === expected) clearTimeout(timer);
+    if (answeredHere === expectedHere) clearTimeout(timer);
   }
   nsp.adapter.broadcastWithAck(
     packet as never,
-    { rooms: new Set([GLOBAL_ROOM]), except: new Set([from.id]), flags: {} },
+    {
+      rooms: new Set([GLOBAL_ROOM]),
+      except: new Set([`user:${senderId}`]),
+      flags: { timeout: RELAY_ACK_MS },
+    },
     (count: number) => {
-      expected = count;
-      if (answered >= expected) clearTimeout(timer);
+      // This process counts its own sockets first and at once; other processes report later.
+      if (expectedHere >= 0) return;
+      expectedHere = count;
+      if (answeredHere >= expectedHere) clearTimeout(timer);
     },
     onAnswer as never,
   );
+  io.to(`user:${senderId}`).except(from.id).emit('chat_message', message);
 }
 
 /** Runs one connection's chat events in arrival order, so a withdrawal never overtakes its post. */
