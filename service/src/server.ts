@@ -55,6 +55,9 @@ function updateManifest(settings: Settings): Record<string, string> {
   return manifest;
 }
 
+/** A file no record knows, in an upload folder other processes share, is left over after this. */
+const SHARED_ORPHAN_AGE_MS = 60 * 60 * 1000;
+
 export async function buildServer(settings: Settings, store?: Store): Promise<Service> {
   const db = store ?? openSqliteStore(settings.dataDir);
   // Several processes share connections, limits and the realtime fan-out through Redis.
@@ -63,9 +66,10 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy });
   const connections = cluster?.connections ?? createConnectionRegistry(settings.socketsPerSession);
   const accounts = createAccountService(db, settings, connections);
-  const files = createUploadFiles(db, settings.dataDir);
-  // Nothing is being received yet, so whatever no record knows is left over from a crash.
-  await files.removeOrphans();
+  const files = createUploadFiles(db, settings.dataDir, settings.uploadDir);
+  // Nothing is being received here yet, so whatever no record knows is left over from a crash;
+  // a folder shared with other processes holds their uploads in flight, which are recent.
+  await files.removeOrphans(cluster ? SHARED_ORPHAN_AGE_MS : 0);
   const uploads = createUploadIntake(files, settings, counters);
   // Routes exist before the realtime server does; the relay is bound once it is attached.
   let sosRelay: SosRelay | null = null;

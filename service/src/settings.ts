@@ -46,6 +46,8 @@ export interface Settings {
   /** Alerts without a session, per device in each window; an address gets four times as many. */
   sosAnonRateMax: number;
   sosAnonRateWindowMs: number;
+  /** Where uploaded files are kept: by default in DATA_DIR; shared storage for several machines. */
+  uploadDir: string;
   /** Redis shared by several service processes (realtime fan-out, limits, presence). */
   redisUrl: string | undefined;
 }
@@ -146,6 +148,14 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new Error(`DATA_DIR (${dataDir}) must not lie inside WEB_DIR (${webDir})`);
   }
   securePrivateDir(dataDir);
+  const uploadDirSetting = text(env, 'UPLOAD_DIR');
+  const uploadDir = uploadDirSetting
+    ? path.resolve(base, uploadDirSetting)
+    : path.join(dataDir, 'uploads');
+  // Uploads are served only through their own route, with nosniff and a disposition.
+  if (isInside(uploadDir, webDir)) {
+    throw new Error(`UPLOAD_DIR (${uploadDir}) must not lie inside WEB_DIR (${webDir})`);
+  }
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080),
@@ -178,6 +188,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadUnusedTtlMs: integer(env, 'UPLOAD_UNUSED_SECONDS', 86_400, 1) * 1000,
     sosAnonRateMax: integer(env, 'SOS_ANON_RATE_MAX', 5, 1),
     sosAnonRateWindowMs: integer(env, 'SOS_ANON_RATE_WINDOW_MS', 600_000, 1),
+    uploadDir,
     redisUrl: redisUrl(env, 'REDIS_URL'),
   };
 }
