@@ -77,6 +77,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   const chat = createChatService(db, files);
   const dm = createDirectMessages(db);
   const admin = createAdminService(db, connections);
+  const fanout = createFanout(cluster?.client ?? null);
 
   installErrorHandling(app);
   await registerSecurityHeaders(app, settings);
@@ -128,12 +129,12 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
     [
       presenceFeature(db.users, connections),
       sosRealtime(sos, db),
-      chatRealtime(chat),
+      chatRealtime(chat, fanout),
       dmRealtime(dm),
     ],
     { allowRequest: realtimeOriginCheck(settings), adapter: cluster?.adapter },
   );
-  const fanout = createFanout(io, cluster !== null);
+  fanout.bind(io);
   connections.attach(io, fanout);
   sosRelay = socketRelay(io, fanout, sos.receiptsOf);
 
