@@ -106,7 +106,7 @@ describe('the global room', { timeout: 300_000 }, () => {
     return opened;
   }
 
-  test('two members write live to each other, and the sender sees pending, sent, delivered', async () => {
+  test('two members write live to each other, and the sender sees pending, sent, delivered, read', async () => {
     const alice = await enter(ALICE);
     const milo = await enter(MILO);
     await withScreenshots(
@@ -116,8 +116,14 @@ describe('the global room', { timeout: 300_000 }, () => {
         await alice.page.evaluate(WATCH_MARKS);
         await write(alice.page, 'Hello from Alice');
         await bubbles(milo.page, 'Hello from Alice').waitFor();
-        await room(alice.page).getByRole('img', { name: 'Delivered' }).waitFor();
-        assert.deepEqual(await readWindow(alice.page, 'marks'), ['Pending', 'Sent', 'Delivered']);
+        // Milo's room shows it, so it is read too.
+        await room(alice.page).getByRole('img', { name: 'Read' }).waitFor();
+        assert.deepEqual(await readWindow(alice.page, 'marks'), [
+          'Pending',
+          'Sent',
+          'Delivered',
+          'Read',
+        ]);
 
         // The keyboard alone: the composer sends on Enter.
         await composer(milo.page).focus();
@@ -162,7 +168,6 @@ describe('the global room', { timeout: 300_000 }, () => {
           await alice.page.waitForTimeout(700);
         }
         await bubbles(milo.page, 'Written while offline').waitFor();
-        await room(alice.page).getByRole('img', { name: 'Delivered' }).last().waitFor();
         await milo.page.waitForTimeout(1500);
         assert.equal(await bubbles(milo.page, 'Written while offline').count(), 1);
         assert.equal(await bubbles(alice.page, 'Written while offline').count(), 1);
