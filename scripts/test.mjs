@@ -1,7 +1,7 @@
 // `npm test`: every check the project has, in order. A failing step does not stop the ones after
 // it; the exit status is non-zero when any failed. Each runner ends with one "N passed, N failed"
 // line, which is what CI reads.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -55,6 +55,37 @@ async function jestStep() {
   }
 }
 
+function bytesBelow(dir) {
+  return readdirSync(dir, { withFileTypes: true }).reduce((sum, entry) => {
+    const file = path.join(dir, entry.name);
+    return sum + (entry.isDirectory() ? bytesBelow(file) : statSync(file).size);
+  }, 0);
+}
+
+// The phones' bundles, built as a release would build them: an import or a call that only a
+// browser has breaks them here, not on a member's phone. The output is thrown away.
+async function phoneBuildStep(platform) {
+  const dir = mkdtempSync(path.join(tmpdir(), `kelvara-${platform}-`));
+  const startedAt = Date.now();
+  try {
+    const { code } = await run(
+      'npx',
+      ['expo', 'export', '--platform', platform, '--output-dir', dir],
+      { cwd: MOBILE_DIR, env: { ...process.env, CI: '1' }, timeoutMs: 10 * MIN },
+    );
+    const seconds = ((Date.now() - startedAt) / 1000).toFixed(1);
+    let detail = '';
+    try {
+      detail = ` (${(bytesBelow(path.join(dir, '_expo')) / 1024 / 1024).toFixed(1)} MB bundle, ${seconds} s)`;
+    } catch {
+      detail = ` (${seconds} s)`;
+    }
+    report(platform, code === 0, code === 0 ? `ok${detail}` : 'failed');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function nodeTestStep(name, npmArgs, env, timeoutMs) {
   const { code, output, timedOut } = await run('npm', npmArgs, {
     env,
@@ -98,6 +129,8 @@ async function e2eStep() {
 await plainStep('typecheck', 'typecheck', 10 * MIN);
 await plainStep('lint', 'lint', 10 * MIN);
 await jestStep();
+await phoneBuildStep('android');
+await phoneBuildStep('ios');
 await nodeTestStep('tools', ['run', 'test:tools'], process.env, 5 * MIN);
 await nodeTestStep('service', ['test', '-w', 'service'], process.env, 15 * MIN);
 await e2eStep();

@@ -12,6 +12,7 @@ jest.mock('../src/platform/appState', () => require('./fakes/appState'));
 jest.mock('../src/platform/alert', () => require('./fakes/alert'));
 jest.mock('../src/platform/toast', () => require('./fakes/toast'));
 jest.mock('../src/platform/haptics', () => require('./fakes/haptics'));
+jest.mock('../src/platform/random', () => require('./fakes/random'));
 jest.mock('../src/platform/location', () => require('./fakes/location'));
 jest.mock('../src/platform/permissions', () => require('./fakes/permissions'));
 jest.mock('../src/platform/recorder', () => require('./fakes/recorder'));

@@ -48,6 +48,8 @@ export interface RouteDeclaration {
   url: string;
   permission: Permission | null;
   public: boolean;
+  /** The status codes (or classes, "2xx") whose reply schema the route declares. */
+  replies: string[];
 }
 
 function methodsOf(route: RouteOptions): string[] {
@@ -126,13 +128,10 @@ export function installAccess(
 
   api.addHook('onRoute', (route) => {
     const permission = route.config?.permission ?? null;
+    const replies = Object.keys((route.schema?.response as object | undefined) ?? {});
     for (const method of methodsOf(route)) {
-      declared.push({
-        method,
-        url: route.url,
-        permission,
-        public: isPublicRoute(method, route.url),
-      });
+      const open = isPublicRoute(method, route.url);
+      declared.push({ method, url: route.url, permission, public: open, replies });
     }
     // Last of the route's own preHandlers, so that every prefix check has run before it.
     const own = route.preHandler === undefined ? [] : [route.preHandler].flat();

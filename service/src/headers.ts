@@ -60,8 +60,9 @@ export async function registerSecurityHeaders(
         'img-src': ["'self'", 'data:', 'blob:'],
         'media-src': ["'self'", 'data:', 'blob:'],
         'font-src': ["'self'", 'data:'],
-        // 'self' covers the realtime channel's ws:/wss: to the same host.
-        'connect-src': ["'self'"],
+        // 'self' covers the realtime channel's ws:/wss: to the same host. An upload reads the
+        // picked file's bytes back from its blob: (or data:) address with fetch.
+        'connect-src': ["'self'", 'blob:', 'data:'],
         'worker-src': ["'self'", 'blob:'],
         'object-src': ["'none'"],
         'base-uri': ["'self'"],

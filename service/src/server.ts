@@ -13,6 +13,7 @@ import { createChatService } from './chat/service.ts';
 import { realtimeOriginCheck, registerSecurityHeaders } from './headers.ts';
 import { acceptEmptyJson, installErrorHandling } from './http.ts';
 import { createIdempotency } from './idempotency.ts';
+import { healthReply, installRouteSchemas } from './routeSchemas.ts';
 import { presenceFeature } from './presence/realtime.ts';
 import { profileRoutes } from './profile/routes.ts';
 import { attachRealtime } from './realtime/index.ts';
@@ -70,7 +71,10 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   await app.register(
     async (api) => {
       routes = installAccess(api, { accounts, idempotency });
-      api.get('/health', async () => ({ status: 'ok' }));
+      installRouteSchemas(api);
+      api.get('/health', { schema: { response: { 200: healthReply } } }, async () => ({
+        status: 'ok',
+      }));
       await api.register(accountRoutes(db, accounts, settings));
       await api.register(profileRoutes(db, accounts, files));
       await api.register(uploadRoutes(uploads, settings.uploadMaxBytes));

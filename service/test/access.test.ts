@@ -58,6 +58,33 @@ describe('who may call each /api/v1 route', () => {
     ]);
   });
 
+  it('has every route declare the reply it sends on success, so nothing else goes out', () => {
+    const bare = service.routes
+      .filter((r) => r.method !== 'HEAD' && !r.replies.some((code) => /^2/.test(code)))
+      .map((r) => `${r.method} ${r.url}`);
+    assert.deepEqual(bare, []);
+  });
+
+  it('sends only the listed fields of a stored record', async () => {
+    const user = await ws.store.users.create({
+      username: 'kept-fields',
+      passwordHash: 'not-a-password-hash',
+      role: 'member',
+      vettingStatus: 'approved',
+      extra: { middleName: 'Ngozi', recoveryAnswer: 'first pet', internalNote: 'x' },
+    });
+    const { accessToken } = await ws.accounts.openSession(user, 'device-kept');
+    const reply = await service.app.inject({
+      method: 'GET',
+      url: '/api/v1/user/profile',
+      headers: { authorization: `Bearer ${accessToken}` },
+    });
+    const body = reply.json();
+    assert.equal(body.middleName, 'Ngozi');
+    assert.equal(body._id, user.id);
+    assert.ok(!('recoveryAnswer' in body) && !('internalNote' in body), reply.body);
+  });
+
   it('answers 401 before anything else on every other route without a token', async () => {
     for (const route of guarded) {
       const reply = await call(service.app, route);

@@ -57,7 +57,14 @@ export interface Harness {
   stop(): Promise<void>;
 }
 
-export function spawnService(dataDir: string, env: Record<string, string>): ChildProcess {
+/** How the service process is started: its sources under tsx unless told otherwise. */
+const SOURCES = ['--import', 'tsx', 'src/main.ts'];
+
+export function spawnService(
+  dataDir: string,
+  env: Record<string, string>,
+  nodeArgs: string[] = SOURCES,
+): ChildProcess {
   const childEnv: Record<string, string | undefined> = {
     ...process.env,
     HOST: '127.0.0.1',
@@ -73,7 +80,7 @@ export function spawnService(dataDir: string, env: Record<string, string>): Chil
     ...env,
   };
   for (const [key, value] of Object.entries(childEnv)) if (value === '') delete childEnv[key];
-  return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  return spawn(process.execPath, nodeArgs, {
     cwd: serviceDir,
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -86,10 +93,10 @@ export function spawnService(dataDir: string, env: Record<string, string>): Chil
  */
 export async function startService(
   env: Record<string, string> = {},
-  options: { dataDir?: string } = {},
+  options: { dataDir?: string; nodeArgs?: string[] } = {},
 ): Promise<Harness> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'kelvara-service-')));
-  const child = spawnService(dataDir, env);
+  const child = spawnService(dataDir, env, options.nodeArgs);
   let captured = '';
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`service did not start:\n${captured}`)), 20000);

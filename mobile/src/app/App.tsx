@@ -8,6 +8,7 @@ import { Alert } from '../platform/alert';
 import { platformOS } from '../platform/device';
 import { DialogHost } from '../platform/DialogHost';
 import { ToastHost } from '../platform/toast';
+import { AdminSheetProvider } from '../screens/admin/AdminSheetProvider';
 import { setNavigator } from '../services/api';
 import { GlobalSOSProvider } from '../sos/GlobalSOSProvider';
 import { SOSAlertPrompt } from '../sos/SOSAlertPrompt';
@@ -45,13 +46,15 @@ export default function App() {
           style={styles.fill}
           behavior={platformOS === 'ios' ? 'padding' : undefined}
         >
-          <NavigationContainer
-            ref={navigationRef}
-            onReady={() => setNavigator(navigationRef)}
-            documentTitle={{ formatter: documentTitle }}
-          >
-            <RootStack />
-          </NavigationContainer>
+          <AdminSheetProvider>
+            <NavigationContainer
+              ref={navigationRef}
+              onReady={() => setNavigator(navigationRef)}
+              documentTitle={{ formatter: documentTitle }}
+            >
+              <RootStack />
+            </NavigationContainer>
+          </AdminSheetProvider>
           <GlobalSpinner />
           <GlobalSOSProvider />
           <SOSAlertPrompt />

@@ -1,5 +1,8 @@
 import { ROUTES } from '../navigation/RootNavigation';
 import { LoginScreen } from '../screens/auth/LoginScreen';
+import { AdminDashboardTab, AdminNavigator } from '../screens/admin/AdminNavigator';
+import { PendingApplicationsScreen } from '../screens/admin/PendingApplicationsScreen';
+import { RolesPermissionsScreen } from '../screens/admin/RolesPermissionsScreen';
 import { RegisterScreen } from '../screens/auth/RegisterScreen';
 import { GlobalChatScreen } from '../screens/chat/GlobalChatScreen';
 import { SOSScreen } from '../sos/SOSScreen';
@@ -15,9 +18,9 @@ export const SCREENS = {
   register: RegisterScreen,
   dmNavigator: placeholderScreen(ROUTES.DM_NAV),
   profile: placeholderScreen(ROUTES.PROFILE),
-  rolesPermissions: placeholderScreen(ROUTES.ROLES_PERMISSIONS),
-  adminNavigator: placeholderScreen(ROUTES.ADMIN_NAV),
-  pendingApplications: placeholderScreen(ROUTES.PENDING_APPLICATIONS),
+  rolesPermissions: RolesPermissionsScreen,
+  adminNavigator: AdminNavigator,
+  pendingApplications: PendingApplicationsScreen,
   developer: placeholderScreen(ROUTES.DEVELOPER),
   sosSettingsForm: SOSSettingsForm,
   myMessages: placeholderScreen(ROUTES.MY_MESSAGES_SCREEN),
@@ -27,5 +30,5 @@ export const SCREENS = {
   sos: SOSScreen,
   dashboard: placeholderScreen(ROUTES.DASHBOARD),
   settings: placeholderScreen(ROUTES.SETTINGS),
-  adminDashboard: placeholderScreen(ROUTES.ADMIN_DASHBOARD),
+  adminDashboard: AdminDashboardTab,
 };

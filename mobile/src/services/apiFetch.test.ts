@@ -19,6 +19,7 @@ const fetchMock = installFetchMock();
 const reconnectMock = reconnectSocket as jest.MockedFunction<typeof reconnectSocket>;
 const TOKEN = fakeJwt({ id: 'u1', role: 'member' });
 const PROFILE = `${API_BASE}/user/profile`;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -103,6 +104,7 @@ describe('request building', () => {
     expect(init).toMatchObject({ method: 'POST', body: '{"a":1}' });
     expect(sentHeaders(0)).toEqual({
       'Content-Type': 'application/json',
+      'Idempotency-Key': expect.stringMatching(UUID),
       Authorization: `Bearer ${TOKEN}`,
     });
   });
@@ -137,6 +139,50 @@ describe('request building', () => {
     await apiFetch('/uploads/single', { method: 'POST', body: form });
     expect(Object.keys(sentHeaders(0)).map((k) => k.toLowerCase())).not.toContain('content-type');
     expect(fetchMock.mock.calls[0][1]?.body).toBe(form);
+  });
+});
+
+describe('idempotency keys', () => {
+  const keyOf = (n: number) => sentHeaders(n)['Idempotency-Key'];
+
+  it.each(['POST', 'put', 'PATCH', 'DELETE'])(
+    '%s keeps one key over a retry and over the re-send after a renewal',
+    async (method) => {
+      jest.useFakeTimers();
+      await AsyncStorage.multiSet([
+        ['accessToken', TOKEN],
+        ['refreshToken', 'r1'],
+      ]);
+      fetchMock
+        .mockResolvedValueOnce(reply(503, {}))
+        .mockResolvedValueOnce(reply(401, { error: 'expired' }))
+        .mockResolvedValueOnce(reply(200, { accessToken: 'fresh' }))
+        .mockResolvedValueOnce(reply(200, { ok: 1 }));
+      const result = apiFetch('/sos/alert', { method, body: '{}' });
+      await jest.runAllTimersAsync();
+      await expect(result).resolves.toEqual({ ok: 1 });
+      expect(keyOf(0)).toMatch(UUID);
+      expect([keyOf(1), keyOf(3)]).toEqual([keyOf(0), keyOf(0)]);
+      // the renewal itself is not a change the member asked for
+      expect(sentUrls()[2]).toMatch(/\/auth\/refresh$/);
+      expect(keyOf(2)).toBeUndefined();
+
+      fetchMock.mockResolvedValueOnce(reply(200, { ok: 2 }));
+      await apiFetch('/sos/alert', { method, body: '{}' });
+      expect(keyOf(4)).toMatch(UUID);
+      expect(keyOf(4)).not.toBe(keyOf(0));
+    },
+  );
+
+  it("sends none with a GET, and keeps a caller's own key as the one key", async () => {
+    fetchMock.mockResolvedValue(reply(200, {}));
+    await apiFetch('/user/profile');
+    expect(Object.keys(sentHeaders(0)).map((k) => k.toLowerCase())).not.toContain(
+      'idempotency-key',
+    );
+    await apiFetch('/sos/alert', { method: 'POST', headers: { 'idempotency-key': 'alert-17' } });
+    const sent = Object.entries(sentHeaders(1)).filter(([k]) => /idempotency/i.test(k));
+    expect(sent).toEqual([['idempotency-key', 'alert-17']]);
   });
 });
 

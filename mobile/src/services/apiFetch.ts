@@ -1,4 +1,5 @@
 import { API_BASE } from '../config';
+import { randomUUID } from '../platform/random';
 import { showToast } from '../platform/toast';
 import { failureMessage, showFriendlyError } from '../utils/errorHandler';
 import {
@@ -77,11 +78,27 @@ function isMultipart(body: unknown): boolean {
   return typeof FormData !== 'undefined' && body instanceof FormData;
 }
 
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+const CHANGING_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+function hasHeader(headers: HeaderRecord, name: string): boolean {
+  return Object.keys(headers).some((key) => key.toLowerCase() === name.toLowerCase());
+}
+
+/**
+ * Built once per call, so every retry and every re-send after a renewal carries the same
+ * idempotency key: a change that reached the service before its reply was lost is done once.
+ * A caller's own key (an id made on the device for the thing being sent) is kept.
+ */
 function buildHeaders(options: RequestInit): HeaderRecord {
   const headers: HeaderRecord = {};
   // multipart bodies need the boundary the platform writes into its own content type
   if (!isMultipart(options.body)) headers['Content-Type'] = 'application/json';
   for (const [name, value] of callerHeaders(options.headers)) setHeader(headers, name, value);
+  const method = (options.method ?? 'GET').toUpperCase();
+  if (CHANGING_METHODS.has(method) && !hasHeader(headers, IDEMPOTENCY_HEADER)) {
+    headers[IDEMPOTENCY_HEADER] = randomUUID();
+  }
   return headers;
 }
 

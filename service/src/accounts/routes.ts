@@ -2,14 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { SIGNED_IN } from '../access.ts';
-import { parseInput } from '../http.ts';
 import { rankOf } from '../roles.ts';
+import { errorReply, type ZodTypeProvider } from '../routeSchemas.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/types.ts';
 import { filled, optionalText } from './fields.ts';
 import { signedIn } from './guard.ts';
 import { attemptLimit, signInLimiter } from './limits.ts';
 import { toPublicUser } from './publicUser.ts';
+import { publicUserReply, refreshReply, rolesReply, sessionReply } from './replies.ts';
 import { createRegistration, registrationBody } from './registration.ts';
 import { CONFLICT_MESSAGE, NO_DEVICE, type AccountService } from './service.ts';
 
@@ -26,7 +27,8 @@ const loginBody = z.object({
 const refreshBody = z.object({ refreshToken: z.string().min(1).max(512) });
 
 export function accountRoutes(store: Store, accounts: AccountService, settings: Settings) {
-  return async function routes(app: FastifyInstance): Promise<void> {
+  return async function routes(untyped: FastifyInstance): Promise<void> {
+    const app = untyped.withTypeProvider<ZodTypeProvider>();
     const signInLimit = signInLimiter(app, settings);
     const registrationLimit = attemptLimit(
       app,
@@ -36,8 +38,9 @@ export function accountRoutes(store: Store, accounts: AccountService, settings: 
     );
     const register = createRegistration(store, accounts);
 
-    app.post('/auth/login', { preHandler: signInLimit }, async (request, reply) => {
-      const body = parseInput(loginBody, request.body);
+    const login = { body: loginBody, response: { 200: sessionReply, '4xx': errorReply } };
+    app.post('/auth/login', { preHandler: signInLimit, schema: login }, async (request, reply) => {
+      const { body } = request;
       const result = await accounts.login({
         username: body.username,
         password: body.password,
@@ -57,25 +60,35 @@ export function accountRoutes(store: Store, accounts: AccountService, settings: 
       return { status: 'ok', ...tokens };
     });
 
-    app.post('/auth/register', { preHandler: registrationLimit }, async (request, reply) => {
-      const result = await register(parseInput(registrationBody, request.body));
-      if (!result.ok) return reply.status(result.status).send({ error: result.error });
-      return { status: 'ok', ...result.tokens };
-    });
+    const registration = {
+      body: registrationBody,
+      response: { 200: sessionReply, '4xx': errorReply },
+    };
+    app.post(
+      '/auth/register',
+      { preHandler: registrationLimit, schema: registration },
+      async (request, reply) => {
+        const result = await register(request.body);
+        if (!result.ok) return reply.status(result.status).send({ error: result.error });
+        return { status: 'ok', ...result.tokens };
+      },
+    );
 
-    app.post('/auth/refresh', async (request, reply) => {
-      const body = parseInput(refreshBody, request.body);
-      const result = await accounts.refresh(body.refreshToken);
+    const refresh = { body: refreshBody, response: { 200: refreshReply, '4xx': errorReply } };
+    app.post('/auth/refresh', { schema: refresh }, async (request, reply) => {
+      const result = await accounts.refresh(request.body.refreshToken);
       if (!result.ok) return reply.status(result.status).send({ error: result.error });
       const { ok: _ok, ...tokens } = result;
       return tokens;
     });
 
-    app.get('/user/profile', SIGNED_IN, async (request) => {
+    const profile = { ...SIGNED_IN, schema: { response: { 200: publicUserReply } } };
+    app.get('/user/profile', profile, async (request) => {
       return toPublicUser(signedIn(request).user);
     });
 
-    app.get('/user/roles', SIGNED_IN, async (request) => {
+    const roles = { ...SIGNED_IN, schema: { response: { 200: rolesReply } } };
+    app.get('/user/roles', roles, async (request) => {
       const { role } = signedIn(request).user;
       return { role, roles: [role], rank: rankOf(role) };
     });

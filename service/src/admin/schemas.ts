@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import { optionalText } from '../accounts/fields.ts';
+import { publicUserReply } from '../accounts/replies.ts';
 import { ID_PATTERN } from '../ids.ts';
 
 export const idParams = z.object({
@@ -58,39 +59,8 @@ const nullableStr = { type: ['string', 'null'] } as const;
 const num = { type: 'number' } as const;
 const texts = (...names: string[]) => Object.fromEntries(names.map((n) => [n, str]));
 
-export const userReply = {
-  type: 'object',
-  properties: {
-    ...texts(
-      '_id',
-      'id',
-      'username',
-      'displayName',
-      'title',
-      'firstName',
-      'middleName',
-      'lastName',
-      'whatsappNumber',
-      'birthVillage',
-      'lgaStateOrigin',
-      'cityResidence',
-      'stateResidence',
-      'countryResidence',
-      'willInviteOthers',
-      'believesInUnity',
-      'role',
-      'vettingStatus',
-      'status',
-      'profilePic',
-      'createdAt',
-    ),
-    email: nullableStr,
-    phoneNumber: nullableStr,
-    suspendedUntil: nullableStr,
-    membershipId: nullableStr,
-    skills: { type: 'array', items: str },
-  },
-} as const;
+/** The user record as the app reads it, the same as everywhere else. */
+export const userReply = publicUserReply;
 
 export const applicationReply = {
   ...userReply,

@@ -16,11 +16,27 @@ export async function acceptMultipart(app: FastifyInstance, maxBytes: number): P
   });
 }
 
+/** The body is a multipart form, read and checked by the intake as it streams in. */
+const stored = {
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        url: { type: 'string' },
+        fileUrl: { type: 'string' },
+        name: { type: 'string' },
+        mime: { type: 'string' },
+        size: { type: 'integer' },
+      },
+    },
+  },
+} as const;
+
 export function uploadRoutes(intake: UploadIntake, maxBytes: number) {
   return async function routes(app: FastifyInstance): Promise<void> {
     await acceptMultipart(app, maxBytes);
 
-    app.post('/uploads/profile-pics', SIGNED_IN, async (request) => {
+    app.post('/uploads/profile-pics', { ...SIGNED_IN, schema: stored }, async (request) => {
       const { user } = signedIn(request);
       return uploadReply(await intake.accept(request, user, PROFILE_PICTURE));
     });

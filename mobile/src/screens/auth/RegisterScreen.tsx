@@ -62,7 +62,6 @@ export function RegisterScreen({ navigation }: NativeStackScreenProps<ParamListB
   const reg = useRegistration(navigation);
   const { form, setField } = reg;
   const [passwordShown, setPasswordShown] = useState(false);
-  const [photo, setPhoto] = useState<string | null>(null);
 
   return (
     <ScrollView
@@ -81,7 +80,11 @@ export function RegisterScreen({ navigation }: NativeStackScreenProps<ParamListB
             <Text style={styles.title} accessibilityRole="header">
               Register for Kelvara
             </Text>
-            <ImageUploader label="Profile Photo (Optional)" value={photo} onChange={setPhoto} />
+            <ImageUploader
+              label="Profile Photo (Optional)"
+              value={reg.photo}
+              onChange={reg.setPhoto}
+            />
             <Text style={styles.label}>Title *</Text>
             <OptionPicker
               id="title"

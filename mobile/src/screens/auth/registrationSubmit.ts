@@ -1,7 +1,7 @@
 import { platformDeviceId } from '../../platform/device';
 import { secureStore } from '../../platform/secureStore';
 import { showToast } from '../../platform/toast';
-import { register } from '../../services/api';
+import { apiFetch, register } from '../../services/api';
 import { writeSessionKeys } from '../../services/auth';
 import { initSocket } from '../../services/socket';
 import { failureMessage } from '../../utils/errorHandler';
@@ -17,6 +17,7 @@ import {
   type QuestionSlot,
   type RegistrationForm,
 } from './registration';
+import { uploadPicture } from './uploader';
 
 export type DeviceIdReader = () => Promise<string | null | undefined> | string | null | undefined;
 
@@ -92,11 +93,48 @@ async function storeExtras(
   }
 }
 
-/** Sends a form that passed its checks; true once the member is registered and signed in. */
+/**
+ * The newcomer chose this picture on the form; it can only be stored once the account exists,
+ * with its token. A failure costs the picture, never the registration: it is logged, and the
+ * member can set one later from the profile.
+ */
+export async function uploadRegistrationPhoto(uri: string, accessToken: string): Promise<boolean> {
+  try {
+    const outcome = await uploadPicture({
+      uri,
+      endpoint: '/uploads/profile-pics',
+      fieldName: 'profilePic',
+      requireAuthToken: true,
+      getToken: () => accessToken,
+    });
+    if (outcome.kind !== 'uploaded') {
+      console.warn('[REGISTER] Profile photo not uploaded:', outcome.kind);
+      return false;
+    }
+    const saved = await apiFetch<{ user?: { profilePic?: unknown }; error?: unknown }>(
+      '/user/profile',
+      { method: 'POST', body: JSON.stringify({ profilePic: outcome.url }) },
+    );
+    if (!saved?.user?.profilePic) {
+      console.warn('[REGISTER] Profile photo not set:', text(saved?.error) ?? 'no record returned');
+      return false;
+    }
+    return true;
+  } catch (error) {
+    console.warn('[REGISTER] Profile photo not saved:', failureMessage(error));
+    return false;
+  }
+}
+
+/**
+ * Sends a form that passed its checks; true once the member is registered and signed in. The
+ * chosen photo goes up afterwards without holding the member on this screen.
+ */
 export async function sendRegistration(
   form: RegistrationForm,
   slots: QuestionSlot[],
   deviceIdReader: DeviceIdReader = platformDeviceId,
+  photo: string | null = null,
 ): Promise<boolean> {
   try {
     const body = registrationBody(form, await readDeviceId(deviceIdReader));
@@ -108,6 +146,7 @@ export async function sendRegistration(
       return false;
     }
     await storeSession(reply);
+    if (photo) void uploadRegistrationPhoto(photo, reply.accessToken);
     await storeExtras(form, slots, reply);
     showToast(SUCCESS_TOAST);
     initSocket().catch((error: unknown) =>

@@ -25,6 +25,7 @@ type FieldValue<K extends keyof RegistrationForm> = RegistrationForm[K];
 export function useRegistration(navigation: Nav) {
   const [form, setForm] = useState<RegistrationForm>(emptyForm);
   const [slots, setSlots] = useState<QuestionSlot[]>(emptySlots);
+  const [photo, setPhoto] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   // A second tap can land before the disabled button is drawn; the ref closes that gap.
   const inFlight = useRef(false);
@@ -69,10 +70,11 @@ export function useRegistration(navigation: Nav) {
     inFlight.current = true;
     setBusy(true);
     try {
-      const registered = await sendRegistration(form, slots);
+      const registered = await sendRegistration(form, slots, undefined, photo);
       if (registered && mounted.current) {
         setForm(emptyForm());
         setSlots(emptySlots());
+        setPhoto(null);
         // Naming the tab takes the new member straight to the tabs; the wrapper's stack would
         // otherwise open on its login screen, whose stored-session greeting hides this success.
         navigation.replace(ROUTES.MAIN_TABS, { screen: ROUTES.NOTIFICATIONS });
@@ -81,7 +83,7 @@ export function useRegistration(navigation: Nav) {
       inFlight.current = false;
       if (mounted.current) setBusy(false);
     }
-  }, [form, navigation, slots]);
+  }, [form, navigation, photo, slots]);
 
   // Refreshing changes nothing and ends at once, so the indicator is never held on.
   const onRefresh = useCallback(() => showToast(REFRESH_TOAST), []);
@@ -89,6 +91,8 @@ export function useRegistration(navigation: Nav) {
   return {
     form,
     setField,
+    photo,
+    setPhoto,
     toggleSkill: onToggleSkill,
     slots,
     setSlot,

@@ -1,0 +1,288 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StackActions, useNavigation, type ParamListBase } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, { useCallback, useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  Dimensions,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+} from 'react-native';
+import { LineChart } from 'react-native-gifted-charts';
+
+import { ROUTES } from '../../navigation/RootNavigation';
+import { storage } from '../../platform/storage';
+import { showToast } from '../../platform/toast';
+import { apiFetch, logout } from '../../services/api';
+import { formatDisplayName, type UserRecord } from '../../utils/displayName';
+import { failureMessage } from '../../utils/errorHandler';
+import { isSessionLost } from './adminPaths';
+import { admin } from './adminStyles';
+import {
+  ADMIN_ROLES,
+  CHART,
+  capitalizeFirst,
+  figure,
+  tilesFor,
+  type Statistics,
+} from './dashboardLogic';
+
+type Navigation = NativeStackNavigationProp<ParamListBase>;
+
+const SESSION_KEYS = [
+  'accessToken',
+  'refreshToken',
+  'role',
+  'userId',
+  'user',
+  'username',
+  'displayName',
+];
+const CHART_WIDTH = Dimensions.get('window').width - 60;
+
+function sessionExpired(navigation: Navigation) {
+  showToast({ type: 'error', title: 'Session expired', text: 'Please log in again.' });
+  // Dispatched as an action, so it reaches the stack that holds the login route.
+  navigation.dispatch(StackActions.replace(ROUTES.LOGIN));
+}
+
+export function AdminDashboard() {
+  const navigation = useNavigation<Navigation>();
+  const [stats, setStats] = useState<Statistics | null>(null);
+  const [members, setMembers] = useState<UserRecord[]>([]);
+  const [role, setRole] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [name, setName] = useState('');
+
+  useEffect(() => {
+    void (async () => {
+      try {
+        const stored = await storage.getItem('user');
+        if (stored) setName(formatDisplayName(JSON.parse(stored) as UserRecord));
+        else {
+          const profile = await apiFetch<UserRecord | null>('/user/profile');
+          if (profile) setName(formatDisplayName(profile));
+        }
+      } catch (failure) {
+        console.warn('[ADMIN DASHBOARD] Name load error:', failureMessage(failure));
+      }
+    })();
+  }, []);
+
+  const load = useCallback(async () => {
+    try {
+      const [[, token], [, storedRole]] = await storage.multiGet(['accessToken', 'role']);
+      if (!token) return sessionExpired(navigation);
+      setRole(storedRole);
+      const answer = await apiFetch<(Statistics & { error?: string }) | null>('/admin/statistics');
+      // An empty answer is what the API client gives for a session it could not renew.
+      if (isSessionLost(answer)) return sessionExpired(navigation);
+      if (answer && !answer.error) setStats(answer);
+      if (storedRole && ADMIN_ROLES.includes(storedRole)) {
+        const list = await apiFetch<{ members?: UserRecord[] } | null>('/admin/members');
+        if (Array.isArray(list?.members)) setMembers(list.members);
+      }
+    } catch (failure) {
+      console.warn('[ADMIN DASHBOARD] Fetch error:', failureMessage(failure));
+      showToast({ type: 'error', title: 'Network error', text: failureMessage(failure) });
+    } finally {
+      setLoading(false);
+      setRefreshing(false);
+    }
+  }, [navigation]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const signOut = async () => {
+    showToast({ type: 'info', title: 'Signing out...', text: 'Please wait a moment.' });
+    try {
+      await logout();
+    } catch {
+      // the local sign-out below goes on regardless
+    }
+    await storage.multiRemove(SESSION_KEYS).catch(() => undefined);
+    setTimeout(() => {
+      navigation.reset({ index: 0, routes: [{ name: ROUTES.LOGIN }] });
+      showToast({ type: 'success', title: 'Logout Successful' });
+    }, 400);
+  };
+
+  if (loading) {
+    return (
+      <View style={admin.center}>
+        <ActivityIndicator size="large" />
+        <Text style={admin.muted}>Loading admin dashboard...</Text>
+      </View>
+    );
+  }
+
+  const isAdmin = role !== null && ADMIN_ROLES.includes(role);
+  const open = (screen: string) => navigation.navigate(ROUTES.ADMIN_NAV, { screen });
+
+  return (
+    <ScrollView
+      style={admin.screen}
+      contentContainerStyle={admin.content}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => {
+            setRefreshing(true);
+            void load();
+          }}
+        />
+      }
+    >
+      <Text style={admin.title} role="heading">
+        {name || 'Dashboard'}
+      </Text>
+      <Text style={styles.subtitle}>Admin Dashboard</Text>
+      {role ? <Text style={admin.muted}>({role.toUpperCase()})</Text> : null}
+
+      {stats ? (
+        <View style={admin.card}>
+          <Text style={admin.cardTitle}>Membership Stats</Text>
+          <Text style={admin.line}>Total Users: {figure(stats.totalUsers)}</Text>
+          <Text style={admin.line}>Total Members: {figure(stats.totalMembers)}</Text>
+          <Text style={admin.line}>Online Members: {figure(stats.onlineMembers)}</Text>
+          <TouchableOpacity
+            onPress={() => navigation.navigate(ROUTES.PENDING_APPLICATIONS)}
+            accessibilityRole="button"
+            style={styles.pending}
+          >
+            <Text style={styles.pendingText}>
+              Pending Applications: {figure(stats.pendingApplications)}
+            </Text>
+            <Text style={admin.muted}>(Tap to review)</Text>
+          </TouchableOpacity>
+          {stats.byRole ? (
+            <>
+              <Text style={[admin.cardTitle, styles.byRole]}>By Role</Text>
+              {Object.entries(stats.byRole).map(([name, count]) => (
+                <Text key={name} style={admin.line}>
+                  {capitalizeFirst(name)}: {count}
+                </Text>
+              ))}
+            </>
+          ) : (
+            <Text style={admin.muted}>No role breakdown available.</Text>
+          )}
+        </View>
+      ) : (
+        <Text style={admin.empty}>No statistics available.</Text>
+      )}
+
+      <View style={admin.card}>
+        <Text style={admin.cardTitle}>Weekly Engagement</Text>
+        <LineChart
+          data={CHART.values.map((value, i) => ({ value, label: CHART.labels[i] }))}
+          width={CHART_WIDTH}
+          height={220}
+          color="rgba(0, 122, 255, 1)"
+          dataPointsColor="rgba(0, 122, 255, 1)"
+          formatYLabel={(label: string) => String(Math.round(Number(label)))}
+          adjustToWidth
+          disableScroll
+        />
+      </View>
+
+      {isAdmin ? (
+        <View style={admin.card}>
+          <Text style={admin.cardTitle}>Admin Tools</Text>
+          <View style={styles.grid}>
+            {tilesFor(role).map((tile) => (
+              <TouchableOpacity
+                key={tile.label}
+                style={styles.tile}
+                onPress={() => open(tile.screen)}
+                accessibilityRole="button"
+              >
+                <MaterialIcons name={tile.icon} size={26} color="#1B5E20" />
+                <Text style={styles.tileText}>{tile.label}</Text>
+              </TouchableOpacity>
+            ))}
+          </View>
+        </View>
+      ) : null}
+
+      {isAdmin ? (
+        <View style={admin.card}>
+          <Text style={admin.cardTitle}>Approved Members</Text>
+          {members.length === 0 ? (
+            <Text style={admin.muted}>No approved members yet.</Text>
+          ) : (
+            members.map((m) => (
+              <View key={m._id} style={styles.memberLine}>
+                <MaterialIcons name="people" size={18} color="#1B5E20" />
+                <Text style={admin.line}>
+                  {formatDisplayName(m)} {m.email ? `(${m.email})` : ''}
+                </Text>
+              </View>
+            ))
+          )}
+        </View>
+      ) : null}
+
+      <View style={admin.card}>
+        <Text style={admin.cardTitle}>Quick Links</Text>
+        <View style={styles.links}>
+          {[
+            ['Chat', ROUTES.GLOBAL_CHAT],
+            ['SOS', ROUTES.SOS],
+            ['Profile', ROUTES.PROFILE],
+          ].map(([label, route]) => (
+            <Text
+              key={label}
+              style={admin.link}
+              role="link"
+              onPress={() => navigation.navigate(route)}
+            >
+              {label}
+            </Text>
+          ))}
+        </View>
+      </View>
+
+      <TouchableOpacity
+        style={[admin.button, styles.logout]}
+        onPress={() => void signOut()}
+        accessibilityRole="button"
+      >
+        <View style={styles.logoutRow}>
+          <MaterialIcons name="logout" size={18} color="#fff" />
+          <Text style={admin.buttonText}>Logout</Text>
+        </View>
+      </TouchableOpacity>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  subtitle: { fontSize: 16, fontWeight: '600', color: '#333' },
+  pending: { marginVertical: 8 },
+  pendingText: { color: '#C62828', fontWeight: '700', fontSize: 16 },
+  byRole: { marginTop: 8 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between' },
+  tile: {
+    width: '48%',
+    minHeight: 72,
+    backgroundColor: '#E8F5E9',
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 10,
+    marginBottom: 10,
+  },
+  tileText: { marginTop: 4, fontWeight: '600', color: '#1B3A1B', textAlign: 'center' },
+  memberLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  links: { flexDirection: 'row', flexWrap: 'wrap', gap: 20 },
+  logout: { backgroundColor: '#C62828' },
+  logoutRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+});

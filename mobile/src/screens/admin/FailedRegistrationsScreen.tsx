@@ -1,0 +1,158 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ParamListBase } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableOpacity,
+  View,
+} from 'react-native';
+
+import { ROUTES } from '../../navigation/RootNavigation';
+import { Alert } from '../../platform/alert';
+import { failureMessage } from '../../utils/errorHandler';
+import { useAdminSheet } from './AdminSheetProvider';
+import { admin } from './adminStyles';
+import { formatLocal } from './auditLogic';
+import { showContactMenu } from './contactMenu';
+import { getWithToken, searchQuery } from './directFetch';
+import { failedRegistrationSheet, payloadOf, type FailedRegistration } from './failedSheet';
+import { textOf } from './pendingLogic';
+
+export function FailedRegistrationsScreen({ navigation }: NativeStackScreenProps<ParamListBase>) {
+  const sheet = useAdminSheet();
+  const [records, setRecords] = useState<FailedRegistration[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [search, setSearch] = useState('');
+  const searchRef = useRef(search);
+  searchRef.current = search;
+
+  const load = useCallback(async (text: string) => {
+    try {
+      setLoading(true);
+      const result = await getWithToken<{ data?: FailedRegistration[] }>(
+        `/admin/failed-registrations${searchQuery(text)}`,
+        'Failed to fetch failed registrations.',
+      );
+      if (result.kind === 'no-token') {
+        Alert.alert('Not Authenticated', 'Session expired. Please log in again.');
+        return;
+      }
+      setRecords(Array.isArray(result.body.data) ? result.body.data : []);
+    } catch (failure) {
+      console.log('[FAILED_REG] Load error:', failureMessage(failure));
+      Alert.alert(
+        'Error',
+        (failure instanceof Error && failure.message) || 'Failed to load records',
+      );
+    } finally {
+      setLoading(false);
+      setRefreshing(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void load('');
+  }, [load]);
+
+  const reload = () => void load(searchRef.current);
+
+  const contact = (r: FailedRegistration) => {
+    const p = payloadOf(r);
+    showContactMenu(
+      'Contact Options',
+      `${textOf(p.firstName)} ${textOf(p.lastName)}`,
+      p.phoneNumber,
+      p.email,
+    );
+  };
+
+  return (
+    <View style={[admin.screen, admin.content, styles.fill]}>
+      <TextInput
+        style={admin.search}
+        placeholder="Search by name, phone, email or reason"
+        accessibilityLabel="Search by name, phone, email or reason"
+        value={search}
+        onChangeText={setSearch}
+        onSubmitEditing={() => void load(search)}
+        returnKeyType="search"
+      />
+      {loading && !refreshing ? (
+        <View style={admin.center}>
+          <ActivityIndicator size="large" />
+        </View>
+      ) : (
+        <FlatList
+          data={records}
+          keyExtractor={(r) => r._id}
+          refreshing={refreshing}
+          onRefresh={() => {
+            setRefreshing(true);
+            reload();
+          }}
+          ListEmptyComponent={<Text style={admin.empty}>No failed registrations found.</Text>}
+          renderItem={({ item }) => {
+            const p = payloadOf(item);
+            return (
+              <View style={admin.row}>
+                <TouchableOpacity onPress={() => contact(item)} accessibilityRole="button">
+                  <Text style={admin.bold}>
+                    {textOf(p.firstName)} {textOf(p.lastName)}
+                  </Text>
+                  <Text style={admin.muted}>Reason: {textOf(item.reason)}</Text>
+                  <Text style={admin.muted}>Phone: {textOf(p.phoneNumber) || 'N/A'}</Text>
+                  <Text style={admin.muted}>{formatLocal(item.createdAt)}</Text>
+                </TouchableOpacity>
+                <View style={styles.buttons}>
+                  <TouchableOpacity
+                    style={[admin.button, styles.edit]}
+                    onPress={() =>
+                      navigation.navigate(ROUTES.ADMIN_FAILED_REG_DETAIL, { record: item })
+                    }
+                    accessibilityRole="button"
+                    accessibilityLabel="Open details"
+                  >
+                    <MaterialIcons name="edit" size={20} color="#fff" />
+                  </TouchableOpacity>
+                  <TouchableOpacity
+                    style={[admin.button, styles.actions]}
+                    onPress={() =>
+                      sheet.openSheet(
+                        failedRegistrationSheet(
+                          item,
+                          'failed-registration',
+                          sheet.closeSheet,
+                          reload,
+                        ),
+                      )
+                    }
+                    accessibilityRole="button"
+                  >
+                    <View style={styles.actionsRow}>
+                      <MaterialIcons name="admin-panel-settings" size={18} color="#fff" />
+                      <Text style={admin.buttonText}>Admin Actions</Text>
+                    </View>
+                  </TouchableOpacity>
+                </View>
+              </View>
+            );
+          }}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 10, gap: 10 },
+  edit: { backgroundColor: '#1565C0', width: 52 },
+  actions: { backgroundColor: '#2E7D32', flex: 1 },
+  actionsRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+});

@@ -1,0 +1,178 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ParamListBase } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useCallback, useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableOpacity,
+  View,
+} from 'react-native';
+
+import { useGlobalApp } from '../../app/GlobalAppProvider';
+import { ROUTES } from '../../navigation/RootNavigation';
+import { Alert } from '../../platform/alert';
+import { failureMessage } from '../../utils/errorHandler';
+import { admin } from './adminStyles';
+import { showContactMenu } from './contactMenu';
+import { getWithToken, searchQuery } from './directFetch';
+import { textOf } from './pendingLogic';
+
+interface Member {
+  _id: string;
+  firstName?: string | null;
+  lastName?: string | null;
+  role?: string | null;
+  phoneNumber?: string | null;
+  email?: string | null;
+}
+
+const fullName = (m: Member) => `${textOf(m.firstName)} ${textOf(m.lastName)}`;
+
+export function MembersScreen({ navigation }: NativeStackScreenProps<ParamListBase>) {
+  const [members, setMembers] = useState<Member[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [search, setSearch] = useState('');
+  const { userRole } = useGlobalApp();
+
+  const load = useCallback(async (text: string) => {
+    try {
+      setLoading(true);
+      const result = await getWithToken<{ members?: Member[] }>(
+        `/admin/members${searchQuery(text)}`,
+        'Failed to load members',
+      );
+      if (result.kind === 'no-token') {
+        Alert.alert('Not Authenticated', 'Please log in again.');
+        return;
+      }
+      setMembers(Array.isArray(result.body.members) ? result.body.members : []);
+    } catch (failure) {
+      console.log('[MEMBERS] Load error:', failureMessage(failure));
+      Alert.alert(
+        'Error',
+        (failure instanceof Error && failure.message) || 'Unable to load members',
+      );
+    } finally {
+      setLoading(false);
+      setRefreshing(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void load('');
+  }, [load]);
+
+  const openChat = (m: Member) =>
+    navigation.navigate(ROUTES.DM_NAV, {
+      screen: ROUTES.DM_CHAT,
+      params: { targetId: m._id, name: fullName(m) },
+    });
+
+  const menu = (m: Member) =>
+    Alert.alert('Admin Actions', fullName(m), [
+      {
+        text: 'Open Profile',
+        onPress: () => navigation.navigate(ROUTES.PROFILE, { userId: m._id }),
+      },
+      { text: 'Open Chat (DM)', onPress: () => openChat(m) },
+      {
+        text: 'Contact',
+        onPress: () =>
+          showContactMenu(fullName(m), 'Choose contact method', m.phoneNumber, m.email),
+      },
+      // Role changes are a superadmin's; the service refuses them to anyone else.
+      ...(userRole === 'superadmin'
+        ? [
+            {
+              text: 'Change Role',
+              onPress: () =>
+                navigation.navigate(ROUTES.ROLES_PERMISSIONS, {
+                  selectedUser: {
+                    _id: m._id,
+                    firstName: m.firstName,
+                    lastName: m.lastName,
+                    role: m.role,
+                  },
+                }),
+            },
+          ]
+        : []),
+      { text: 'Cancel', style: 'cancel' as const },
+    ]);
+
+  return (
+    <View style={[admin.screen, admin.content, styles.fill]}>
+      <TextInput
+        style={admin.search}
+        placeholder="Search by name, phone, email or role"
+        accessibilityLabel="Search by name, phone, email or role"
+        value={search}
+        onChangeText={setSearch}
+        onSubmitEditing={() => void load(search)}
+        returnKeyType="search"
+      />
+      {loading && !refreshing ? (
+        <View style={admin.center}>
+          <ActivityIndicator size="large" />
+          <Text style={admin.muted}>Loading approved members…</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={members}
+          keyExtractor={(m) => m._id}
+          refreshing={refreshing}
+          onRefresh={() => {
+            setRefreshing(true);
+            void load(search);
+          }}
+          ListEmptyComponent={<Text style={admin.empty}>No approved members found.</Text>}
+          renderItem={({ item }) => (
+            <View style={[admin.row, styles.row]}>
+              <TouchableOpacity
+                style={styles.info}
+                onPress={() => menu(item)}
+                accessibilityRole="button"
+              >
+                <Text style={admin.bold}>{fullName(item)}</Text>
+                {item.role ? (
+                  <Text style={admin.muted}>Role: {item.role.toUpperCase()}</Text>
+                ) : null}
+                {item.phoneNumber ? (
+                  <Text style={admin.muted}>Phone: {item.phoneNumber}</Text>
+                ) : null}
+                {item.email ? <Text style={admin.muted}>Email: {item.email}</Text> : null}
+              </TouchableOpacity>
+              <TouchableOpacity
+                style={styles.message}
+                onPress={() => openChat(item)}
+                accessibilityRole="button"
+                accessibilityLabel={`Message ${fullName(item).trim()}`}
+              >
+                <MaterialIcons name="message" size={22} color="#fff" />
+              </TouchableOpacity>
+            </View>
+          )}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  info: { flex: 1 },
+  message: {
+    width: 44,
+    height: 44,
+    borderRadius: 6,
+    backgroundColor: '#2E7D32',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
