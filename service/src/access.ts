@@ -92,6 +92,17 @@ export function requirePermission(
 }
 
 /**
+ * Declares `permission` for every route registered after this call in the plugin and the ones
+ * inside it, unless the route declares its own: one line for a group of routes that all need
+ * the same thing.
+ */
+export function declarePermission(app: FastifyInstance, permission: Permission): void {
+  app.addHook('onRoute', (route) => {
+    route.config = { ...route.config, permission: route.config?.permission ?? permission };
+  });
+}
+
+/**
  * Installs, on the /api/v1 prefix, the one check every route goes through: a route that is not
  * public needs a session before anything else runs and the permission it declares
  * (`config: { permission }`); a route that declares none and was checked by no prefix hook
@@ -126,16 +137,23 @@ export function installAccess(
     return deps.idempotency.begin(request, reply);
   };
 
+  const registered: RouteOptions[] = [];
   api.addHook('onRoute', (route) => {
-    const permission = route.config?.permission ?? null;
-    const replies = Object.keys((route.schema?.response as object | undefined) ?? {});
-    for (const method of methodsOf(route)) {
-      const open = isPublicRoute(method, route.url);
-      declared.push({ method, url: route.url, permission, public: open, replies });
-    }
+    registered.push(route);
     // Last of the route's own preHandlers, so that every prefix check has run before it.
     const own = route.preHandler === undefined ? [] : [route.preHandler].flat();
     if (!own.includes(lastCheck)) route.preHandler = [...own, lastCheck];
+  });
+  // Read once every plugin has had its say: a group's `declarePermission` runs after this one.
+  api.addHook('onReady', async () => {
+    for (const route of registered) {
+      const permission = route.config?.permission ?? null;
+      const replies = Object.keys((route.schema?.response as object | undefined) ?? {});
+      for (const method of methodsOf(route)) {
+        const open = isPublicRoute(method, route.url);
+        declared.push({ method, url: route.url, permission, public: open, replies });
+      }
+    }
   });
   api.addHook('onRequest', check);
   api.addHook('onSend', deps.idempotency.keep);

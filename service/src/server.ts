@@ -15,6 +15,7 @@ import { acceptEmptyJson, installErrorHandling } from './http.ts';
 import { createIdempotency } from './idempotency.ts';
 import { healthReply, installRouteSchemas } from './routeSchemas.ts';
 import { presenceFeature } from './presence/realtime.ts';
+import { notificationRoutes } from './notifications/routes.ts';
 import { profileRoutes } from './profile/routes.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { createConnectionRegistry } from './realtime/registry.ts';
@@ -81,6 +82,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
       await api.register(chatRoutes(uploads, settings.uploadMaxBytes));
       await api.register(sosAlertRoute(sos, accounts, settings), { prefix: '/sos' });
       await api.register(sosRoutes(sos, accounts), { prefix: '/sos' });
+      await api.register(notificationRoutes(db));
       await api.register(adminRoutes(createAdminService(db, connections), accounts), {
         prefix: '/admin',
       });

@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { installAccess, requirePermission, type RouteDeclaration } from '../src/access.ts';
 import { installErrorHandling } from '../src/http.ts';
 import { createIdempotency } from '../src/idempotency.ts';
-import { can, rankOf, ROLES, type Permission } from '../src/roles.ts';
+import { can, ROLES, type Permission } from '../src/roles.ts';
 import { buildServer, type Service } from '../src/server.ts';
 import { workspace, type Workspace } from './inProcess.ts';
 
@@ -30,6 +30,34 @@ function call(app: FastifyInstance, route: RouteDeclaration, token?: string) {
 }
 
 const refusalOf = (body: string) => /^\{"error":"Not allowed: ([a-z:-]+)"\}$/.exec(body)?.[1];
+
+describe('the permission table', () => {
+  it('grants what the community rules give each role', () => {
+    const staff = ['moderator', 'vetting', 'admin', 'superadmin'];
+    const rules: [Permission, string[]][] = [
+      ['session:use', [...ROLES]],
+      ['sos:raise', [...ROLES]],
+      ['chat:read', [...ROLES]],
+      ['chat:post', ['member', ...staff]],
+      ['dm:anyone', staff],
+      ['users:see-all', ['vetting', 'admin', 'superadmin']],
+      ['vetting:decide', ['vetting', 'admin', 'superadmin']],
+      ['admin:members', ['admin', 'superadmin']],
+      ['audit:read', ['superadmin']],
+      ['roles:change', ['superadmin']],
+      ['chat:withdraw-any', ['superadmin']],
+    ];
+    for (const [permission, roles] of rules) {
+      assert.deepEqual(
+        ROLES.filter((role) => can(role, permission)).sort(),
+        roles.sort(),
+        permission,
+      );
+    }
+    assert.equal(can('viewer', 'session:use'), true, 'an unknown role ranks with the restricted');
+    assert.equal(can('viewer', 'chat:post'), false);
+  });
+});
 
 describe('who may call each /api/v1 route', () => {
   let ws: Workspace;
@@ -93,9 +121,13 @@ describe('who may call each /api/v1 route', () => {
     }
   });
 
+  it('has every other route declare the permission it needs', () => {
+    const undeclared = guarded.filter((r) => !r.permission).map((r) => `${r.method} ${r.url}`);
+    assert.deepEqual(undeclared, []);
+  });
+
   it('lets each role through exactly as the route declares, and refuses the rest with 403', async () => {
     for (const route of guarded) {
-      const seen: { role: string; refused: Permission | undefined }[] = [];
       for (const role of ROLES) {
         const { token } = await ws.signedIn(role);
         const reply = await call(service.app, route, token);
@@ -103,20 +135,8 @@ describe('who may call each /api/v1 route', () => {
         assert.notEqual(reply.statusCode, 401, where);
         assert.ok(reply.statusCode < 500, where);
         const refused = reply.statusCode === 403 ? refusalOf(reply.body) : undefined;
-        if (route.permission) {
-          const allowed = can(role, route.permission);
-          assert.equal(refused, allowed ? undefined : route.permission, where);
-        }
-        seen.push({ role, refused: refused as Permission | undefined });
-      }
-      // A prefix check alone: whoever is let through outranks whoever is refused.
-      const lowestAllowed = Math.min(...seen.filter((s) => !s.refused).map((s) => rankOf(s.role)));
-      for (const { role, refused } of seen) {
-        assert.equal(
-          !refused,
-          rankOf(role) >= lowestAllowed,
-          `${route.method} ${route.url} ${role}`,
-        );
+        const needed = route.permission as Permission;
+        assert.equal(refused, can(role, needed) ? undefined : needed, where);
       }
     }
   });

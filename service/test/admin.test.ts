@@ -362,6 +362,22 @@ describe('role changes', () => {
     const [entry] = await auditFor(member.id);
     assert.deepEqual([entry.action, entry.details], ['roleChange', 'member -> admin']);
     assert.deepEqual(await notificationsOf(member.id), ['Role changed']);
+    const listed = await h.request('GET', '/api/v1/user/notifications', { token: member.token });
+    const [note] = listed.body.notifications as Record<string, unknown>[];
+    assert.deepEqual(
+      [note.title, note.message, note.type, note.read],
+      ['Role changed', 'Your role is now admin.', 'system', false],
+    );
+    assert.match(String(note.timestamp), /^\d{4}-\d\d-\d\dT/);
+    assert.deepEqual(Object.keys(note).sort(), [
+      '_id',
+      'id',
+      'message',
+      'read',
+      'timestamp',
+      'title',
+      'type',
+    ]);
   });
 
   it('refuses an unknown role', async () => {

@@ -106,7 +106,7 @@ export function createMemberActions(store: Store, connections: ConnectionControl
 
     await trail.record(actor, action, labelOf(target), details);
     const [title, message] = notice(action, until, reason);
-    await trail.notify(target.id, title, message);
+    await trail.notify(target.id, title, message, 'admin_action');
     log.info('member action', { actorId: actor.id, targetId: target.id, action });
     const user = (await store.users.findById(target.id)) ?? target;
     return { user, message: `${labelOf(target).label} has been ${PARTICIPLE[action]}.` };

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedIn } from '../accounts/guard.ts';
 import { toPublicUser } from '../accounts/publicUser.ts';
 import type { AccountService } from '../accounts/service.ts';
-import { requirePermission } from '../access.ts';
+import { declarePermission, requirePermission } from '../access.ts';
 import { parseInput } from '../http.ts';
 import type { Permission } from '../roles.ts';
 import type { AuditEntry, Page, UserRecord } from '../store/types.ts';
@@ -76,6 +76,7 @@ export function adminRoutes(admin: AdminService, accounts: AccountService) {
   const group =
     (permission: Permission, routes: (app: FastifyInstance) => void) =>
     async (app: FastifyInstance) => {
+      declarePermission(app, permission);
       app.addHook('preHandler', requirePermission(accounts, permission));
       routes(app);
     };

@@ -118,7 +118,7 @@ export function createAdminService(store: Store, connections: ConnectionRegistry
       // The next request reads the role from the record; open connections get it here.
       connections.setRole(target.id, next);
       await trail.record(actor, 'roleChange', labelOf(target), `${before} -> ${next}`);
-      await trail.notify(target.id, 'Role changed', `Your role is now ${next}.`);
+      await trail.notify(target.id, 'Role changed', `Your role is now ${next}.`, 'system');
       log.info('role changed', { actorId: actor.id, targetId: target.id, role: next });
       return (await store.users.findById(target.id)) ?? target;
     },

@@ -11,7 +11,8 @@ export interface Trail {
     target: { id: string | null; label: string },
     details?: string,
   ): Promise<void>;
-  notify(userId: string, title: string, message: string): Promise<void>;
+  /** `type`: "admin_action" for actions on the account, "admin" for notices, "system". */
+  notify(userId: string, title: string, message: string, type?: string): Promise<void>;
 }
 
 export function createTrail(store: Store): Trail {
@@ -26,8 +27,8 @@ export function createTrail(store: Store): Trail {
         details,
       });
     },
-    async notify(userId, title, message) {
-      await store.notifications.add({ userId, type: 'admin', title, message });
+    async notify(userId, title, message, type = 'admin') {
+      await store.notifications.add({ userId, type, title, message });
     },
   };
 }

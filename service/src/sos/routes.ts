@@ -3,9 +3,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerToken, signedIn } from '../accounts/guard.ts';
 import type { AccountService } from '../accounts/service.ts';
 import { requirePermission } from '../access.ts';
-import { HttpError, parseInput } from '../http.ts';
+import { HttpError } from '../http.ts';
 import { taggedLog } from '../log.ts';
 import { can } from '../roles.ts';
+import type { ZodTypeProvider } from '../routeSchemas.ts';
 import type { Settings } from '../settings.ts';
 import { sosAlertBody, sosClearBody, sosProfile } from './schemas.ts';
 import type { SosSender, SosService } from './service.ts';
@@ -101,7 +102,8 @@ function deviceIdOf(request: FastifyRequest, fromBody: string | undefined): stri
  * an unverified alert, limited per address and per device, rather than a refusal.
  */
 export function sosAlertRoute(sos: SosService, accounts: AccountService, settings: Settings) {
-  return async function routes(app: FastifyInstance): Promise<void> {
+  return async function routes(untyped: FastifyInstance): Promise<void> {
+    const app = untyped.withTypeProvider<ZodTypeProvider>();
     const timeWindow = settings.sosAnonRateWindowMs;
     const byDevice = app.createRateLimit({
       max: settings.sosAnonRateMax,
@@ -141,8 +143,9 @@ export function sosAlertRoute(sos: SosService, accounts: AccountService, setting
       }
     }
 
-    app.post('/alert', { schema: { response: { 201: alertReply } } }, async (request, reply) => {
-      const input = parseInput(sosAlertBody, request.body);
+    const alert = { body: sosAlertBody, response: { 201: alertReply } };
+    app.post('/alert', { schema: alert }, async (request, reply) => {
+      const input = request.body;
       const deviceId = deviceIdOf(request, input.deviceId);
       const sender = await senderOf(request, deviceId);
       // A repeat of a stored alert is answered as the first time, before any limit counts it.
@@ -169,7 +172,8 @@ export function sosAlertRoute(sos: SosService, accounts: AccountService, setting
 
 /** The signed-in part: the all-clear, the list and the member's SOS profile. */
 export function sosRoutes(sos: SosService, accounts: AccountService) {
-  return async function routes(app: FastifyInstance): Promise<void> {
+  return async function routes(untyped: FastifyInstance): Promise<void> {
+    const app = untyped.withTypeProvider<ZodTypeProvider>();
     app.addHook('preHandler', requirePermission(accounts, 'sos:raise'));
 
     app.post(
@@ -177,6 +181,7 @@ export function sosRoutes(sos: SosService, accounts: AccountService) {
       {
         config: { permission: 'sos:raise' },
         schema: {
+          body: sosClearBody,
           response: {
             200: {
               type: 'object',
@@ -187,7 +192,7 @@ export function sosRoutes(sos: SosService, accounts: AccountService) {
       },
       async (request) => {
         const { user } = signedIn(request);
-        const { record, resolved } = await sos.clear(user, parseInput(sosClearBody, request.body));
+        const { record, resolved } = await sos.clear(user, request.body);
         return { id: record.id, resolved: resolved.length };
       },
     );
@@ -206,12 +211,13 @@ export function sosRoutes(sos: SosService, accounts: AccountService) {
       {
         config: { permission: 'sos:raise' },
         schema: {
+          body: sosProfile,
           response: { 200: { type: 'object', properties: { message: { type: 'string' } } } },
         },
       },
       async (request) => {
         const { user } = signedIn(request);
-        await sos.saveProfile(user, parseInput(sosProfile, request.body));
+        await sos.saveProfile(user, request.body);
         return { message: 'SOS profile saved' };
       },
     );
