@@ -76,6 +76,20 @@ export async function holdSOS(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
+/** Holds the SOS button with the keyboard alone: Tab to it, then Space held for 3 s. */
+export async function holdSOSWithKeyboard(page: Page): Promise<void> {
+  const button = page.getByTestId('sos-hold-button');
+  await button.waitFor();
+  for (let i = 0; i < 40; i += 1) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+    if (focused === 'sos-hold-button') break;
+  }
+  await page.keyboard.down('Space');
+  await page.waitForTimeout(3300);
+  await page.keyboard.up('Space');
+}
+
 /** Closes every open dialog by its only button. */
 export async function dismissDialogs(page: Page, button = 'OK'): Promise<void> {
   const dialog = alertDialog(page);

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { alertDialog, loginTitle, notificationsTab, signIn, tabButton } from '../src/app.ts';
+import { expectAccessible } from '../src/axe.ts';
 import { withScreenshots } from '../src/browser.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
 import {
@@ -12,6 +13,7 @@ import {
   completeSetup,
   dismissDialogs,
   holdSOS,
+  holdSOSWithKeyboard,
   openPhone,
   openedLinks,
   recentAlerts,
@@ -63,9 +65,13 @@ describe('SOS', { timeout: 300_000 }, () => {
       async () => {
         await sosTab(a.page);
         await a.page.getByRole('button', { name: 'Setup Required' }).click();
+        await expectAccessible(a.page, 'SOS setup summary');
         await a.page.getByRole('button', { name: 'Complete Setup Now' }).click();
+        await a.page.getByText('Personal Details', { exact: true }).waitFor();
+        await expectAccessible(a.page, 'SOS setup form');
         await completeSetup(a.page, 'Alice Doe');
         await backToSOS(a.page);
+        await expectAccessible(a.page, 'SOS screen');
         await holdSOS(a.page);
 
         await alertDialog(a.page).getByText('SOS Sent / Ozi Mgbapu Nda Ezitere').waitFor();
@@ -76,6 +82,7 @@ describe('SOS', { timeout: 300_000 }, () => {
         await prompt.getByText('EMERGENCY ALERT', { exact: true }).waitFor();
         await prompt.getByText(POSITION_TEXT, { exact: true }).waitFor();
         await prompt.getByText('Alice Doe', { exact: true }).waitFor();
+        await expectAccessible(b.page, 'received SOS');
 
         await dismissDialogs(a.page);
         await a.page.getByRole('button', { name: 'Text my emergency contacts' }).click();
@@ -112,7 +119,7 @@ describe('SOS', { timeout: 300_000 }, () => {
 
         await a.context.setOffline(true);
         await a.page.getByText('SOS Network Offline - Will Retry', { exact: true }).waitFor();
-        await holdSOS(a.page);
+        await holdSOSWithKeyboard(a.page);
         await alertDialog(a.page).getByText('SOS Sent / Ozi Mgbapu Nda Ezitere').waitFor();
         await a.page.getByText('SOS Sent', { exact: true }).waitFor();
         const queued = await a.page.evaluate(() => localStorage.getItem('SOS_OFFLINE_QUEUE'));
@@ -144,6 +151,8 @@ describe('SOS', { timeout: 300_000 }, () => {
         const page = stranger.page;
         await page.goto(stack!.url);
         const widget = page.getByTestId('sos-widget-slot');
+        await widget.getByRole('button', { name: 'OPEN SOS SETUP' }).waitFor();
+        await expectAccessible(page, 'login screen with the SOS widget');
         await widget.getByRole('button', { name: 'OPEN SOS SETUP' }).click();
         await completeSetup(page, 'Chioma Nwosu');
         await loginTitle(page).waitFor();

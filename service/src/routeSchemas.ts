@@ -1,9 +1,26 @@
-import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifySchemaCompiler,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { ZodTypeAny } from 'zod';
 
 import { HttpError } from './http.ts';
 
-export type { ZodTypeProvider } from 'fastify-type-provider-zod';
+export type { ZodTypeProvider };
+
+/** A plugin's instance whose routes take zod schemas for their inputs, typed. */
+export type ZodApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  ZodTypeProvider
+>;
 
 function isZod(schema: unknown): schema is ZodTypeAny {
   return typeof (schema as { safeParse?: unknown } | null)?.safeParse === 'function';

@@ -2,6 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { notifyError } from '../platform/haptics';
+import { ModalLayer } from '../platform/ModalLayer';
 import { useGlobalSOS } from './GlobalSOSProvider';
 import type { ReceivedSOS } from './received';
 import { MOTTO } from './records';
@@ -45,49 +46,44 @@ export function SOSAlertPrompt() {
   const place = record.address || record.location || '';
 
   return (
-    <View style={styles.backdrop} accessibilityViewIsModal testID="sos-alert-prompt">
-      <Animated.View
-        style={[styles.box, { opacity, transform: [{ translateY: offset }] }]}
-        accessibilityRole="alert"
-      >
-        <Text style={styles.title} accessibilityRole="header">
-          EMERGENCY ALERT
-        </Text>
-        <Text style={styles.text}>{record.message || 'Emergency alert triggered nearby!'}</Text>
-        {record.sender ? (
-          <Text style={styles.text}>
-            From: <Text style={styles.bold}>{record.sender}</Text>
+    <ModalLayer role="alertdialog" labelledBy="sos-prompt-title" onRequestClose={clearSOS}>
+      <View style={styles.backdrop} testID="sos-alert-prompt">
+        <Animated.View style={[styles.box, { opacity, transform: [{ translateY: offset }] }]}>
+          <Text style={styles.title} accessibilityRole="header" nativeID="sos-prompt-title">
+            EMERGENCY ALERT
           </Text>
-        ) : null}
-        {record.verified === false ? (
-          <Text style={styles.note}>Sent without signing in: not verified</Text>
-        ) : null}
-        {place ? <Text style={styles.text}>{place}</Text> : null}
-        <View style={styles.row}>
-          {['VIEW', 'DISMISS'].map((label) => (
-            <Pressable
-              key={label}
-              onPress={clearSOS}
-              accessibilityRole="button"
-              style={styles.button}
-            >
-              <Text style={styles.buttonText}>{label}</Text>
-            </Pressable>
-          ))}
-        </View>
-        <Text style={styles.motto}>{MOTTO}</Text>
-      </Animated.View>
-    </View>
+          <Text style={styles.text}>{record.message || 'Emergency alert triggered nearby!'}</Text>
+          {record.sender ? (
+            <Text style={styles.text}>
+              From: <Text style={styles.bold}>{record.sender}</Text>
+            </Text>
+          ) : null}
+          {record.verified === false ? (
+            <Text style={styles.note}>Sent without signing in: not verified</Text>
+          ) : null}
+          {place ? <Text style={styles.text}>{place}</Text> : null}
+          <View style={styles.row}>
+            {['VIEW', 'DISMISS'].map((label) => (
+              <Pressable
+                key={label}
+                onPress={clearSOS}
+                accessibilityRole="button"
+                style={styles.button}
+              >
+                <Text style={styles.buttonText}>{label}</Text>
+              </Pressable>
+            ))}
+          </View>
+          <Text style={styles.motto}>{MOTTO}</Text>
+        </Animated.View>
+      </View>
+    </ModalLayer>
   );
 }
 
 const styles = StyleSheet.create({
   backdrop: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    flex: 1,
     backgroundColor: 'rgba(0,0,0,0.6)',
     alignItems: 'center',
     justifyContent: 'center',

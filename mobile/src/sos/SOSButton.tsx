@@ -37,7 +37,7 @@ export function SOSButton({
         onPressOut={release}
         disabled={blocked}
         accessibilityRole="button"
-        accessibilityLabel="Hold for 3 seconds to send SOS"
+        accessibilityLabel={`${label}, for 3 seconds`}
         accessibilityState={{ disabled: blocked, busy: sending }}
         testID="sos-hold-button"
         style={({ pressed }) => [styles.outer, pressed && !sending && styles.outerPressed]}
@@ -53,6 +53,8 @@ export function SOSButton({
       </Pressable>
       <View
         style={styles.bar}
+        accessible
+        accessibilityLabel="Hold progress"
         accessibilityRole="progressbar"
         accessibilityValue={{ min: 0, max: 100, now: percent }}
       >

@@ -100,6 +100,7 @@ export function SOSScreen() {
           onPress={screen.toggleSilent}
           accessibilityRole="switch"
           accessibilityState={{ checked: screen.silent }}
+          aria-checked={screen.silent}
           style={styles.silent}
         >
           <MaterialIcons name="volume-off" size={22} color={screen.silent ? RED : '#616161'} />

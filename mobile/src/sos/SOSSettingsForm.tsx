@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 
 import { Alert } from '../platform/alert';
+import { Form } from '../platform/Form';
 import { getLocationPermission, requestLocationPermission } from '../platform/location';
 import { storage } from '../platform/storage';
 import { apiFetch } from '../services/api';
@@ -170,7 +171,7 @@ export function SOSSettingsForm({ navigation }: NativeStackScreenProps<ParamList
   const many = profile.contacts.length > MIN_CONTACTS;
   return (
     <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-      <View style={styles.inner}>
+      <Form label="SOS setup" style={styles.inner}>
         <Text style={styles.motto}>{MOTTO}</Text>
         {!gps ? (
           <Pressable
@@ -282,7 +283,7 @@ export function SOSSettingsForm({ navigation }: NativeStackScreenProps<ParamList
         >
           <Text style={styles.saveText}>{saving ? 'Saving...' : 'Save Setup'}</Text>
         </Pressable>
-      </View>
+      </Form>
     </ScrollView>
   );
 }

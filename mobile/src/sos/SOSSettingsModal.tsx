@@ -1,7 +1,8 @@
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ROUTES, safeNavigate } from '../navigation/RootNavigation';
+import { ModalLayer } from '../platform/ModalLayer';
 import { MOTTO, type SOSPlace, type SOSProfile } from './records';
 import { readSetup } from './setupState';
 
@@ -44,9 +45,9 @@ export function SOSSettingsModal({ visible, onClose }: Props) {
   const residence: Partial<SOSPlace> = profile?.residence ?? {};
 
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
+    <ModalLayer animationType="slide" onRequestClose={onClose} label="SOS SETUP SUMMARY">
       <View style={styles.backdrop}>
-        <View style={styles.box} accessibilityViewIsModal accessibilityLabel="SOS SETUP SUMMARY">
+        <View style={styles.box}>
           {loading ? (
             <>
               <ActivityIndicator color="#b71c1c" />
@@ -104,7 +105,7 @@ export function SOSSettingsModal({ visible, onClose }: Props) {
           )}
         </View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 

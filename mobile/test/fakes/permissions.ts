@@ -1,10 +1,19 @@
-const state = { microphone: true, camera: true, requests: [] as string[] };
+type Kind = 'microphone' | 'camera';
 
-function kind(name: 'microphone' | 'camera') {
+const state = {
+  microphone: true,
+  camera: true,
+  /** Kinds the member grants when asked. */
+  grantWhenAsked: new Set<Kind>(),
+  requests: [] as string[],
+};
+
+function kind(name: Kind) {
   return {
     granted: async (): Promise<boolean> => state[name],
     request: async (): Promise<boolean> => {
       state.requests.push(name);
+      if (state.grantWhenAsked.has(name)) state[name] = true;
       return state[name];
     },
   };
@@ -18,6 +27,7 @@ export const fakePermissions = {
   reset(): void {
     state.microphone = true;
     state.camera = true;
+    state.grantWhenAsked.clear();
     state.requests.length = 0;
   },
 };

@@ -1,11 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { z } from 'zod';
 
 import { signedIn } from '../accounts/guard.ts';
 import { toPublicUser } from '../accounts/publicUser.ts';
 import type { AccountService } from '../accounts/service.ts';
 import { declarePermission, requirePermission } from '../access.ts';
-import { parseInput } from '../http.ts';
 import type { Permission } from '../roles.ts';
+import type { ZodApp, ZodTypeProvider } from '../routeSchemas.ts';
 import type { AuditEntry, Page, UserRecord } from '../store/types.ts';
 import type { MemberAction } from './memberActions.ts';
 import {
@@ -32,8 +33,7 @@ import { RESEND_MESSAGE, type AdminService } from './service.ts';
 const memberPage = pageQuery(100, 500);
 const auditPage = pageQuery(100, 500);
 
-function paging(request: FastifyRequest, schema: typeof memberPage) {
-  const q = parseInput(schema, request.query);
+function paging(q: z.output<typeof memberPage>) {
   return { search: q.search.trim(), offset: (q.page - 1) * q.limit, limit: q.limit, page: q.page };
 }
 
@@ -74,91 +74,129 @@ const trailRecord = (e: AuditEntry) => ({
  */
 export function adminRoutes(admin: AdminService, accounts: AccountService) {
   const group =
-    (permission: Permission, routes: (app: FastifyInstance) => void) =>
-    async (app: FastifyInstance) => {
+    (permission: Permission, routes: (app: ZodApp) => void) => async (app: FastifyInstance) => {
       declarePermission(app, permission);
       app.addHook('preHandler', requirePermission(accounts, permission));
-      routes(app);
+      routes(app.withTypeProvider<ZodTypeProvider>());
     };
 
-  const memberAction = (action: MemberAction) => async (request: FastifyRequest) => {
-    const { user } = signedIn(request);
-    const { id } = parseInput(idParams, request.params);
-    const options =
-      action === 'suspend'
-        ? parseInput(suspendBody, request.body)
-        : parseInput(reasonBody, request.body);
-    const outcome = await admin.act(user, id, action, options);
-    return done(outcome.message, outcome.user);
+  const memberAction = (
+    a: ZodApp,
+    method: 'patch' | 'delete',
+    url: string,
+    action: MemberAction,
+  ) => {
+    const body = action === 'suspend' ? suspendBody : reasonBody;
+    a[method](
+      url,
+      { schema: { params: idParams, body, response: actionReply } },
+      async (request) => {
+        const outcome = await admin.act(
+          signedIn(request).user,
+          request.params.id,
+          action,
+          request.body,
+        );
+        return done(outcome.message, outcome.user);
+      },
+    );
   };
+  const memberList = { querystring: memberPage };
+  const auditList = { querystring: auditPage };
 
   return async function routes(app: FastifyInstance): Promise<void> {
     await app.register(
       group('admin:members', (a) => {
         a.get('/statistics', { schema: { response: statisticsReply } }, () => admin.statistics());
 
-        a.get('/members', { schema: { response: membersReply } }, async (request) => {
-          const q = paging(request, memberPage);
-          return listed(await admin.members(q), q, 'members', toPublicUser);
-        });
+        a.get(
+          '/members',
+          { schema: { ...memberList, response: membersReply } },
+          async (request) => {
+            const q = paging(request.query);
+            return listed(await admin.members(q), q, 'members', toPublicUser);
+          },
+        );
 
-        a.get('/failed-registrations', { schema: { response: failedReply } }, async (request) => {
-          const q = paging(request, memberPage);
-          return listed(await admin.failedRegistrations(q), q, 'data', (r) => ({
-            _id: r.id,
-            reason: r.reason,
-            createdAt: r.createdAt,
-            payload: r.fields,
-          }));
-        });
+        a.get(
+          '/failed-registrations',
+          { schema: { ...memberList, response: failedReply } },
+          async (request) => {
+            const q = paging(request.query);
+            return listed(await admin.failedRegistrations(q), q, 'data', (r) => ({
+              _id: r.id,
+              reason: r.reason,
+              createdAt: r.createdAt,
+              payload: r.fields,
+            }));
+          },
+        );
 
-        a.post('/failed/approve/:id', { schema: { response: actionReply } }, async (request) => {
-          const { id } = parseInput(idParams, request.params);
-          const body = parseInput(failedApproveBody, request.body);
-          const user = await admin.approveFailed(signedIn(request).user, id, body);
+        const approveFailed = { params: idParams, body: failedApproveBody, response: actionReply };
+        a.post('/failed/approve/:id', { schema: approveFailed }, async (request) => {
+          const user = await admin.approveFailed(
+            signedIn(request).user,
+            request.params.id,
+            request.body,
+          );
           return done('Registration approved; the member can now sign in.', user);
         });
 
-        a.delete('/failed/:id', { schema: { response: actionReply } }, async (request) => {
-          const { id } = parseInput(idParams, request.params);
-          await admin.deleteFailed(signedIn(request).user, id);
-          return done('Failed registration deleted.');
-        });
+        a.delete(
+          '/failed/:id',
+          { schema: { params: idParams, response: actionReply } },
+          async (request) => {
+            await admin.deleteFailed(signedIn(request).user, request.params.id);
+            return done('Failed registration deleted.');
+          },
+        );
 
         a.post(
           '/verification/resend/:id',
-          { schema: { response: actionReply } },
+          { schema: { params: idParams, response: actionReply } },
           async (request) => {
-            const { id } = parseInput(idParams, request.params);
-            await admin.resendVerification(signedIn(request).user, id);
+            await admin.resendVerification(signedIn(request).user, request.params.id);
             return done(RESEND_MESSAGE);
           },
         );
 
-        a.post('/audit/log', { schema: { response: actionReply } }, async (request) => {
-          const { note, targetId } = parseInput(noteBody, request.body);
-          await admin.addNote(signedIn(request).user, note, targetId);
-          return done('Note added to the audit log.');
-        });
+        a.post(
+          '/audit/log',
+          { schema: { body: noteBody, response: actionReply } },
+          async (request) => {
+            const { note, targetId } = request.body;
+            await admin.addNote(signedIn(request).user, note, targetId);
+            return done('Note added to the audit log.');
+          },
+        );
       }),
     );
 
     await app.register(
       group('vetting:decide', (a) => {
-        a.get('/pending', { schema: { response: applicationsReply } }, async (request) => {
-          const q = paging(request, memberPage);
-          return listed(await admin.applications(q), q, 'members', (u) => ({
-            ...toPublicUser(u),
-            vettingNotes: u.vettingNotes ?? '',
-            vettedAt: u.vettedAt ?? null,
-          }));
-        });
+        a.get(
+          '/pending',
+          { schema: { ...memberList, response: applicationsReply } },
+          async (request) => {
+            const q = paging(request.query);
+            return listed(await admin.applications(q), q, 'members', (u) => ({
+              ...toPublicUser(u),
+              vettingNotes: u.vettingNotes ?? '',
+              vettedAt: u.vettedAt ?? null,
+            }));
+          },
+        );
 
         for (const decision of ['approve', 'reject'] as const) {
-          a.post(`/${decision}/:id`, { schema: { response: actionReply } }, async (request) => {
-            const { id } = parseInput(idParams, request.params);
-            const { vettingNotes } = parseInput(decisionBody, request.body);
-            const user = await admin.decide(signedIn(request).user, id, decision, vettingNotes);
+          const decide = { params: idParams, body: decisionBody, response: actionReply };
+          a.post(`/${decision}/:id`, { schema: decide }, async (request) => {
+            const { vettingNotes } = request.body;
+            const user = await admin.decide(
+              signedIn(request).user,
+              request.params.id,
+              decision,
+              vettingNotes,
+            );
             return done(decision === 'approve' ? 'User approved' : 'User rejected', user);
           });
         }
@@ -167,16 +205,20 @@ export function adminRoutes(admin: AdminService, accounts: AccountService) {
 
     await app.register(
       group('audit:read', (a) => {
-        a.get('/audit-logs', { schema: { response: auditLogsReply } }, async (request) => {
-          const q = paging(request, auditPage);
-          return listed(await admin.auditLog(q), q, 'logs', logEntry);
-        });
+        a.get(
+          '/audit-logs',
+          { schema: { ...auditList, response: auditLogsReply } },
+          async (request) => {
+            const q = paging(request.query);
+            return listed(await admin.auditLog(q), q, 'logs', logEntry);
+          },
+        );
 
-        a.get('/audit/:userId', { schema: { response: auditTrailReply } }, async (request) => {
-          const { userId } = parseInput(userIdParams, request.params);
-          const q = paging(request, auditPage);
+        const trail = { ...auditList, params: userIdParams, response: auditTrailReply };
+        a.get('/audit/:userId', { schema: trail }, async (request) => {
+          const q = paging(request.query);
           return listed(
-            await admin.auditTrail(userId, q.offset, q.limit),
+            await admin.auditTrail(request.params.userId, q.offset, q.limit),
             q,
             'records',
             trailRecord,
@@ -187,47 +229,44 @@ export function adminRoutes(admin: AdminService, accounts: AccountService) {
 
     await app.register(
       group('roles:change', (a) => {
-        a.get('/users/:id', { schema: { response: userOnlyReply } }, async (request) => {
-          const { id } = parseInput(idParams, request.params);
-          return { user: toPublicUser(await admin.user(id)) };
-        });
+        a.get(
+          '/users/:id',
+          { schema: { params: idParams, response: userOnlyReply } },
+          async (request) => {
+            return { user: toPublicUser(await admin.user(request.params.id)) };
+          },
+        );
 
-        const change = async (request: FastifyRequest) => {
-          const { id } = parseInput(idParams, request.params);
-          const { role } = parseInput(roleBody, request.body);
-          const user = await admin.changeRole(signedIn(request).user, id, role);
-          return done(`Role updated to ${user.role}`, user);
-        };
-        a.post('/change-role/:id', { schema: { response: actionReply } }, change);
-        a.patch('/role/:id', { schema: { response: actionReply } }, change);
+        const change = { params: idParams, body: roleBody, response: actionReply };
+        for (const [method, url] of [
+          ['post', '/change-role/:id'],
+          ['patch', '/role/:id'],
+        ] as const) {
+          a[method](url, { schema: change }, async (request) => {
+            const user = await admin.changeRole(
+              signedIn(request).user,
+              request.params.id,
+              request.body.role,
+            );
+            return done(`Role updated to ${user.role}`, user);
+          });
+        }
       }),
     );
 
     await app.register(
       group('member:suspend', (a) => {
-        a.patch(
-          '/member/suspend/:id',
-          { schema: { response: actionReply } },
-          memberAction('suspend'),
-        );
+        memberAction(a, 'patch', '/member/suspend/:id', 'suspend');
       }),
     );
     await app.register(
       group('member:remove', (a) => {
-        a.delete(
-          '/member/remove/:id',
-          { schema: { response: actionReply } },
-          memberAction('remove'),
-        );
+        memberAction(a, 'delete', '/member/remove/:id', 'remove');
       }),
     );
     await app.register(
       group('member:restore', (a) => {
-        a.patch(
-          '/member/activate/:id',
-          { schema: { response: actionReply } },
-          memberAction('restore'),
-        );
+        memberAction(a, 'patch', '/member/activate/:id', 'restore');
       }),
     );
   };

@@ -167,7 +167,8 @@ export function createSosService(
         id: record.id,
         verified: record.verified,
       });
-      if (created) relayAlert(record, member?.id ?? null, true);
+      // After the sender's answer: that answer only waits for the store, never for the fan-out.
+      if (created) setImmediate(() => relayAlert(record, member?.id ?? null, true));
       return { record, created };
     },
 
@@ -189,7 +190,8 @@ export function createSosService(
       if (!created) return { record, resolved: [] as string[] };
       const resolved = await store.sos.resolveActive(user.id, now);
       log.info('all-clear stored', { id: record.id, resolved: resolved.length });
-      relayAlert({ ...record, fields: { ...record.fields, resolves: resolved } }, user.id, false);
+      const relayed = { ...record, fields: { ...record.fields, resolves: resolved } };
+      setImmediate(() => relayAlert(relayed, user.id, false));
       return { record, resolved };
     },
 

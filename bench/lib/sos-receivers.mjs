@@ -1,0 +1,66 @@
+// A share of the members' apps for the SOS benchmark, in its own process so that receiving does
+// not compete with the sender for one CPU. It acknowledges every "sos_broadcast" as the app does
+// and notes, per alert, the wall-clock time each connection received it.
+import { io as connect } from 'socket.io-client';
+
+const IN_FLIGHT = 50;
+const now = () => performance.timeOrigin + performance.now();
+const received = new Map();
+const sockets = [];
+let chatMessages = 0;
+
+async function connectAll(url, tokens) {
+  let next = 0;
+  let failed = 0;
+  await Promise.all(
+    Array.from({ length: IN_FLIGHT }, async () => {
+      while (next < tokens.length) {
+        const token = tokens[next];
+        next += 1;
+        const socket = connect(url, {
+          transports: ['websocket'],
+          forceNew: true,
+          reconnection: false,
+          auth: { token },
+        });
+        socket.on('sos_broadcast', (payload, ack) => {
+          const at = now();
+          if (typeof ack === 'function') ack({ ok: true });
+          const key = payload?.message;
+          if (!received.has(key)) received.set(key, []);
+          received.get(key).push(at);
+        });
+        socket.on('chat_message', () => {
+          chatMessages += 1;
+        });
+        sockets.push(socket);
+        await new Promise((resolve) => {
+          socket.once('connect', resolve);
+          socket.once('connect_error', () => {
+            failed += 1;
+            resolve();
+          });
+        });
+      }
+    }),
+  );
+  return failed;
+}
+
+process.on('message', async (message) => {
+  if (message.cmd === 'connect') {
+    const failed = await connectAll(message.url, message.tokens);
+    process.send({ cmd: 'ready', failed });
+  } else if (message.cmd === 'collect') {
+    process.send({
+      cmd: 'times',
+      id: message.id,
+      times: received.get(message.id) ?? [],
+      chatMessages,
+    });
+    received.delete(message.id);
+  } else if (message.cmd === 'close') {
+    for (const socket of sockets) socket.disconnect();
+    setTimeout(() => process.exit(0), 200);
+  }
+});
