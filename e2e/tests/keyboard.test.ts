@@ -119,7 +119,7 @@ describe('with the keyboard alone', { timeout: 240_000 }, () => {
         await loginTitle(page).waitFor();
 
         // No recovery record in this browser: the link answers with a notice.
-        await page.getByTestId('login-forgot-link').focus();
+        await page.getByRole('link', { name: /^Forgot Username or Password\?/ }).focus();
         await page.keyboard.press('Enter');
         const notice = page.getByRole('alertdialog', {
           name: 'Recovery Setup Missing / Enweghi Nhazi Mgbake',
@@ -131,13 +131,13 @@ describe('with the keyboard alone', { timeout: 240_000 }, () => {
         await notice.waitFor({ state: 'detached' });
         await expectFocus(page, 'login-forgot-link');
 
-        await page.getByTestId('login-register-link').focus();
+        await page.getByRole('link', { name: /^Not a Member\? Register/ }).focus();
         await page.keyboard.press('Enter');
         await page.getByTestId('register-screen').waitFor();
         assert.equal(await page.title(), 'Register - Kelvara');
         await expectAccessible(page, 'registration');
 
-        await page.getByTestId('register-login-link').focus();
+        await page.getByRole('link', { name: /^Already have an account\? Login/ }).focus();
         await page.keyboard.press('Enter');
         // The link opens a sign-in screen of its own on top of the registration.
         await loginTitle(page).last().waitFor();

@@ -1,21 +1,12 @@
-import React, { Suspense } from 'react';
+import React from 'react';
 
 import { LoadingSpinner } from '../theme/LoadingSpinner';
+import { lazyComponent } from '../utils/lazyComponent';
 
-/**
- * A screen whose code is fetched the first time it is shown. On the web each `import()` becomes
- * its own script, so the sign-in screen does not wait for the code of the screens behind it.
- */
+/** A screen whose code is fetched the first time it is shown, with a spinner meanwhile. */
 export function lazyScreen<P extends object>(
   load: () => Promise<React.ComponentType<P>>,
+  name = 'This screen',
 ): React.ComponentType<P> {
-  const Lazy = React.lazy(async () => ({ default: await load() }));
-  function LazyScreen(props: P) {
-    return (
-      <Suspense fallback={<LoadingSpinner />}>
-        <Lazy {...props} />
-      </Suspense>
-    );
-  }
-  return LazyScreen;
+  return lazyComponent(load, { fallback: <LoadingSpinner />, name });
 }

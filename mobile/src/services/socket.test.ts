@@ -185,6 +185,32 @@ describe('connecting', () => {
     expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 
+  it('a refused handshake and a refused request at once present the refresh token once', async () => {
+    const { mod, store } = load();
+    const { apiFetch } = require('./apiFetch') as typeof import('./apiFetch');
+    await store.multiSet([
+      ['accessToken', LIVE],
+      ['refreshToken', 'r1'],
+    ]);
+    const s = (await mod.initSocket()) as unknown as MockSocket;
+    let answer: (r: Response) => void = () => undefined;
+    let profileAsks = 0;
+    fetchMock.mockImplementation(async (url) => {
+      if (url.endsWith('/auth/refresh')) return new Promise((resolve) => (answer = resolve));
+      profileAsks += 1;
+      return profileAsks === 1 ? reply(401, { error: 'jwt expired' }) : reply(200, { id: 'u1' });
+    });
+    s.trigger('connect_error', new Error('jwt expired'));
+    const profile = apiFetch('/user/profile');
+    await jest.advanceTimersByTimeAsync(0);
+    answer(reply(200, { accessToken: 'a2', refreshToken: 'r2' }));
+    await expect(profile).resolves.toEqual({ id: 'u1' });
+    const refreshes = fetchMock.mock.calls.filter(([url]) => url.endsWith('/auth/refresh'));
+    expect(refreshes).toHaveLength(1);
+    expect(s.auth).toEqual({ token: 'a2' });
+    expect(await store.getItem('refreshToken')).toBe('r2');
+  });
+
   it('a forced replacement closes the old client first and leaves one connection', async () => {
     const { mod, store } = load();
     await store.multiSet([
