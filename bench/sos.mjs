@@ -14,7 +14,7 @@ import { startBare, startService } from './lib/service.mjs';
 
 const SIZES = (process.env.SOS_BENCH_SIZES ?? '1000,5000').split(',').map(Number);
 const ROUNDS = 5;
-const WORKERS = 4;
+const WORKERS = Number(process.env.SOS_BENCH_WORKERS ?? 8);
 const CHATTERS = 20;
 const CHAT_WINDOW = 20;
 const UNANSWERED_CHAT_RATE = 2000;
@@ -103,6 +103,24 @@ async function startReceivers(url, tokens) {
       );
       return parts.flat();
     },
+    /** Chat messages received so far, over all receivers. */
+    async chatCount() {
+      const counts = await Promise.all(
+        workers.map(
+          ({ child }) =>
+            new Promise((resolve) => {
+              const onMessage = (m) => {
+                if (m.cmd !== 'chatCount') return;
+                child.off('message', onMessage);
+                resolve(m.count);
+              };
+              child.on('message', onMessage);
+              child.send({ cmd: 'chatCount' });
+            }),
+        ),
+      );
+      return counts.reduce((a, b) => a + b, 0);
+    },
     async close() {
       await Promise.all(
         workers.map(
@@ -180,27 +198,37 @@ function chatLoad(chatters) {
         () => undefined,
       );
   return {
-    /** As many messages as the service answers, CHAT_WINDOW in flight per member. */
-    async capacity(ms) {
+    /**
+     * Messages per second the service takes and delivers to every member: CHAT_WINDOW in
+     * flight per sender for `ms`, then until the members stop receiving.
+     */
+    async capacity(ms, receivers) {
       let running = true;
       const start = acked;
       const began = now();
-      await Promise.race([
-        Promise.all(
-          chatters.map(async (socket) => {
-            await Promise.all(
-              Array.from({ length: CHAT_WINDOW }, async () => {
-                while (running) await sendOne(socket);
-              }),
-            );
-          }),
-        ),
-        sleep(ms).then(() => {
-          running = false;
+      const sending = Promise.all(
+        chatters.map(async (socket) => {
+          await Promise.all(
+            Array.from({ length: CHAT_WINDOW }, async () => {
+              while (running) await sendOne(socket);
+            }),
+          );
         }),
-      ]);
+      );
+      await sleep(ms);
       running = false;
-      return ((acked - start) * 1000) / (now() - began);
+      await Promise.race([sending, sleep(10_000)]);
+      const sent = acked - start;
+      let last = await receivers.chatCount();
+      let lastGrowth = now();
+      for (;;) {
+        await sleep(250);
+        const count = await receivers.chatCount();
+        if (count === last) break;
+        last = count;
+        lastGrowth = now();
+      }
+      return sent === 0 ? 0 : (sent * 1000) / (lastGrowth - began);
     },
     /** A steady rate, spread over the members, until the returned stop is called. */
     steady(perSecond) {
@@ -221,7 +249,9 @@ function chatLoad(chatters) {
 }
 
 function chatLine(capacity, rate) {
-  if (capacity > 0) return `chat ${fmt(rate)} msg/s, half of the ${fmt(capacity)} msg/s measured`;
+  if (capacity > 0) {
+    return `chat ${fmt(rate)} msg/s to every member, half of the ${fmt(capacity)} msg/s delivered at most`;
+  }
   return `no chat handler answered: ${fmt(rate)} unanswered chat_message emits/s`;
 }
 
@@ -257,7 +287,7 @@ for (const size of SIZES) {
     ours.expected = expected;
 
     const chat = chatLoad(chatters);
-    capacity = await chat.capacity(3000);
+    capacity = await chat.capacity(3000, receivers);
     await sleep(1000);
     // A service without a chat handler answers nothing: the load is then plain, unanswered
     // "chat_message" emits at a fixed rate, which the service still has to read.
@@ -310,6 +340,6 @@ for (const size of SIZES) {
   figure(`${label} under chat traffic, emit to last receipt`, loaded.last, ours.last, 'ms', {
     baseline: 'no chat',
     higherIsBetter: false,
-    extra: `${extra(loaded)} | ${chatLine(capacity, chatRate)} | all receipts told at ${fmt(loaded.receipts)} ms`,
+    extra: `${extra(loaded)} | ${chatLine(capacity, chatRate)} | stored and answered ${fmt(loaded.stored)} ms | all receipts told at ${fmt(loaded.receipts)} ms`,
   });
 }

@@ -59,6 +59,8 @@ process.on('message', async (message) => {
       chatMessages,
     });
     received.delete(message.id);
+  } else if (message.cmd === 'chatCount') {
+    process.send({ cmd: 'chatCount', count: chatMessages });
   } else if (message.cmd === 'close') {
     for (const socket of sockets) socket.disconnect();
     setTimeout(() => process.exit(0), 200);

@@ -105,7 +105,13 @@ describe('the admin area', { timeout: 240_000 }, () => {
         const notes = page.getByPlaceholder('Add vetting notes (optional)...');
         await notes.click();
         await notes.pressSequentially('Known to the Lagos chapter');
-        await page.getByRole('button', { name: 'Confirm' }).click();
+        // From the notes to Confirm with the keyboard alone.
+        await page.keyboard.press('Tab');
+        assert.equal(
+          await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+          'Confirm',
+        );
+        await page.keyboard.press('Enter');
         await answerDialog(page, 'Success', 'OK');
         await page
           .getByText('Pending Applications (0 pending / 1 approved / 0 rejected)')
@@ -184,6 +190,7 @@ describe('the admin area', { timeout: 240_000 }, () => {
         await signIn(page, MEMBER.username, MEMBER.password);
         await notificationsTab(page).waitFor();
         await tabButton(page, 'Settings').waitFor();
+        await expectAccessible(page, 'member tabs');
         assert.equal(await tabButton(page, 'AdminNavigator').count(), 0);
         assert.equal(await tabButton(page, 'AdminDashboard').count(), 0);
         assert.equal(await page.getByText('Admin Dashboard').count(), 0);

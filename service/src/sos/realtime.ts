@@ -1,22 +1,11 @@
 import type { Server, Socket } from 'socket.io';
 import { PacketType } from 'socket.io-parser';
-import type { ZodError } from 'zod';
 
-import { taggedLog } from '../log.ts';
+import { onEvent } from '../realtime/events.ts';
 import type { RealtimeFeature, SocketIdentity } from '../realtime/index.ts';
-import { can } from '../roles.ts';
 import type { Store } from '../store/types.ts';
 import { sosAlertBody, sosClearBody } from './schemas.ts';
 import type { SosRelay, SosService } from './service.ts';
-
-const log = taggedLog('sos');
-
-type Ack = (reply: Record<string, unknown>) => void;
-
-function firstIssue(error: ZodError): string {
-  const issue = error.issues[0];
-  return `${issue?.path.join('.') || 'payload'}: ${issue?.message ?? 'invalid'}`;
-}
 
 /**
  * The relay over Socket.IO. The adapter's broadcast with acknowledgements encodes the packet
@@ -50,50 +39,36 @@ export function socketRelay(io: Server): SosRelay {
 /** "sos_alert" and "sos_clear" on an authenticated connection, answered through the ack. */
 export function sosRealtime(sos: SosService, store: Store): RealtimeFeature {
   return (_io, socket, identity) => {
-    const reply = (ack: unknown): Ack => (typeof ack === 'function' ? (ack as Ack) : () => {});
-
-    // The account is read at each event, for its current name and role and the session's phone.
+    // The account is read at each event, for its current name and the session's phone.
     async function member() {
       const [user, session] = await Promise.all([
         store.users.findById(identity.userId),
         store.sessions.findById(identity.sessionId),
       ]);
-      return user ? { user, deviceId: session?.deviceId ?? null } : null;
+      if (!user) throw new Error('account gone');
+      return { user, deviceId: session?.deviceId ?? null };
     }
 
-    socket.on('sos_alert', async (raw: unknown, ack: unknown) => {
-      const answer = reply(ack);
-      const input = sosAlertBody.safeParse(raw);
-      if (!input.success) return answer({ ok: false, error: firstIssue(input.error) });
-      try {
+    onEvent(
+      socket,
+      'sos_alert',
+      { schema: sosAlertBody, permission: 'sos:raise', failure: 'Alert not stored' },
+      async (input) => {
         const current = await member();
-        if (!current || !can(current.user.role, 'sos:raise')) {
-          return answer({ ok: false, error: 'Not allowed: sos:raise' });
-        }
-        const { record, created } = await sos.raise(
-          { kind: 'member', user: current.user, deviceId: current.deviceId },
-          input.data,
-        );
-        answer({ ok: true, id: record.id, alertId: record.alertId, duplicate: !created });
-      } catch (error) {
-        log.error('sos_alert failed', { userId: identity.userId, err: error });
-        answer({ ok: false, error: 'Alert not stored' });
-      }
-    });
+        const { record, created } = await sos.raise({ kind: 'member', ...current }, input);
+        return { ok: true, id: record.id, alertId: record.alertId, duplicate: !created };
+      },
+    );
 
-    socket.on('sos_clear', async (raw: unknown, ack: unknown) => {
-      const answer = reply(ack);
-      const input = sosClearBody.safeParse(raw ?? {});
-      if (!input.success) return answer({ ok: false, error: firstIssue(input.error) });
-      try {
-        const current = await member();
-        if (!current) return answer({ ok: false, error: 'Not allowed: sos:raise' });
-        const { record, resolved } = await sos.clear(current.user, input.data);
-        answer({ ok: true, id: record.id, resolved: resolved.length });
-      } catch (error) {
-        log.error('sos_clear failed', { userId: identity.userId, err: error });
-        answer({ ok: false, error: 'All-clear not stored' });
-      }
-    });
+    onEvent(
+      socket,
+      'sos_clear',
+      { schema: sosClearBody, permission: 'sos:raise', failure: 'All-clear not stored' },
+      async (input) => {
+        const { user } = await member();
+        const { record, resolved } = await sos.clear(user, input);
+        return { ok: true, id: record.id, resolved: resolved.length };
+      },
+    );
   };
 }
