@@ -90,10 +90,10 @@ export function createIdempotency(
 
   return {
     async begin(request, reply) {
-      if (!CHANGING.has(request.method)) return undefined;
-      const key = keyOf(request);
       const accountId = request.user?.id;
-      if (key === undefined || accountId === undefined) return undefined;
+      if (!CHANGING.has(request.method) || accountId === undefined) return undefined;
+      const key = keyOf(request);
+      if (key === undefined) return undefined;
       const fingerprint = fingerprintOf(request);
       const deadline = Date.now() + waitMs;
       for (;;) {

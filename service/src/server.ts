@@ -10,11 +10,15 @@ import { createAccountService } from './accounts/service.ts';
 import { chatRealtime } from './chat/realtime.ts';
 import { chatRoutes } from './chat/routes.ts';
 import { createChatService } from './chat/service.ts';
+import { dmRealtime } from './dm/realtime.ts';
+import { dmRoutes, memberActionRoute } from './dm/routes.ts';
+import { createDirectMessages } from './dm/service.ts';
 import { realtimeOriginCheck, registerSecurityHeaders } from './headers.ts';
 import { acceptEmptyJson, installErrorHandling } from './http.ts';
 import { createIdempotency } from './idempotency.ts';
 import { healthReply, installRouteSchemas } from './routeSchemas.ts';
 import { presenceFeature } from './presence/realtime.ts';
+import { memberSettingsRoutes } from './memberSettings/routes.ts';
 import { notificationRoutes } from './notifications/routes.ts';
 import { profileRoutes } from './profile/routes.ts';
 import { attachRealtime } from './realtime/index.ts';
@@ -61,6 +65,8 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   let sosRelay: SosRelay | null = null;
   const sos = createSosService(db, () => sosRelay);
   const chat = createChatService(db, files);
+  const dm = createDirectMessages(db);
+  const admin = createAdminService(db, connections);
 
   installErrorHandling(app);
   await registerSecurityHeaders(app, settings);
@@ -83,9 +89,12 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
       await api.register(sosAlertRoute(sos, accounts, settings), { prefix: '/sos' });
       await api.register(sosRoutes(sos, accounts), { prefix: '/sos' });
       await api.register(notificationRoutes(db));
-      await api.register(adminRoutes(createAdminService(db, connections), accounts), {
+      await api.register(memberSettingsRoutes(db, connections, settings));
+      await api.register(adminRoutes(admin, accounts), {
         prefix: '/admin',
       });
+      await api.register(dmRoutes(db, dm, accounts));
+      await api.register(memberActionRoute(admin.act, accounts), { prefix: '/admin/actions' });
     },
     { prefix: '/api/v1' },
   );
@@ -103,7 +112,12 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
     app.server,
     accounts,
     connections,
-    [presenceFeature(db.users, connections), sosRealtime(sos, db), chatRealtime(chat)],
+    [
+      presenceFeature(db.users, connections),
+      sosRealtime(sos, db),
+      chatRealtime(chat),
+      dmRealtime(dm),
+    ],
     { allowRequest: realtimeOriginCheck(settings) },
   );
   sosRelay = socketRelay(io);

@@ -131,11 +131,13 @@ describe('idempotency keys', () => {
   it('keeps nothing for a request without an account', async () => {
     const before = done;
     for (let i = 0; i < 2; i += 1) {
-      await app.inject({
+      const reply = await app.inject({
         method: 'POST',
         url: '/api/v1/auth/login',
-        headers: { 'idempotency-key': 'anonymous-key' },
+        // Not even read: a sign-in is never refused for the key it carries.
+        headers: { 'idempotency-key': i === 0 ? 'anonymous-key' : 'not a valid key' },
       });
+      assert.equal(reply.statusCode, 200, reply.body);
     }
     assert.equal(done, before + 2);
   });

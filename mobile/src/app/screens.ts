@@ -5,8 +5,10 @@ import { PendingApplicationsScreen } from '../screens/admin/PendingApplicationsS
 import { RolesPermissionsScreen } from '../screens/admin/RolesPermissionsScreen';
 import { RegisterScreen } from '../screens/auth/RegisterScreen';
 import { GlobalChatScreen } from '../screens/chat/GlobalChatScreen';
+import { DMNavigator } from '../screens/dm/DMNavigator';
 import { SOSScreen } from '../sos/SOSScreen';
 import { SOSSettingsForm } from '../sos/SOSSettingsForm';
+import { lazyScreen } from './lazyScreen';
 import { placeholderScreen } from './PlaceholderScreen';
 
 /**
@@ -16,8 +18,11 @@ import { placeholderScreen } from './PlaceholderScreen';
 export const SCREENS = {
   login: LoginScreen,
   register: RegisterScreen,
-  dmNavigator: placeholderScreen(ROUTES.DM_NAV),
-  profile: placeholderScreen(ROUTES.PROFILE),
+  dmNavigator: DMNavigator,
+  profile: lazyScreen(
+    () => import('../screens/profile/ProfileScreen').then((m) => m.ProfileScreen),
+    'Profile',
+  ),
   rolesPermissions: RolesPermissionsScreen,
   adminNavigator: AdminNavigator,
   pendingApplications: PendingApplicationsScreen,
@@ -25,10 +30,13 @@ export const SCREENS = {
   sosSettingsForm: SOSSettingsForm,
   myMessages: placeholderScreen(ROUTES.MY_MESSAGES_SCREEN),
   globalChat: GlobalChatScreen,
-  dms: placeholderScreen(ROUTES.DMS),
+  dms: DMNavigator,
   notifications: placeholderScreen(ROUTES.NOTIFICATIONS),
   sos: SOSScreen,
   dashboard: placeholderScreen(ROUTES.DASHBOARD),
-  settings: placeholderScreen(ROUTES.SETTINGS),
+  settings: lazyScreen(
+    () => import('../screens/settings/SettingsScreen').then((m) => m.SettingsScreen),
+    'Settings',
+  ),
   adminDashboard: AdminDashboardTab,
 };

@@ -11,7 +11,7 @@ export interface LoadingSpinnerProps {
 export function LoadingSpinner({ text = 'Loading...' }: LoadingSpinnerProps) {
   return (
     <View style={styles.container} testID="loading-spinner">
-      <ActivityIndicator size="large" color={SPINNER_GREEN} />
+      <ActivityIndicator size="large" color={SPINNER_GREEN} aria-label={text} />
       <Text style={styles.text}>{text}</Text>
     </View>
   );

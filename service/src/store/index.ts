@@ -2,6 +2,7 @@ import { sqliteAuditStore } from './audit.ts';
 import { openDatabase } from './db.ts';
 import { sqliteIdempotencyStore } from './idempotency.ts';
 import { sqliteChatStore } from './chat.ts';
+import { sqliteDirectMessageStore } from './dm.ts';
 import { migrate } from './migrations.ts';
 import { sqliteNotificationStore } from './notifications.ts';
 import { sqliteFailedRegistrationStore } from './registrations.ts';
@@ -24,6 +25,7 @@ export function openSqliteStore(dataDir: string): Store {
     audit: sqliteAuditStore(db),
     notifications: sqliteNotificationStore(db),
     chat: sqliteChatStore(db),
+    dm: sqliteDirectMessageStore(db),
     async close() {
       if (db.open) db.close();
     },

@@ -214,6 +214,25 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX users_name ON users(last_name COLLATE NOCASE, first_name COLLATE NOCASE);
     `,
   },
+  {
+    version: 13,
+    name: 'direct messages',
+    sql: `
+      CREATE TABLE direct_messages (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT NOT NULL UNIQUE,
+        sender_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        recipient_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        temp_id TEXT,
+        content TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        read_at TEXT,
+        UNIQUE (sender_id, temp_id)
+      );
+      CREATE INDEX direct_messages_sender ON direct_messages(sender_id, recipient_id, seq);
+      CREATE INDEX direct_messages_recipient ON direct_messages(recipient_id, sender_id, seq);
+    `,
+  },
 ];
 
 export function migrate(db: Db): number[] {

@@ -2,6 +2,7 @@
  * The data layer as the rest of the service sees it. SQLite implements it today; a shared
  * database for several processes would be a second implementation of the same interface.
  */
+import type { DirectMessageStore } from './dm.ts';
 
 export type AccountStatus = 'active' | 'suspended' | 'blocked' | 'removed';
 
@@ -66,6 +67,7 @@ export interface UserStore {
   findByPhone(phoneNumber: string): Promise<UserRecord | null>;
   update(id: string, patch: UserPatch): Promise<UserRecord | null>;
   countWithRole(role: string): Promise<number>;
+  setPasswordHash(id: string, passwordHash: string): Promise<void>;
   setStatus(id: string, status: AccountStatus, suspendedUntil?: number | null): Promise<void>;
   membershipIdTaken(membershipId: string): Promise<boolean>;
   setRole(id: string, role: string): Promise<void>;
@@ -348,6 +350,7 @@ export interface Store {
   audit: AuditStore;
   notifications: NotificationStore;
   chat: ChatStore;
+  dm: DirectMessageStore;
   close(): Promise<void>;
 }
 

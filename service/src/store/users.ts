@@ -80,6 +80,7 @@ export function sqliteUserStore(db: Db): UserStore {
   );
 
   const setRole = db.prepare('UPDATE users SET role = ?, updated_at = ? WHERE id = ?');
+  const setHash = db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?');
   const setVetting = db.prepare(`UPDATE users SET role = @role, vetting_status = @vetting_status,
       membership_id = COALESCE(membership_id, @membership_id), vetting_notes = @notes,
       vetted_at = @at, updated_at = @at WHERE id = @id`);
@@ -173,6 +174,9 @@ export function sqliteUserStore(db: Db): UserStore {
     },
     async membershipIdTaken(membershipId) {
       return membership.get(membershipId) !== undefined;
+    },
+    async setPasswordHash(id, hash) {
+      setHash.run(hash, new Date().toISOString(), id);
     },
     async setRole(id, role) {
       setRole.run(role, new Date().toISOString(), id);

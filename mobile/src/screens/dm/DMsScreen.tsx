@@ -1,0 +1,219 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import {
+  useNavigation,
+  useRoute,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
+import React, { useCallback, useMemo, useRef, useState } from 'react';
+import { FlatList, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { ROUTES } from '../../navigation/RootNavigation';
+import { Alert } from '../../platform/alert';
+import { getInitialsFromName, type UserRecord } from '../../utils/displayName';
+import { senderIdOf, textOf, type ChatMessage, type ChatSenderObject } from '../chat/chatMessages';
+import { GlobalInputBar } from '../chat/GlobalInputBar';
+import { RESTRICTED_TEXT } from './dmConversation';
+import { ProfilePreviewModal } from './ProfilePreviewModal';
+import { useDMConversation, type DMParams } from './useDMConversation';
+
+const ROLE_COLORS: Record<string, string> = {
+  superadmin: '#C62828',
+  admin: '#1976D2',
+  vetting: '#F9A825',
+  moderator: '#388E3C',
+  member: '#6A1B9A',
+  guest: '#757575',
+};
+export const getRoleColor = (role: string) => ROLE_COLORS[role.toLowerCase()] ?? '#1E88E5';
+
+function senderOf(m: ChatMessage): ChatSenderObject {
+  if (m.from && typeof m.from === 'object') return m.from as ChatSenderObject;
+  const id = typeof m.from === 'string' ? m.from : '';
+  return { _id: id, username: id };
+}
+
+export function DMsScreen() {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const route = useRoute();
+  const params = (route.params ?? {}) as DMParams;
+  const list = useRef<FlatList<ChatMessage>>(null);
+  const scrollToEnd = useCallback(() => {
+    requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
+  }, []);
+  const dm = useDMConversation(params, scrollToEnd);
+  const [search, setSearch] = useState('');
+  const [profile, setProfile] = useState<UserRecord | null>(null);
+
+  const shown = useMemo(() => {
+    const needle = search.trim().toLowerCase();
+    const present = dm.messages.filter(Boolean);
+    return needle ? present.filter((m) => textOf(m).toLowerCase().includes(needle)) : present;
+  }, [dm.messages, search]);
+
+  const partnerName = dm.partner.name;
+  const [first, second] = partnerName.split(/\s+/);
+  const initials = partnerName ? getInitialsFromName({ firstName: first, lastName: second }) : '?';
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.header}>
+        <Pressable
+          onPress={() => navigation.navigate(ROUTES.DM_LIST)}
+          accessibilityRole="button"
+          accessibilityLabel="Back to direct messages"
+          style={styles.icon}
+        >
+          <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
+        </Pressable>
+        <View style={[styles.avatar, { backgroundColor: getRoleColor(dm.partner.role) }]}>
+          <Text style={styles.avatarText}>{initials}</Text>
+        </View>
+        <View style={styles.who}>
+          <Text style={styles.name} role="heading" numberOfLines={1}>
+            {partnerName || 'Chat'}
+          </Text>
+          <Text style={[styles.presence, { color: dm.online ? '#dcfce7' : '#fee2e2' }]}>
+            {dm.online ? 'Online' : 'Last seen recently'}
+          </Text>
+        </View>
+        <Pressable
+          onPress={() => Alert.alert('User removed', `${partnerName} removed from DM list.`)}
+          accessibilityRole="button"
+          accessibilityLabel="Remove from list"
+          style={styles.icon}
+        >
+          <MaterialIcons name="person-remove" size={22} color="#FFFFFF" />
+        </Pressable>
+        <Pressable
+          onPress={() => Alert.alert('User reported', `${partnerName} flagged for review.`)}
+          accessibilityRole="button"
+          accessibilityLabel="Report"
+          style={styles.icon}
+        >
+          <MaterialIcons name="flag" size={22} color="#FFFFFF" />
+        </Pressable>
+      </View>
+      <TextInput
+        value={search}
+        onChangeText={setSearch}
+        placeholder="Search messages..."
+        accessibilityLabel="Search messages"
+        style={styles.search}
+      />
+      <FlatList
+        ref={list}
+        data={shown}
+        keyExtractor={(m, i) => (m._id ? String(m._id) : String(i))}
+        onContentSizeChange={scrollToEnd}
+        onLayout={scrollToEnd}
+        onTouchStart={() => Keyboard.dismiss()}
+        renderItem={({ item }) => {
+          const own = senderIdOf(item) === dm.ownId;
+          const sender = senderOf(item);
+          const [w1, w2] = String(sender.displayName ?? '').split(/\s+/);
+          const senderName = [
+            sender.title || sender.role || '',
+            sender.firstName || w1 || sender.username || '',
+            sender.lastName || w2 || '',
+          ]
+            .filter(Boolean)
+            .join(' ');
+          return (
+            <View style={[styles.msgRow, own ? styles.right : styles.left]}>
+              {!own ? (
+                <Pressable
+                  onPress={() => setProfile({ ...sender } as UserRecord)}
+                  accessibilityRole="button"
+                  accessibilityLabel={`${(senderName.charAt(0) || '?').toUpperCase()}: profile of ${senderName || 'sender'}`}
+                  style={styles.small}
+                >
+                  <Text style={styles.smallText}>
+                    {(senderName.charAt(0) || '?').toUpperCase()}
+                  </Text>
+                </Pressable>
+              ) : null}
+              <View style={[styles.bubble, own ? styles.ownBubble : styles.otherBubble]}>
+                {!own ? <Text style={styles.author}>{item.displayName || senderName}</Text> : null}
+                <Text style={own ? styles.ownText : styles.otherText}>{textOf(item)}</Text>
+              </View>
+            </View>
+          );
+        }}
+      />
+      {dm.maySend ? (
+        <GlobalInputBar
+          value={dm.text}
+          onChangeText={dm.setText}
+          onSend={() => void dm.sendMessage()}
+          onAttach={() => dm.notice('[Attachment]')}
+          onMic={() => dm.notice('[Voice message]')}
+          onEmoji={() => undefined}
+        />
+      ) : (
+        <Text style={styles.banner} role="status">
+          {RESTRICTED_TEXT}
+        </Text>
+      )}
+      <ProfilePreviewModal
+        visible={profile !== null}
+        user={profile}
+        onClose={() => setProfile(null)}
+        currentUserRole={dm.ownRole || 'guest'}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#1B5E20',
+    paddingHorizontal: 6,
+    paddingVertical: 8,
+  },
+  icon: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  avatar: {
+    width: 38,
+    height: 38,
+    borderRadius: 19,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginHorizontal: 6,
+  },
+  avatarText: { color: '#FFFFFF', fontWeight: '700' },
+  who: { flex: 1 },
+  name: { color: '#FFFFFF', fontWeight: '700', fontSize: 16 },
+  presence: { fontSize: 12 },
+  search: {
+    margin: 8,
+    paddingHorizontal: 12,
+    minHeight: 40,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: '#2E7D32',
+    backgroundColor: '#FFFFFF',
+  },
+  msgRow: { flexDirection: 'row', alignItems: 'flex-end', marginHorizontal: 8, marginVertical: 4 },
+  left: { justifyContent: 'flex-start' },
+  right: { justifyContent: 'flex-end' },
+  small: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: '#1B5E20',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 6,
+  },
+  smallText: { color: '#FFFFFF', fontWeight: '700' },
+  bubble: { maxWidth: '78%', padding: 10, borderRadius: 14 },
+  ownBubble: { backgroundColor: '#1B5E20' },
+  otherBubble: { backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#2E7D32' },
+  author: { fontSize: 12, fontWeight: '700', color: '#1B5E20', marginBottom: 2 },
+  ownText: { color: '#FFFFFF' },
+  otherText: { color: '#222222' },
+  banner: { padding: 14, textAlign: 'center', backgroundColor: '#FFF3CD', color: '#5c4400' },
+});

@@ -1,0 +1,268 @@
+import type { ParamListBase } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+
+import { ROUTES } from '../../navigation/RootNavigation';
+import { Alert } from '../../platform/alert';
+import { getUserId } from '../../services/auth';
+import { KV_COLORS } from '../../theme/colors';
+import { inputBox } from '../../theme/formStyles';
+import { fs } from '../../theme/sizes';
+import { LoadingSpinner } from '../../theme/LoadingSpinner';
+import { formatDisplayName } from '../../utils/displayName';
+import { addLocalNotification, makeLocalNotification } from '../../utils/localNotifications';
+import { ImageUploader } from '../auth/ImageUploader';
+import { SKILLS } from '../auth/registrationOptions';
+import { signOut } from '../settings/settingsLogic';
+import {
+  fetchProfile,
+  saveOwnProfile,
+  savePhoto,
+  targetOf,
+  withOrigin,
+  type ProfileParams,
+  type ProfileRecord,
+} from './profileLogic';
+
+const CONTACT_FIELDS: [keyof ProfileRecord & string, string][] = [
+  ['firstName', 'First Name'],
+  ['middleName', 'Middle Name'],
+  ['lastName', 'Last Name'],
+  ['email', 'Email'],
+  ['phoneNumber', 'Phone'],
+  ['whatsappNumber', 'WhatsApp'],
+];
+const PLACE_FIELDS: [string, string][] = [
+  ['birthVillage', 'Village / Town of Birth'],
+  ['lgaStateOrigin', 'LGA / State of Origin'],
+  ['cityResidence', 'City of Residence'],
+  ['stateResidence', 'State of Residence'],
+  ['countryResidence', 'Country of Residence'],
+];
+
+function ActionButton({
+  label,
+  onPress,
+  color = KV_COLORS.header,
+  disabled,
+}: {
+  label: string;
+  onPress: () => void;
+  color?: string;
+  disabled?: boolean;
+}) {
+  return (
+    <Pressable
+      role="button"
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.button, { backgroundColor: color }, disabled && styles.disabled]}
+    >
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function BackToSettingsButton({ onPress }: { onPress: () => void }) {
+  return <ActionButton label="Back to Settings" color="#607D8B" onPress={onPress} />;
+}
+
+export function ProfileScreen({ route, navigation }: NativeStackScreenProps<ParamListBase>) {
+  const target = targetOf(route.params as ProfileParams | undefined);
+  const [profile, setProfile] = useState<ProfileRecord>({});
+  const [own, setOwn] = useState(false);
+  const [editing, setEditing] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const loaded = useRef<ProfileRecord>({});
+
+  const loadProfile = useCallback(async () => {
+    const result = await fetchProfile(target);
+    if (result.ok) {
+      const me = await getUserId();
+      const id = result.record._id ?? result.record.id;
+      // only one's own record, loaded successfully, may be edited
+      setOwn(!target || (!!me && id === me));
+      loaded.current = result.record;
+      setProfile(result.record);
+    } else {
+      setOwn(false);
+      result.alerts.forEach((message) => Alert.alert('Error', message));
+    }
+    setLoading(false);
+  }, [target]);
+
+  useEffect(() => {
+    void loadProfile();
+  }, [loadProfile]);
+
+  const set = (field: string, value: unknown) => setProfile((p) => ({ ...p, [field]: value }));
+
+  const saveProfile = async () => {
+    setSaving(true);
+    const result = await saveOwnProfile(profile, own);
+    setSaving(false);
+    if (!result.ok) {
+      Alert.alert('Error', result.message);
+      return;
+    }
+    setEditing(false);
+    void loadProfile();
+  };
+
+  const onPhoto = (address: string | null) => {
+    const previous = profile.profilePic ?? null;
+    const next = withOrigin(address);
+    set('profilePic', next);
+    if (!own) return;
+    void savePhoto(address).then((saved) => {
+      if (saved) return;
+      Alert.alert('Error', 'Could not save your profile photo. Please try again.');
+      set('profilePic', previous);
+    });
+  };
+
+  const cancel = () => {
+    setProfile(loaded.current);
+    setEditing(false);
+  };
+
+  const handleLogout = () =>
+    Alert.alert('Confirm Logout', 'Are you sure you want to log out of Kelvara?', [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Yes, Log Out',
+        style: 'destructive',
+        onPress: () =>
+          void (async () => {
+            try {
+              await addLocalNotification(
+                makeLocalNotification('Logged Out', 'You have successfully logged out of Kelvara.'),
+                'first',
+              );
+            } catch {
+              // the sign-out goes on without its notice
+            }
+            await signOut(navigation, false);
+          })(),
+      },
+    ]);
+
+  if (loading) return <LoadingSpinner text="Loading profile..." />;
+
+  const skills = Array.isArray(profile.skills) ? profile.skills : [];
+  const toggleSkill = (skill: string) =>
+    set('skills', skills.includes(skill) ? skills.filter((s) => s !== skill) : [...skills, skill]);
+  const value = (field: string) => {
+    const v = profile[field];
+    return typeof v === 'string' ? v : '';
+  };
+  const field = ([key, label]: [string, string]) => (
+    <View key={key} style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      {editing ? (
+        <TextInput
+          style={styles.input}
+          value={value(key)}
+          onChangeText={(text) => set(key, text)}
+          accessibilityLabel={label}
+        />
+      ) : (
+        <Text style={styles.value}>{value(key)}</Text>
+      )}
+    </View>
+  );
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <Text style={styles.title} role="heading">
+        {formatDisplayName(profile) || 'My Profile'}
+      </Text>
+      <Text style={styles.value}>({(profile.role || 'guest').toUpperCase()})</Text>
+      <ImageUploader
+        key={profile.profilePic ?? 'none'}
+        value={profile.profilePic ?? null}
+        editable={editing && own}
+        label="Profile Photo"
+        onChange={onPhoto}
+      />
+      <View style={styles.card}>
+        <Text style={styles.label}>Membership ID</Text>
+        <Text style={styles.value}>{profile.membershipId ?? ''}</Text>
+        {profile.membershipId ? (
+          <View accessibilityLabel={`QR code of membership ID ${profile.membershipId}`} role="img">
+            <QRCode value={profile.membershipId} size={120} />
+          </View>
+        ) : null}
+        <Text style={styles.label}>Role</Text>
+        <Text style={styles.value}>{(profile.role || 'guest').toUpperCase()}</Text>
+        <Text style={styles.label}>Status</Text>
+        <Text style={styles.value}>{profile.vettingStatus || 'pending'}</Text>
+        <Text style={styles.label}>Display Name</Text>
+        <Text style={styles.value}>{formatDisplayName(profile)}</Text>
+      </View>
+      <View style={styles.card}>{CONTACT_FIELDS.map(field)}</View>
+      <View style={styles.card}>{PLACE_FIELDS.map(field)}</View>
+      <View style={styles.card}>
+        <Text style={styles.label}>Skills</Text>
+        {editing ? (
+          SKILLS.map((skill) => {
+            const chosen = skills.includes(skill);
+            return (
+              <Pressable
+                key={skill}
+                role="checkbox"
+                accessibilityRole="checkbox"
+                accessibilityState={{ checked: chosen }}
+                aria-checked={chosen}
+                onPress={() => toggleSkill(skill)}
+                style={styles.skillRow}
+              >
+                <Text style={styles.value}>{skill}</Text>
+                <Text style={styles.value}>{chosen ? '✓' : '+'}</Text>
+              </Pressable>
+            );
+          })
+        ) : (
+          <Text style={styles.value}>{skills.join(', ')}</Text>
+        )}
+      </View>
+      {own &&
+        (editing ? (
+          <>
+            <ActionButton
+              label={saving ? 'Saving...' : 'Save Changes'}
+              disabled={saving}
+              onPress={() => void saveProfile()}
+            />
+            <ActionButton label="Cancel" color="#9E9E9E" onPress={cancel} />
+          </>
+        ) : (
+          <ActionButton label="Edit Profile" onPress={() => setEditing(true)} />
+        ))}
+      <ActionButton label="Logout" color="#C62828" onPress={handleLogout} />
+      <BackToSettingsButton
+        onPress={() => navigation.navigate(ROUTES.MAIN_TABS, { screen: ROUTES.SETTINGS })}
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F1F3F6' },
+  content: { padding: 16, gap: 12 },
+  title: { fontSize: fs(22), fontWeight: '700', color: KV_COLORS.text },
+  card: { backgroundColor: '#fff', borderRadius: 10, padding: 14, gap: 6 },
+  field: { gap: 4 },
+  label: { fontSize: fs(13), fontWeight: '700', color: '#444' },
+  value: { fontSize: fs(14), color: '#222', flexShrink: 1 },
+  input: inputBox,
+  skillRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 6 },
+  button: { borderRadius: 8, paddingVertical: 12, paddingHorizontal: 16, alignItems: 'center' },
+  buttonText: { color: '#fff', fontWeight: '700', fontSize: fs(15) },
+  disabled: { opacity: 0.6 },
+});

@@ -1,0 +1,123 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { apiFetch } from '../../services/api';
+import { onSessionChange } from '../../services/auth';
+import {
+  cardsFor,
+  changePassword,
+  clearAppData,
+  loadNotificationPrefs,
+  saveNotificationPrefs,
+  SESSION_EXPIRED,
+} from './settingsLogic';
+
+jest.mock('../../services/api', () => ({
+  ...jest.requireActual('../../services/api'),
+  apiFetch: jest.fn(),
+}));
+const fetchReply = apiFetch as jest.Mock;
+
+beforeEach(async () => {
+  fetchReply.mockReset();
+  await AsyncStorage.clear();
+});
+
+describe('cards by role', () => {
+  it.each([
+    [
+      null,
+      { permissions: false, password: false, moderator: false, admin: false, superadmin: false },
+    ],
+    [
+      'guest',
+      { permissions: false, password: false, moderator: false, admin: false, superadmin: false },
+    ],
+    [
+      'vetting',
+      { permissions: true, password: true, moderator: false, admin: false, superadmin: false },
+    ],
+    [
+      'member',
+      { permissions: true, password: true, moderator: false, admin: false, superadmin: false },
+    ],
+    [
+      'moderator',
+      { permissions: true, password: true, moderator: true, admin: false, superadmin: false },
+    ],
+    [
+      'admin',
+      { permissions: true, password: true, moderator: true, admin: true, superadmin: false },
+    ],
+    [
+      'superadmin',
+      { permissions: true, password: true, moderator: true, admin: true, superadmin: true },
+    ],
+    [
+      'Admin',
+      { permissions: true, password: true, moderator: false, admin: false, superadmin: false },
+    ],
+  ])('%s', (role, cards) => {
+    expect(cardsFor(role)).toEqual(cards);
+  });
+});
+
+describe('changePassword', () => {
+  it.each([
+    ['an empty record (session lost) is not a success', {}, { ok: false, title: SESSION_EXPIRED }],
+    [
+      'a refusal carries its text',
+      { error: 'Wrong password' },
+      { ok: false, title: 'Failed to change password', text: 'Wrong password' },
+    ],
+    ['no reply', null, { ok: false, title: 'Failed to change password', text: 'Try again later' }],
+    ['success', { message: 'Password changed' }, { ok: true }],
+  ])('%s', async (_case, reply, outcome) => {
+    fetchReply.mockResolvedValueOnce(reply);
+    await expect(changePassword('old-pass', 'new-pass')).resolves.toEqual(outcome);
+  });
+
+  it('asks for both inputs before sending, and reports a network failure without the passwords', async () => {
+    await expect(changePassword('', 'x')).resolves.toEqual({
+      ok: false,
+      title: 'Old and new password required',
+    });
+    expect(fetchReply).not.toHaveBeenCalled();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fetchReply.mockRejectedValueOnce(new Error('offline'));
+    await expect(changePassword('secret-old', 'secret-new')).resolves.toEqual({
+      ok: false,
+      title: 'Network error while changing password',
+    });
+    expect(JSON.stringify(warn.mock.calls)).not.toMatch(/secret/);
+    warn.mockRestore();
+  });
+});
+
+describe('clearAppData', () => {
+  it('keeps the device id and undelivered alerts, and ends the session', async () => {
+    await AsyncStorage.multiSet([
+      ['deviceId', 'dev-1'],
+      ['SOS_OFFLINE_QUEUE', '[{"id":"1"}]'],
+      ['accessToken', 't'],
+      ['role', 'member'],
+      ['sosProfile', '{}'],
+      ['local_notifications', '[]'],
+    ]);
+    const changes: string[] = [];
+    const stop = onSessionChange((c) => changes.push(c));
+    await clearAppData();
+    stop();
+    expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual([
+      'SOS_OFFLINE_QUEUE',
+      'deviceId',
+    ]);
+    expect(await AsyncStorage.getItem('SOS_OFFLINE_QUEUE')).toBe('[{"id":"1"}]');
+    expect(changes).toContain('cleared');
+  });
+});
+
+it('the notification switches keep their state between visits', async () => {
+  await expect(loadNotificationPrefs()).resolves.toEqual({ email: true, push: true });
+  await saveNotificationPrefs({ email: false, push: true });
+  await expect(loadNotificationPrefs()).resolves.toEqual({ email: false, push: true });
+});

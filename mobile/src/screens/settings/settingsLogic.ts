@@ -1,0 +1,135 @@
+import { storage } from '../../platform/storage';
+import { showToast } from '../../platform/toast';
+import { ROUTES } from '../../navigation/RootNavigation';
+import { logout as apiLogout } from '../../services/api';
+import { apiFetch } from '../../services/api';
+import { DEVICE_ID_KEY, removeSessionKeys } from '../../services/auth';
+import { failureMessage } from '../../utils/errorHandler';
+import { isSessionLost, SESSION_EXPIRED } from '../admin/adminPaths';
+
+export { isSessionLost, SESSION_EXPIRED };
+
+export interface SettingsCards {
+  permissions: boolean;
+  moderator: boolean;
+  admin: boolean;
+  superadmin: boolean;
+  password: boolean;
+}
+
+const TOOL_RANK: Record<string, number> = { moderator: 1, admin: 2, superadmin: 3 };
+
+/** Which cards a role sees; the role is compared exactly as stored. */
+export function cardsFor(role: string | null | undefined): SettingsCards {
+  const signed = !!role && role !== 'guest';
+  const rank = role ? (TOOL_RANK[role] ?? 0) : 0;
+  return {
+    permissions: signed,
+    password: signed,
+    moderator: rank >= 1,
+    admin: rank >= 2,
+    superadmin: rank >= 3,
+  };
+}
+
+export type PasswordOutcome = { ok: true } | { ok: false; title: string; text?: string };
+
+/** The password change; never logs either password. */
+export async function changePassword(
+  oldPassword: string,
+  newPassword: string,
+): Promise<PasswordOutcome> {
+  if (!oldPassword || !newPassword) return { ok: false, title: 'Old and new password required' };
+  try {
+    const reply = await apiFetch<{ error?: unknown } | null>('/user/change-password', {
+      method: 'POST',
+      body: JSON.stringify({ oldPassword, newPassword }),
+    });
+    // an empty record is what a session that could not be renewed gives: nothing was changed
+    if (isSessionLost(reply)) return { ok: false, title: SESSION_EXPIRED };
+    if (reply && !reply.error) return { ok: true };
+    const text = typeof reply?.error === 'string' && reply.error ? reply.error : 'Try again later';
+    return { ok: false, title: 'Failed to change password', text };
+  } catch (failure) {
+    console.warn('[Settings] Change password error:', failureMessage(failure));
+    return { ok: false, title: 'Network error while changing password' };
+  }
+}
+
+/** Kept through a data wipe: the device's identity and alerts that have not gone out yet. */
+export const KEPT_ON_CLEAR = [DEVICE_ID_KEY, 'SOS_OFFLINE_QUEUE'] as const;
+
+/** Removes everything the app keeps except `KEPT_ON_CLEAR`, then ends the session. */
+export async function clearAppData(): Promise<void> {
+  const keys = await storage.getAllKeys();
+  const kept: readonly string[] = KEPT_ON_CLEAR;
+  await storage.multiRemove(keys.filter((k) => !kept.includes(k)));
+  // the session keys went above; telling the session owner closes the realtime connection
+  await removeSessionKeys();
+}
+
+export interface NotificationPrefs {
+  email: boolean;
+  push: boolean;
+}
+
+export const NOTIFICATION_PREFS_KEY = 'notification_prefs';
+const DEFAULT_PREFS: NotificationPrefs = { email: true, push: true };
+
+export async function loadNotificationPrefs(): Promise<NotificationPrefs> {
+  try {
+    const raw = await storage.getItem(NOTIFICATION_PREFS_KEY);
+    if (!raw) return DEFAULT_PREFS;
+    const parsed = JSON.parse(raw) as Partial<NotificationPrefs>;
+    return {
+      email: typeof parsed.email === 'boolean' ? parsed.email : true,
+      push: typeof parsed.push === 'boolean' ? parsed.push : true,
+    };
+  } catch {
+    return DEFAULT_PREFS;
+  }
+}
+
+export async function saveNotificationPrefs(prefs: NotificationPrefs): Promise<void> {
+  try {
+    await storage.setItem(NOTIFICATION_PREFS_KEY, JSON.stringify(prefs));
+  } catch (failure) {
+    console.warn('[Settings] Could not keep notification switches:', failureMessage(failure));
+  }
+}
+
+export interface Resetter {
+  reset(state: { index: number; routes: { name: string }[] }): void;
+}
+
+/**
+ * The sign-out every screen shares: the session keys go (which closes the realtime connection
+ * through the session owner's clear hook), then the login screen shows.
+ */
+export async function signOut(navigation: Resetter, apiLogoutToast = true): Promise<void> {
+  showToast({ type: 'info', title: 'Signing out...', text: 'Please wait a moment.' });
+  try {
+    await apiLogout(apiLogoutToast);
+  } catch (failure) {
+    console.warn('[LOGOUT API] Server logout failed:', failureMessage(failure));
+  }
+  try {
+    await removeSessionKeys();
+  } catch (failure) {
+    console.warn('[LOGOUT ERROR]', failureMessage(failure));
+    showToast({ type: 'error', title: 'Logout failed', text: 'Please try again.' });
+    return;
+  }
+  setTimeout(() => {
+    try {
+      navigation.reset({ index: 0, routes: [{ name: ROUTES.LOGIN }] });
+      showToast({
+        type: 'success',
+        title: 'Logout Successful',
+        text: 'You have been securely signed out.',
+      });
+    } catch (failure) {
+      console.warn('[LOGOUT NAV ERROR]', failureMessage(failure));
+    }
+  }, 400);
+}
