@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { alertDialog, notificationsTab, signIn, tabButton, tabPlaceholder } from '../src/app.ts';
+import { alertDialog, focusedControl, notificationsTab, signIn, tabButton } from '../src/app.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
@@ -130,6 +130,21 @@ describe('the global room', { timeout: 300_000 }, () => {
         await milo.page.keyboard.type('Hello back from Milo');
         await milo.page.keyboard.press('Enter');
         await bubbles(alice.page, 'Hello back from Milo').waitFor();
+        // The bar's buttons are tab stops in reading order, each with its name.
+        const around: string[] = [];
+        for (const key of ['Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Tab', 'Tab', 'Tab', 'Tab']) {
+          await milo.page.keyboard.press(key);
+          around.push(await focusedControl(milo.page));
+        }
+        assert.deepEqual(around, [
+          'Emoji',
+          'Record voice message',
+          'Attach file',
+          'Record voice message',
+          'Emoji',
+          'Message',
+          'Send',
+        ]);
         await expectAccessible(alice.page, 'global room');
 
         // History comes back from the cache and the newest page, each message once.
@@ -206,8 +221,10 @@ describe('the global room', { timeout: 300_000 }, () => {
       'chat-files',
       () => [alice.page, milo.page],
       async () => {
+        // Attached by keyboard: the button answers Enter as it answers a click.
         const chooser = alice.page.waitForEvent('filechooser');
-        await alice.page.getByRole('button', { name: 'Attach file', exact: true }).click();
+        await alice.page.getByRole('button', { name: 'Attach file', exact: true }).focus();
+        await alice.page.keyboard.press('Enter');
         await (
           await chooser
         ).setFiles({
@@ -265,7 +282,8 @@ describe('the global room', { timeout: 300_000 }, () => {
         await card.getByText('member', { exact: true }).waitFor();
         await expectAccessible(milo.page, 'profile card');
         await card.getByRole('button', { name: 'Message', exact: true }).click();
-        await tabPlaceholder(milo.page, 'DMs').waitFor();
+        await milo.page.getByRole('heading', { name: /Alice Doe$/ }).waitFor();
+        await milo.page.getByRole('button', { name: 'Back to direct messages' }).waitFor();
       },
     );
   });

@@ -59,9 +59,10 @@ export function GlobalInputBar(props: GlobalInputBarProps) {
         submitBehavior="submit"
         onSubmitEditing={props.onSend}
         onKeyPress={(e) => {
-          // A browser's multi-line field would take Enter as a new line; Shift+Enter still is one.
-          const key = e.nativeEvent as { key?: string; shiftKey?: boolean };
-          if (!isWeb || key.key !== 'Enter' || key.shiftKey) return;
+          // A browser's multi-line field would take Enter as a new line; Shift+Enter still is one,
+          // and an Enter that ends a word being composed (an input method) sends nothing.
+          const key = e.nativeEvent as { key?: string; shiftKey?: boolean; isComposing?: boolean };
+          if (!isWeb || key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
           e.preventDefault();
           props.onSend();
         }}
