@@ -5,7 +5,14 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page, WebSocket } from 'playwright-core';
 
-import { alertDialog, loginTitle, signIn, tabButton, tabPlaceholder } from '../src/app.ts';
+import {
+  alertDialog,
+  dashboardScreen,
+  loginTitle,
+  notificationsTab,
+  signIn,
+  tabButton,
+} from '../src/app.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
@@ -39,7 +46,7 @@ async function signInToSettings(page: Page, url: string, member: Member): Promis
   const socket = page.waitForEvent('websocket');
   await page.goto(url);
   await signIn(page, member.username, member.password);
-  await tabPlaceholder(page, 'Notifications').waitFor();
+  await notificationsTab(page).waitFor();
   // Signing in opens the tabs and, a moment later, switches to the sign-in tab once more; a tab
   // chosen before that switch is taken away again.
   await page.waitForTimeout(TAB_SWITCH_SETTLE_MS);
@@ -88,7 +95,7 @@ describe('settings and profile', { timeout: 240_000 }, () => {
 
         await page.reload();
         await signIn(page, BEN.username, NEW_PASSWORD);
-        await tabPlaceholder(page, 'Notifications').waitFor();
+        await notificationsTab(page).waitFor();
       },
     );
     await context.close();
@@ -116,7 +123,7 @@ describe('settings and profile', { timeout: 240_000 }, () => {
 
         // What the service now holds, not only what the screen kept.
         await page.reload();
-        await tabPlaceholder(page, 'Dashboard').waitFor();
+        await dashboardScreen(page).waitFor();
         await page.waitForTimeout(TAB_SWITCH_SETTLE_MS);
         await tabButton(page, 'Settings').click();
         await page.getByRole('button', { name: 'View / Edit Profile' }).click();
