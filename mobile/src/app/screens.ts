@@ -31,7 +31,10 @@ export const SCREENS = {
   myMessages: placeholderScreen(ROUTES.MY_MESSAGES_SCREEN),
   globalChat: GlobalChatScreen,
   dms: DMNavigator,
-  notifications: placeholderScreen(ROUTES.NOTIFICATIONS),
+  notifications: lazyScreen(
+    () => import('../screens/notifications/NotificationsScreen').then((m) => m.NotificationsScreen),
+    'Notifications',
+  ),
   sos: SOSScreen,
   dashboard: placeholderScreen(ROUTES.DASHBOARD),
   settings: lazyScreen(
