@@ -56,7 +56,7 @@ export function NotificationsScreen() {
 
   if (loading) {
     return (
-      <View style={styles.centred}>
+      <View style={styles.centred} testID="notifications-screen">
         <ActivityIndicator
           size="large"
           color={KV_COLORS.header}
@@ -122,7 +122,7 @@ export function NotificationsScreen() {
         color={KV_COLORS.header}
         onPress={() => navigation.navigate(ROUTES.GLOBAL_CHAT)}
       />
-      <Button label="Back to Dashboard" color="#607D8B" onPress={toDashboard} />
+      <Button label="Back to Dashboard" color="#455A64" onPress={toDashboard} />
     </View>
   );
 
@@ -145,7 +145,7 @@ export function NotificationsScreen() {
   };
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="notifications-screen">
       <Text style={styles.title} role="heading" aria-level={1}>
         Notifications
       </Text>
