@@ -77,6 +77,8 @@ export function spawnService(
     UPLOAD_RATE_MAX: '1000',
     WEB_DIR: path.join(dataDir, 'no-web-build'),
     LOG_LEVEL: 'debug',
+    // A Redis in the environment is for the tests that ask for it; the others stay one process.
+    REDIS_URL: '',
     ...env,
   };
   for (const [key, value] of Object.entries(childEnv)) if (value === '') delete childEnv[key];

@@ -28,7 +28,10 @@ export const SCREENS = {
   pendingApplications: PendingApplicationsScreen,
   developer: placeholderScreen(ROUTES.DEVELOPER),
   sosSettingsForm: SOSSettingsForm,
-  myMessages: placeholderScreen(ROUTES.MY_MESSAGES_SCREEN),
+  myMessages: lazyScreen(
+    () => import('../screens/dashboard/MyMessagesScreen').then((m) => m.MyMessagesScreen),
+    'My Messages',
+  ),
   globalChat: GlobalChatScreen,
   dms: DMNavigator,
   notifications: lazyScreen(
@@ -36,7 +39,10 @@ export const SCREENS = {
     'Notifications',
   ),
   sos: SOSScreen,
-  dashboard: placeholderScreen(ROUTES.DASHBOARD),
+  dashboard: lazyScreen(
+    () => import('../screens/dashboard/MemberDashboard').then((m) => m.MemberDashboard),
+    'Dashboard',
+  ),
   settings: lazyScreen(
     () => import('../screens/settings/SettingsScreen').then((m) => m.SettingsScreen),
     'Settings',
