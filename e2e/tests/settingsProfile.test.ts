@@ -8,6 +8,7 @@ import type { Page, WebSocket } from 'playwright-core';
 import {
   alertDialog,
   dashboardScreen,
+  focusedControl,
   loginTitle,
   notificationsTab,
   signIn,
@@ -194,16 +195,25 @@ describe('settings and profile', { timeout: 240_000 }, () => {
         const socket = await signInToSettings(page, stack!.url, EMEKA);
         const device = await page.evaluate(() => localStorage.getItem('deviceId'));
         assert.ok(device);
-        await page.getByRole('button', { name: 'Clear App Data (Debug)' }).click();
+        // With the keyboard alone: Escape is the dialog's Cancel, Tab reaches its Clear.
+        const clearData = page.getByRole('button', { name: 'Clear App Data (Debug)' });
+        await clearData.focus();
+        await page.keyboard.press('Enter');
         const dialog = alertDialog(page);
         await dialog.getByText('Clear App Data', { exact: true }).waitFor();
         await expectAccessible(page, 'clear app data dialog');
-        await dialog.getByRole('button', { name: 'Cancel' }).click();
+        await page.keyboard.press('Escape');
+        await dialog.waitFor({ state: 'detached' });
         assert.ok(await page.evaluate(() => localStorage.getItem('accessToken')));
 
-        await page.getByRole('button', { name: 'Clear App Data (Debug)' }).click();
+        await clearData.focus();
+        await page.keyboard.press('Enter');
+        await dialog.waitFor();
+        assert.equal(await focusedControl(page), 'Cancel');
+        await page.keyboard.press('Tab');
+        assert.equal(await focusedControl(page), 'Clear');
         const closed = socket.waitForEvent('close');
-        await dialog.getByRole('button', { name: 'Clear', exact: true }).click();
+        await page.keyboard.press('Enter');
         await loginTitle(page).waitFor();
         await closed;
         const keys = await page.evaluate(() => Object.keys(localStorage).sort());
