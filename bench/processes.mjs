@@ -177,7 +177,7 @@ if (shared.missing) {
         'deliveries/s',
         {
           baseline: base,
-          extra: `${fmt(run.messages)} messages/s taken`,
+          extra: `${fmt(run.messages)} messages/s acknowledged`,
         },
       );
     }
