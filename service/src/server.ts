@@ -27,7 +27,7 @@ import { socketRelay, sosRealtime } from './sos/realtime.ts';
 import { sosAlertRoute, sosRoutes } from './sos/routes.ts';
 import { createSosService, type SosRelay } from './sos/service.ts';
 import type { Settings } from './settings.ts';
-import { openSqliteStore } from './store/index.ts';
+import { openStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
 import { createUploadFiles, startUnusedSweep } from './uploads/files.ts';
 import { createUploadIntake } from './uploads/intake.ts';
@@ -53,7 +53,7 @@ function updateManifest(settings: Settings): Record<string, string> {
 }
 
 export async function buildServer(settings: Settings, store?: Store): Promise<Service> {
-  const db = store ?? openSqliteStore(settings.dataDir);
+  const db = store ?? (await openStore(settings));
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy });
   const connections = createConnectionRegistry(settings.socketsPerSession);
   const accounts = createAccountService(db, settings, connections);

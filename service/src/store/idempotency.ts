@@ -1,7 +1,7 @@
 import type { Db } from './db.ts';
 import type { IdempotencyRecord, IdempotencyStore } from './types.ts';
 
-interface Row {
+export interface Row {
   account_id: string;
   key: string;
   fingerprint: string;
@@ -11,7 +11,7 @@ interface Row {
   created_at: number;
 }
 
-function fromRow(row: Row): IdempotencyRecord {
+export function fromRow(row: Row): IdempotencyRecord {
   return {
     accountId: row.account_id,
     key: row.key,
