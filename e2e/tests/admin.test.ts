@@ -160,11 +160,14 @@ describe('the admin area', { timeout: 240_000 }, () => {
           .or(page.getByRole('button', { name: /back/i }))
           .first()
           .click();
-        // Back on the tabs, the sign-in's tab switch runs once more (to Notifications); then the
-        // Admin tab shows its stack where it was, and a second press goes to its top.
-        await page.waitForTimeout(1000);
-        await tabButton(page, 'AdminNavigator').click();
+        // Back on the tabs, the Admin tab shows its stack where it was, and stays there; a
+        // press on the tab goes to its top.
         await page.getByPlaceholder('Search by name, phone, email or role').waitFor();
+        await page.waitForTimeout(1000);
+        assert.ok(
+          await page.getByPlaceholder('Search by name, phone, email or role').isVisible(),
+          'the tabs left the Admin tab after coming back',
+        );
         await tabButton(page, 'AdminNavigator').click();
         await page.getByRole('button', { name: 'Audit Logs' }).click();
         const entry = page.getByText('roleChange', { exact: true }).first();

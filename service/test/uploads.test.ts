@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -133,6 +133,16 @@ describe('profile picture upload', () => {
       const reply = await rawGet(probe);
       assert.ok([403, 404].includes(reply.status), `${probe}: ${reply.status}`);
       assert.ok(!reply.body.includes('SQLite'), probe);
+    }
+  });
+
+  it('never serves a file still being received', async () => {
+    const incoming = '.incoming-0123456789abcdef01234567';
+    writeFileSync(path.join(uploadsDir, incoming), PNG);
+    try {
+      assert.ok([403, 404].includes((await fetch(`${h.baseUrl}/uploads/${incoming}`)).status));
+    } finally {
+      rmSync(path.join(uploadsDir, incoming));
     }
   });
 });

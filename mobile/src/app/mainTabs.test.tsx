@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { installFetchMock, reply } from '../../test/support/fetchReplies';
@@ -16,6 +16,12 @@ jest.mock('../screens/auth/LoginScreen', () => ({
 }));
 jest.mock('../screens/auth/RegisterScreen', () => ({
   RegisterScreen: jest.requireActual('./PlaceholderScreen').placeholderScreen('RegisterScreen'),
+}));
+jest.mock('../screens/profile/ProfileScreen', () => ({
+  ProfileScreen: jest.requireActual('./PlaceholderScreen').placeholderScreen('ProfileScreen'),
+}));
+jest.mock('../sos/SOSScreen', () => ({
+  SOSScreen: jest.requireActual('./PlaceholderScreen').placeholderScreen('SOSScreen'),
 }));
 jest.mock('../services/socket', () => ({ initSocket: jest.fn(async () => undefined) }));
 
@@ -119,6 +125,32 @@ describe('main-tabs wrapper', () => {
     expect(screen.getByTestId('tab-Settings')).toBeTruthy();
     expect(screen.queryByTestId('tab-AdminNavigator')).toBeNull();
     expect(screen.getByTestId('placeholder-Dashboard')).toBeTruthy();
+  });
+
+  it('keeps the tab the member chose when they come back from a pushed screen', async () => {
+    jest.useFakeTimers();
+    await AsyncStorage.multiSet([
+      ['accessToken', 'a.b.c'],
+      ['refreshToken', 'r1'],
+      ['role', 'member'],
+    ]);
+    await mountWrapper({ screen: 'Dashboard' });
+    // past the tab switch that the sign-in asked for
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    fireEvent.press(screen.getByTestId('tab-SOS'));
+    await act(async () => {
+      navigationRef.navigate('ProfileScreen' as never);
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    expect(navigationRef.getCurrentRoute()?.name).toBe('ProfileScreen');
+    await act(async () => {
+      navigationRef.goBack();
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    expect(screen.getByTestId('tab-SOS')).toBeSelected();
+    expect(screen.getByTestId('tab-Dashboard')).not.toBeSelected();
   });
 
   it('without a session and no ready navigation, stays on its own login route', async () => {

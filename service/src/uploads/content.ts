@@ -1,5 +1,13 @@
 import { fileTypeFromFile } from 'file-type';
+import pLimit from 'p-limit';
 import sharp from 'sharp';
+
+/**
+ * Decoding a 12-megapixel photo takes a thread of the pool that password hashing needs too,
+ * for up to a second: a burst of uploads must not hold up sign-ins (and each re-encode already
+ * spreads over the cores).
+ */
+const oneAtATime = pLimit(1);
 
 /** What a stored file is: the type it is served as and the ending of its stored name. */
 export interface FileKind {
@@ -51,7 +59,11 @@ export async function judge(file: string, accepted: AcceptedTypes): Promise<File
  * header followed by a page fails), turns it upright as its EXIF orientation says, and drops
  * every metadata block, the GPS position included. Returns false when it does not decode.
  */
-export async function reencode(input: string, output: string, kind: FileKind): Promise<boolean> {
+export function reencode(input: string, output: string, kind: FileKind): Promise<boolean> {
+  return oneAtATime(() => rewrite(input, output, kind));
+}
+
+async function rewrite(input: string, output: string, kind: FileKind): Promise<boolean> {
   if (!kind.image) throw new Error(`${kind.mime} is not a picture`);
   try {
     // An animated GIF or WebP keeps all its frames.
@@ -62,7 +74,7 @@ export async function reencode(input: string, output: string, kind: FileKind): P
     const upright = image.autoOrient();
     const encoded =
       kind.image === 'jpeg'
-        ? upright.jpeg({ quality: 85, mozjpeg: true })
+        ? upright.jpeg({ quality: 85 })
         : kind.image === 'png'
           ? upright.png()
           : kind.image === 'webp'
