@@ -9,7 +9,7 @@ const received = new Map();
 const sockets = [];
 let chatMessages = 0;
 
-async function connectAll(url, tokens) {
+async function connectAll(url, tokens, { ackChat = false } = {}) {
   let next = 0;
   let failed = 0;
   await Promise.all(
@@ -30,8 +30,10 @@ async function connectAll(url, tokens) {
           if (!received.has(key)) received.set(key, []);
           received.get(key).push(at);
         });
-        socket.on('chat_message', () => {
+        socket.on('chat_message', (_message, ack) => {
           chatMessages += 1;
+          // The app confirms every relayed message; a benchmark of delivery receipts does too.
+          if (ackChat && typeof ack === 'function') ack({ ok: true });
         });
         sockets.push(socket);
         await new Promise((resolve) => {
@@ -49,7 +51,7 @@ async function connectAll(url, tokens) {
 
 process.on('message', async (message) => {
   if (message.cmd === 'connect') {
-    const failed = await connectAll(message.url, message.tokens);
+    const failed = await connectAll(message.url, message.tokens, { ackChat: message.ackChat });
     process.send({ cmd: 'ready', failed });
   } else if (message.cmd === 'collect') {
     process.send({

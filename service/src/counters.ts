@@ -1,14 +1,32 @@
 /**
- * Counts per key in fixed windows (failed sign-ins, uploads), kept in memory: a restart
- * forgives everyone, which is the safe direction for a lock.
+ * Counts per key in fixed windows (failed sign-ins, uploads). One process keeps them in memory:
+ * a restart forgives everyone, which is the safe direction for a lock. Several processes keep
+ * them in Redis (cluster/counters.ts), so that a count made on one holds on the others.
  */
 export interface WindowCount {
-  /** Seconds until the key may try again, or 0 when it may now. */
-  retryAfter(key: string, now: number): number;
-  add(key: string, now: number): void;
+  /**
+   * Counts one attempt when the key is under its limit and answers 0; at the limit it counts
+   * nothing and answers the seconds until the key may try again. Checked and counted in one
+   * step, so parallel attempts cannot all slip under the limit.
+   */
+  take(key: string, now: number): Promise<number>;
+  /** Counts one attempt whatever the count is. */
+  add(key: string, now: number): Promise<void>;
   /** Takes back one counted attempt (one that turned out not to be a failure). */
-  undo(key: string): void;
-  reset(key: string): void;
+  undo(key: string): Promise<void>;
+  reset(key: string): Promise<void>;
+}
+
+/** Which clients (addresses, device ids) have signed in under a name, for a while. */
+export interface KnownClients {
+  remember(name: string, clients: string[], now: number): Promise<void>;
+  has(name: string, clients: string[], now: number): Promise<boolean>;
+}
+
+/** Where counters live; `name` keeps the counts of different limits apart in a shared store. */
+export interface Counters {
+  window(name: string, max: number, windowMs: number): WindowCount;
+  known(name: string, ttlMs: number, perName: number): KnownClients;
 }
 
 interface Entry {
@@ -35,32 +53,39 @@ export function windowCount(max: number, windowMs: number): WindowCount {
     for (const [key, entry] of entries) if (entry.resetAt <= now) entries.delete(key);
   }
 
+  function add(key: string, now: number) {
+    sweep(now);
+    const entry = live(key, now);
+    if (entry) entry.count += 1;
+    else entries.set(key, { count: 1, resetAt: now + windowMs });
+  }
+
   return {
-    retryAfter(key, now) {
+    async take(key, now) {
       const entry = live(key, now);
-      return entry && entry.count >= max ? Math.max(1, Math.ceil((entry.resetAt - now) / 1000)) : 0;
+      if (entry && entry.count >= max) {
+        return Math.max(1, Math.ceil((entry.resetAt - now) / 1000));
+      }
+      add(key, now);
+      return 0;
     },
-    add(key, now) {
-      sweep(now);
-      const entry = live(key, now);
-      if (entry) entry.count += 1;
-      else entries.set(key, { count: 1, resetAt: now + windowMs });
+    async add(key, now) {
+      add(key, now);
     },
-    undo(key) {
+    async undo(key) {
       const entry = entries.get(key);
       if (entry && entry.count > 0) entry.count -= 1;
     },
-    reset(key) {
+    async reset(key) {
       entries.delete(key);
     },
   };
 }
 
-/** Which clients (addresses, device ids) have signed in under a name, for a while. */
-export function knownClients(ttlMs: number, perName: number) {
+export function knownClients(ttlMs: number, perName: number): KnownClients {
   const byName = new Map<string, Map<string, number>>();
   return {
-    remember(name: string, clients: string[], now: number) {
+    async remember(name, clients, now) {
       let known = byName.get(name);
       if (!known) {
         known = new Map();
@@ -76,9 +101,14 @@ export function knownClients(ttlMs: number, perName: number) {
         known.delete(client);
       }
     },
-    has(name: string, clients: string[], now: number): boolean {
+    async has(name, clients, now) {
       const known = byName.get(name);
       return !!known && clients.some((client) => (known.get(client) ?? 0) > now);
     },
   };
 }
+
+export const memoryCounters: Counters = {
+  window: (_name, max, windowMs) => windowCount(max, windowMs),
+  known: (_name, ttlMs, perName) => knownClients(ttlMs, perName),
+};

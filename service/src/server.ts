@@ -8,11 +8,13 @@ import { createAdminService } from './admin/service.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { createAccountService } from './accounts/service.ts';
 import { chatRealtime } from './chat/realtime.ts';
+import { openCluster } from './cluster/index.ts';
 import { chatRoutes } from './chat/routes.ts';
 import { createChatService } from './chat/service.ts';
 import { dmRealtime } from './dm/realtime.ts';
 import { dmRoutes, memberActionRoute } from './dm/routes.ts';
 import { createDirectMessages } from './dm/service.ts';
+import { memoryCounters } from './counters.ts';
 import { realtimeOriginCheck, registerSecurityHeaders } from './headers.ts';
 import { acceptEmptyJson, installErrorHandling } from './http.ts';
 import { createIdempotency } from './idempotency.ts';
@@ -22,6 +24,7 @@ import { memberSettingsRoutes } from './memberSettings/routes.ts';
 import { notificationRoutes } from './notifications/routes.ts';
 import { profileRoutes } from './profile/routes.ts';
 import { attachRealtime } from './realtime/index.ts';
+import { createFanout } from './realtime/fanout.ts';
 import { createConnectionRegistry } from './realtime/registry.ts';
 import { socketRelay, sosRealtime } from './sos/realtime.ts';
 import { sosAlertRoute, sosRoutes } from './sos/routes.ts';
@@ -52,26 +55,37 @@ function updateManifest(settings: Settings): Record<string, string> {
   return manifest;
 }
 
+/** A file no record knows, in an upload folder other processes share, is left over after this. */
+const SHARED_ORPHAN_AGE_MS = 60 * 60 * 1000;
+
 export async function buildServer(settings: Settings, store?: Store): Promise<Service> {
   const db = store ?? (await openStore(settings));
+  // Several processes share connections, limits and the realtime fan-out through Redis.
+  const cluster = settings.redisUrl ? await openCluster(settings, settings.redisUrl) : null;
+  const counters = cluster?.counters ?? memoryCounters;
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy });
-  const connections = createConnectionRegistry(settings.socketsPerSession);
+  const connections = cluster?.connections ?? createConnectionRegistry(settings.socketsPerSession);
   const accounts = createAccountService(db, settings, connections);
-  const files = createUploadFiles(db, settings.dataDir);
-  // Nothing is being received yet, so whatever no record knows is left over from a crash.
-  await files.removeOrphans();
-  const uploads = createUploadIntake(files, settings);
+  const files = createUploadFiles(db, settings.dataDir, settings.uploadDir);
+  // Nothing is being received here yet, so whatever no record knows is left over from a crash;
+  // a folder shared with other processes holds their uploads in flight, which are recent.
+  await files.removeOrphans(cluster ? SHARED_ORPHAN_AGE_MS : 0);
+  const uploads = createUploadIntake(files, settings, counters);
   // Routes exist before the realtime server does; the relay is bound once it is attached.
   let sosRelay: SosRelay | null = null;
   const sos = createSosService(db, () => sosRelay);
   const chat = createChatService(db, files);
   const dm = createDirectMessages(db);
   const admin = createAdminService(db, connections);
+  const fanout = createFanout(cluster?.client ?? null);
 
   installErrorHandling(app);
   await registerSecurityHeaders(app, settings);
   acceptEmptyJson(app);
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, {
+    global: false,
+    ...(cluster ? { redis: cluster.client, nameSpace: 'kelvara:rate:' } : {}),
+  });
 
   const idempotency = createIdempotency(db.idempotency);
   let routes: RouteDeclaration[] = [];
@@ -82,7 +96,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
       api.get('/health', { schema: { response: { 200: healthReply } } }, async () => ({
         status: 'ok',
       }));
-      await api.register(accountRoutes(db, accounts, settings));
+      await api.register(accountRoutes(db, accounts, settings, counters));
       await api.register(profileRoutes(db, accounts, files));
       await api.register(uploadRoutes(uploads, settings.uploadMaxBytes));
       await api.register(chatRoutes(uploads, settings.uploadMaxBytes));
@@ -115,12 +129,14 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
     [
       presenceFeature(db.users, connections),
       sosRealtime(sos, db),
-      chatRealtime(chat),
+      chatRealtime(chat, fanout),
       dmRealtime(dm),
     ],
-    { allowRequest: realtimeOriginCheck(settings) },
+    { allowRequest: realtimeOriginCheck(settings), adapter: cluster?.adapter },
   );
-  sosRelay = socketRelay(io);
+  fanout.bind(io);
+  connections.attach(io, fanout);
+  sosRelay = socketRelay(io, fanout, sos.receiptsOf);
 
   const stopPruning = startSessionPruning(db.sessions, settings.refreshGraceSeconds * 1000);
 
@@ -137,10 +153,15 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
       idempotency.stop();
       stopPruning();
       stopUnusedSweep();
-      io.disconnectSockets(true);
+      // Only this process's: a plain disconnectSockets would close every process's connections.
+      io.local.disconnectSockets(true);
+      // Other processes learn of these closings before this one lets go of Redis.
+      await connections.close();
       io.engine.close();
+      io.of('/').adapter.close();
       await app.close();
       await db.close();
+      await cluster?.close();
     },
   };
 }

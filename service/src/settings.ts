@@ -48,6 +48,10 @@ export interface Settings {
   sosAnonRateWindowMs: number;
   /** A postgres:// address: the store is shared by every process on it. Unset: SQLite in dataDir. */
   databaseUrl: string | undefined;
+  /** Where uploaded files are kept: by default in DATA_DIR; shared storage for several machines. */
+  uploadDir: string;
+  /** Redis shared by several service processes (realtime fan-out, limits, presence). */
+  redisUrl: string | undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -114,6 +118,21 @@ function databaseUrl(env: Env): string | undefined {
   return raw;
 }
 
+function redisUrl(env: Env, name: string): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    // reported below, without echoing a URL that may hold a password
+  }
+  if (!parsed || !['redis:', 'rediss:'].includes(parsed.protocol)) {
+    throw new Error(`${name} must be a redis:// or rediss:// URL`);
+  }
+  return raw;
+}
+
 /** The signing key survives restarts so that issued sessions stay valid; only the owner reads it. */
 function loadOrCreateSecret(dataDir: string): string {
   const file = path.join(dataDir, 'jwt-secret');
@@ -147,6 +166,14 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new Error(`DATA_DIR (${dataDir}) must not lie inside WEB_DIR (${webDir})`);
   }
   securePrivateDir(dataDir);
+  const uploadDirSetting = text(env, 'UPLOAD_DIR');
+  const uploadDir = uploadDirSetting
+    ? path.resolve(base, uploadDirSetting)
+    : path.join(dataDir, 'uploads');
+  // Uploads are served only through their own route, with nosniff and a disposition.
+  if (isInside(uploadDir, webDir)) {
+    throw new Error(`UPLOAD_DIR (${uploadDir}) must not lie inside WEB_DIR (${webDir})`);
+  }
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080),
@@ -180,5 +207,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sosAnonRateMax: integer(env, 'SOS_ANON_RATE_MAX', 5, 1),
     sosAnonRateWindowMs: integer(env, 'SOS_ANON_RATE_WINDOW_MS', 600_000, 1),
     databaseUrl: databaseUrl(env),
+    uploadDir,
+    redisUrl: redisUrl(env, 'REDIS_URL'),
   };
 }

@@ -83,6 +83,8 @@ export function spawnService(
     LOG_LEVEL: 'debug',
     // The run's own server address is for the tests to make databases on, never a store.
     DATABASE_URL: '',
+    // A Redis in the environment is for the tests that ask for it; the others stay one process.
+    REDIS_URL: '',
     ...env,
   };
   for (const [key, value] of Object.entries(childEnv)) if (value === '') delete childEnv[key];

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 
 import { loadSettings } from '../src/settings.ts';
 
@@ -14,5 +16,33 @@ describe('settings', () => {
         dataDir,
       );
     }
+  });
+});
+
+describe('settings for several processes', () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvara-settings-'));
+  after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const base = { INIT_CWD: '/', DATA_DIR: dataDir, WEB_DIR: '/nonexistent-kelvara/site' };
+
+  it('refuses an upload folder that the web build would serve', () => {
+    assert.throws(
+      () => loadSettings({ ...base, UPLOAD_DIR: '/nonexistent-kelvara/site/uploads' }),
+      /UPLOAD_DIR .* must not lie inside WEB_DIR/,
+    );
+  });
+
+  it('refuses a Redis address that is not one, without repeating its password', () => {
+    for (const url of ['http://user:s3cret-pw@host:6379', 'not a url s3cret-pw']) {
+      assert.throws(
+        () => loadSettings({ ...base, REDIS_URL: url }),
+        (error: Error) =>
+          /REDIS_URL must be a redis:\/\//.test(error.message) && !error.message.includes('s3cret'),
+        url,
+      );
+    }
+    assert.equal(
+      loadSettings({ ...base, REDIS_URL: 'redis://:pw@127.0.0.1:6379/0' }).redisUrl,
+      'redis://:pw@127.0.0.1:6379/0',
+    );
   });
 });

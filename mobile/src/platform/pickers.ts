@@ -6,6 +6,8 @@ export interface PickedFile {
   name: string;
   mimeType: string;
   size?: number;
+  /** The picked file itself, where the platform hands it over (a browser). */
+  file?: Blob;
 }
 
 export async function requestMediaLibraryPermission(): Promise<boolean> {
@@ -53,5 +55,6 @@ export async function pickDocument(types: string[] = ['*/*']): Promise<PickedFil
     name: a.name,
     mimeType: a.mimeType ?? 'application/octet-stream',
     size: a.size,
+    file: a.file,
   };
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 
-import { knownClients, windowCount } from '../counters.ts';
+import type { Counters, WindowCount } from '../counters.ts';
 import { HttpError } from '../http.ts';
 import { taggedLog } from '../log.ts';
 import type { Settings } from '../settings.ts';
@@ -47,26 +47,36 @@ declare module 'fastify' {
 export function signInLimiter(
   app: FastifyInstance,
   settings: Settings,
+  counters: Counters,
 ): preHandlerAsyncHookHandler {
   const { loginRateMax, loginRateWindowMs } = settings;
-  const byPair = windowCount(loginRateMax, loginRateWindowMs);
-  const byAddress = windowCount(settings.loginAddressRateMax, loginRateWindowMs);
-  const byName = windowCount(settings.loginNameRateMax, settings.loginNameRateWindowMs);
-  const known = knownClients(KNOWN_CLIENT_MS, 20);
+  const byPair = counters.window('sign-in-pair', loginRateMax, loginRateWindowMs);
+  const byAddress = counters.window(
+    'sign-in-address',
+    settings.loginAddressRateMax,
+    loginRateWindowMs,
+  );
+  const byName = counters.window(
+    'sign-in-name',
+    settings.loginNameRateMax,
+    settings.loginNameRateWindowMs,
+  );
+  const known = counters.known('sign-in-known', KNOWN_CLIENT_MS, 20);
 
   app.addHook('onResponse', async (request, reply) => {
     const counted = request.signInCounted;
     if (!counted) return;
     if (reply.statusCode === 401) return;
     if (reply.statusCode === 200) {
-      byPair.reset(counted.pair);
-      byName.reset(counted.name);
-      known.remember(counted.name, counted.clients, Date.now());
+      await Promise.all([
+        byPair.reset(counted.pair),
+        byName.reset(counted.name),
+        known.remember(counted.name, counted.clients, Date.now()),
+      ]);
     } else {
-      byPair.undo(counted.pair);
-      byName.undo(counted.name);
+      await Promise.all([byPair.undo(counted.pair), byName.undo(counted.name)]);
     }
-    byAddress.undo(request.ip);
+    await byAddress.undo(request.ip);
   });
 
   return async (request) => {
@@ -76,17 +86,25 @@ export function signInLimiter(
     const pair = `${request.ip}\n${name}`;
     const device = deviceOf(request);
     const clients = [`address:${request.ip}`, ...(device ? [`device:${device}`] : [])];
-    const wait =
-      byPair.retryAfter(pair, now) ||
-      byAddress.retryAfter(request.ip, now) ||
-      (known.has(name, clients, now) ? 0 : byName.retryAfter(name, now));
-    if (wait) {
-      log.warn('sign-in rate limit reached', { path: request.routeOptions.url });
-      throw tooMany('sign-in', wait);
+    const exempt = await known.has(name, clients, now);
+    const checks: Array<[WindowCount, string]> = [
+      [byPair, pair],
+      [byAddress, request.ip],
+    ];
+    if (!exempt) checks.push([byName, name]);
+    const taken: Array<[WindowCount, string]> = [];
+    for (const [counter, key] of checks) {
+      const wait = await counter.take(key, now);
+      if (wait) {
+        // A refused attempt is no attempt: what it counted so far is taken back.
+        await Promise.all(taken.map(([done, doneKey]) => done.undo(doneKey)));
+        log.warn('sign-in rate limit reached', { path: request.routeOptions.url });
+        throw tooMany('sign-in', wait);
+      }
+      taken.push([counter, key]);
     }
-    byPair.add(pair, now);
-    byAddress.add(request.ip, now);
-    byName.add(name, now);
+    // Known clients still count against the name, so the count stays true for everyone else.
+    if (exempt) await byName.add(name, now);
     request.signInCounted = { name, pair, clients };
   };
 }
@@ -101,8 +119,17 @@ export function attemptLimit(
   max: number,
   timeWindow: number,
 ): preHandlerAsyncHookHandler {
-  const byAddress = app.createRateLimit({ max, timeWindow, keyGenerator: (r) => r.ip });
-  const byName = app.createRateLimit({ max, timeWindow, keyGenerator: usernameOf });
+  // A shared store keeps every limiter's counts under one namespace: the keys say which is which.
+  const byAddress = app.createRateLimit({
+    max,
+    timeWindow,
+    keyGenerator: (r) => `${what}-address:${r.ip}`,
+  });
+  const byName = app.createRateLimit({
+    max,
+    timeWindow,
+    keyGenerator: (r) => `${what}-name:${usernameOf(r)}`,
+  });
   return async (request) => {
     const checks = [await byAddress(request)];
     if (usernameOf(request)) checks.push(await byName(request));

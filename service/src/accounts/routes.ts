@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { SIGNED_IN } from '../access.ts';
+import type { Counters } from '../counters.ts';
 import { rankOf } from '../roles.ts';
 import { errorReply, type ZodTypeProvider } from '../routeSchemas.ts';
 import type { Settings } from '../settings.ts';
@@ -26,10 +27,15 @@ const loginBody = z.object({
 
 const refreshBody = z.object({ refreshToken: z.string().min(1).max(512) });
 
-export function accountRoutes(store: Store, accounts: AccountService, settings: Settings) {
+export function accountRoutes(
+  store: Store,
+  accounts: AccountService,
+  settings: Settings,
+  counters: Counters,
+) {
   return async function routes(untyped: FastifyInstance): Promise<void> {
     const app = untyped.withTypeProvider<ZodTypeProvider>();
-    const signInLimit = signInLimiter(app, settings);
+    const signInLimit = signInLimiter(app, settings, counters);
     const registrationLimit = attemptLimit(
       app,
       'registration',

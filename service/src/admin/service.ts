@@ -92,7 +92,7 @@ export function createAdminService(store: Store, connections: ConnectionRegistry
         totalUsers: counts.total,
         totalMembers: counts.members,
         pendingApplications: counts.pending,
-        onlineMembers: connections.onlineCount(),
+        onlineMembers: await connections.onlineCount(),
         byRole: counts.byRole,
       };
     },

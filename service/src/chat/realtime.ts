@@ -1,7 +1,8 @@
-import type { Server, Socket } from 'socket.io';
+import type { Server } from 'socket.io';
 import { z, type ZodTypeAny } from 'zod';
 
 import { taggedLog } from '../log.ts';
+import type { Fanout } from '../realtime/fanout.ts';
 import type { RealtimeFeature } from '../realtime/index.ts';
 import type { WireMessage } from './messages.ts';
 import { MAX_PAGE, MAX_TEXT, type ChatService } from './service.ts';
@@ -63,13 +64,26 @@ function parse<S extends ZodTypeAny>(
   };
 }
 
+interface RelayOrder {
+  message: WireMessage;
+  senderId: string;
+  /** The connection that sent it, which has it already. */
+  fromSocketId: string;
+}
+
+const RELAY_EVENT = 'kelvara:chat-relay';
+
 /**
  * Sends a new message to everyone in the room but the sending connection, and tells the sender
  * "message_delivered" at the first confirmation from another member's app. The adapter's
  * broadcast-with-acknowledgement encodes the packet once for the whole room, where the room
- * operator would only report when every member has answered.
+ * operator would only report when every member has answered. Every process does this for its
+ * own connections: forwarding each app's answer to the sender's process would cost one Redis
+ * message per member and message. The sender's own other connections get it apart, so that
+ * any answer is another member's.
  */
-function relay(io: Server, from: Socket, senderId: string, message: WireMessage): void {
+function relayHere(io: Server, fanout: Fanout, order: RelayOrder): void {
+  const { message, senderId } = order;
   const nsp = io.of('/');
   const packet: { type: number; data: unknown[]; id?: number } = {
     type: EVENT_PACKET,
@@ -87,27 +101,40 @@ function relay(io: Server, from: Socket, senderId: string, message: WireMessage)
   };
   const timer = setTimeout(forget, RELAY_ACK_MS);
   timer.unref();
-  function onAnswer(this: Socket) {
+  const tellSender = () =>
+    // Each process hears its own first answer; the sender is told once.
+    fanout.claim(`chat-delivered:${message._id}`, RELAY_ACK_MS).then(
+      (first) => {
+        if (!first) return;
+        io.to(`user:${senderId}`).emit('message_delivered', {
+          _id: message._id,
+          _tempId: message._tempId,
+        });
+      },
+      (error: unknown) => log.warn('delivery not told', { messageId: message._id, err: error }),
+    );
+  function onAnswer() {
     answered += 1;
-    const reader = (this?.data as { userId?: string } | undefined)?.userId;
-    if (!delivered && reader && reader !== senderId) {
+    if (!delivered) {
       delivered = true;
-      io.to(`user:${senderId}`).emit('message_delivered', {
-        _id: message._id,
-        _tempId: message._tempId,
-      });
+      void tellSender();
     }
     if (answered === expected) clearTimeout(timer);
   }
   nsp.adapter.broadcastWithAck(
     packet as never,
-    { rooms: new Set([GLOBAL_ROOM]), except: new Set([from.id]), flags: {} },
+    {
+      rooms: new Set([GLOBAL_ROOM]),
+      except: new Set([`user:${senderId}`]),
+      flags: { local: true },
+    },
     (count: number) => {
       expected = count;
       if (answered >= expected) clearTimeout(timer);
     },
     onAnswer as never,
   );
+  io.local.to(`user:${senderId}`).except(order.fromSocketId).emit('chat_message', message);
 }
 
 /** Runs one connection's chat events in arrival order, so a withdrawal never overtakes its post. */
@@ -124,7 +151,8 @@ function answer(ack: unknown): Ack {
   return typeof ack === 'function' ? (ack as Ack) : () => {};
 }
 
-export function chatRealtime(chat: ChatService): RealtimeFeature {
+export function chatRealtime(chat: ChatService, fanout: Fanout): RealtimeFeature {
+  fanout.handle(RELAY_EVENT, (order, io) => relayHere(io, fanout, order as RelayOrder));
   return (io, socket, identity) => {
     const serial = inOrder();
     const { userId } = identity;
@@ -152,7 +180,14 @@ export function chatRealtime(chat: ChatService): RealtimeFeature {
         }
         const { _id, createdAt } = result.message;
         reply({ ok: true, _id, _tempId: _tempId ?? null, createdAt });
-        if (result.created) relay(io, socket, userId, result.message);
+        if (result.created) {
+          const order: RelayOrder = {
+            message: result.message,
+            senderId: userId,
+            fromSocketId: socket.id,
+          };
+          fanout.everywhere(RELAY_EVENT, order);
+        }
         socket.emit('message_ack', { _id, _tempId: _tempId ?? null, createdAt });
       }),
     );

@@ -37,7 +37,7 @@ function parse(raw: unknown): { ok: true; userIds: string[] } | { ok: false; err
  */
 export function presenceFeature(
   users: Pick<UserStore, 'findById'>,
-  presence: { isOnline(userId: string): boolean },
+  presence: { onlineOf(userIds: string[]): Promise<Set<string>> },
 ): RealtimeFeature {
   return (_io, socket, identity) => {
     socket.on('presence_watch', async (raw: unknown, ack?: Ack) => {
@@ -48,8 +48,9 @@ export function presenceFeature(
         const { allowed, refused } = await decideWatch(users, identity.role, input.userIds);
         // Joined before the state is read, so a change in between still reaches this socket.
         if (allowed.length > 0) await socket.join(allowed.map(presenceRoom));
+        const here = await presence.onlineOf(allowed);
         const online: Record<string, boolean> = {};
-        for (const id of allowed) online[id] = presence.isOnline(id);
+        for (const id of allowed) online[id] = here.has(id);
         reply({ ok: true, presence: online, refused });
       } catch (error) {
         log.error('watch failed', { userId: identity.userId, err: error });

@@ -25,6 +25,8 @@ export type RealtimeFeature = (io: Server, socket: Socket, identity: SocketIdent
 export interface RealtimeOptions {
   /** Refuses a handshake (polling or WebSocket) from a page of an origin that is not allowed. */
   allowRequest?: ServerOptions['allowRequest'];
+  /** With several processes, the adapter that carries rooms and broadcasts between them. */
+  adapter?: ServerOptions['adapter'];
 }
 
 export function attachRealtime(
@@ -35,7 +37,11 @@ export function attachRealtime(
   options: RealtimeOptions = {},
 ): Server {
   // Origins are judged by allowRequest; the CORS answer only repeats an origin it let through.
-  const io = new Server(server, { cors: { origin: true }, allowRequest: options.allowRequest });
+  const io = new Server(server, {
+    cors: { origin: true },
+    allowRequest: options.allowRequest,
+    ...(options.adapter ? { adapter: options.adapter } : {}),
+  });
 
   io.use((socket, next) => {
     const auth = socket.handshake.auth as { token?: unknown } | undefined;
@@ -65,15 +71,19 @@ export function attachRealtime(
   io.on('connection', (socket) => {
     const { userId, sessionId } = identityOf(socket);
     void socket.join([`user:${userId}`, 'global']);
-    if (registry.add(socket, userId, sessionId)) {
-      announcePresence(io, userId, true);
-    }
+    // The registry answers in the order it was asked, so a quick close never announces before
+    // its own opening.
+    registry.add(socket, userId, sessionId).then(
+      (first) => first && announcePresence(io, userId, true),
+      (error: unknown) => log.error('connection not recorded', { userId, err: error }),
+    );
     for (const register of features) register(io, socket, identityOf(socket));
     log.debug('connected', { userId, socketId: socket.id });
     socket.on('disconnect', (reason) => {
-      if (registry.remove(socket, userId, sessionId)) {
-        announcePresence(io, userId, false);
-      }
+      registry.remove(socket, userId, sessionId).then(
+        (last) => last && announcePresence(io, userId, false),
+        (error: unknown) => log.error('disconnection not recorded', { userId, err: error }),
+      );
       log.debug('disconnected', { userId, socketId: socket.id, reason });
     });
   });

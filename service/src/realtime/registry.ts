@@ -1,26 +1,49 @@
-import type { Socket } from 'socket.io';
+import type { Server, Socket } from 'socket.io';
+
+import type { Fanout } from './fanout.ts';
 
 /** What the accounts side needs from realtime: a way to end connections it no longer trusts. */
 export interface ConnectionControl {
   /** Sends "unauthorized" with the message, then closes every connection of these sessions. */
-  endSessions(sessionIds: string[], message: string): number;
+  endSessions(sessionIds: string[], message: string): void;
   /** Closes connections of these sessions without telling the app to sign out. */
-  dropSessions(sessionIds: string[]): number;
-}
-
-export interface ConnectionRegistry extends ConnectionControl {
-  /** Returns true when this is the user's first open connection. */
-  add(socket: Socket, userId: string, sessionId: string): boolean;
-  /** Returns true when this was the user's last open connection. */
-  remove(socket: Socket, userId: string, sessionId: string): boolean;
-  isOnline(userId: string): boolean;
-  /** How many accounts have at least one open connection. */
-  onlineCount(): number;
+  dropSessions(sessionIds: string[]): void;
   /**
    * Gives the user's open connections a new role at once; feature handlers read it from the
    * same identity object, so their next event is judged with it.
    */
+  setRole(userId: string, role: string): void;
+}
+
+/**
+ * Every open connection of the service, on this process and (with several processes) on the
+ * others. Connecting and closing are answered asynchronously because the shared registry asks
+ * Redis; they are answered in the order they were asked.
+ */
+export interface ConnectionRegistry extends ConnectionControl {
+  /** Resolves true when this is the user's first open connection anywhere. */
+  add(socket: Socket, userId: string, sessionId: string): Promise<boolean>;
+  /** Resolves true when this was the user's last open connection anywhere. */
+  remove(socket: Socket, userId: string, sessionId: string): Promise<boolean>;
+  /** Which of these users have at least one open connection. */
+  onlineOf(userIds: string[]): Promise<Set<string>>;
+  /** How many accounts have at least one open connection. */
+  onlineCount(): Promise<number>;
+  /** Binds the realtime server once it exists; closing connections elsewhere goes through it. */
+  attach(io: Server, fanout: Fanout): void;
+  /** Waits for what is still being recorded, and forgets this process's connections. */
+  close(): Promise<void>;
+}
+
+/** The connections of this process alone, kept in memory. */
+export interface LocalConnections {
+  add(socket: Socket, userId: string, sessionId: string): boolean;
+  remove(socket: Socket, userId: string, sessionId: string): boolean;
+  isOnline(userId: string): boolean;
+  onlineCount(): number;
   setRole(userId: string, role: string): number;
+  /** `message` null closes them without "unauthorized". */
+  endSessions(sessionIds: string[], message: string | null): number;
 }
 
 function addTo(map: Map<string, Set<Socket>>, key: string, socket: Socket): number {
@@ -46,23 +69,9 @@ function removeFrom(map: Map<string, Set<Socket>>, key: string, socket: Socket):
  * cannot open thousands. Past it the oldest goes, since a reloaded page leaves its old socket
  * until the ping times out.
  */
-export function createConnectionRegistry(maxPerSession = Infinity): ConnectionRegistry {
+export function localConnections(maxPerSession = Infinity): LocalConnections {
   const byUser = new Map<string, Set<Socket>>();
   const bySession = new Map<string, Set<Socket>>();
-
-  function close(sockets: Iterable<Socket>, message: string | null): number {
-    let count = 0;
-    for (const socket of [...sockets]) {
-      if (message !== null) socket.emit('unauthorized', { message });
-      socket.disconnect(true);
-      count += 1;
-    }
-    return count;
-  }
-
-  function ofSessions(ids: string[]): Socket[] {
-    return ids.flatMap((id) => [...(bySession.get(id) ?? [])]);
-  }
 
   return {
     add(socket, userId, sessionId) {
@@ -90,10 +99,28 @@ export function createConnectionRegistry(maxPerSession = Infinity): ConnectionRe
       return sockets.length;
     },
     endSessions(sessionIds, message) {
-      return close(ofSessions(sessionIds), message);
+      const sockets = sessionIds.flatMap((id) => [...(bySession.get(id) ?? [])]);
+      for (const socket of sockets) {
+        if (message !== null) socket.emit('unauthorized', { message });
+        socket.disconnect(true);
+      }
+      return sockets.length;
     },
-    dropSessions(sessionIds) {
-      return close(ofSessions(sessionIds), null);
-    },
+  };
+}
+
+/** One process: everything is in memory, and every connection is on this process. */
+export function createConnectionRegistry(maxPerSession = Infinity): ConnectionRegistry {
+  const local = localConnections(maxPerSession);
+  return {
+    add: async (socket, userId, sessionId) => local.add(socket, userId, sessionId),
+    remove: async (socket, userId, sessionId) => local.remove(socket, userId, sessionId),
+    onlineOf: async (userIds) => new Set(userIds.filter((id) => local.isOnline(id))),
+    onlineCount: async () => local.onlineCount(),
+    setRole: (userId, role) => void local.setRole(userId, role),
+    endSessions: (sessionIds, message) => void local.endSessions(sessionIds, message),
+    dropSessions: (sessionIds) => void local.endSessions(sessionIds, null),
+    attach() {},
+    async close() {},
   };
 }

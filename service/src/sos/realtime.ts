@@ -2,33 +2,59 @@ import type { Server, Socket } from 'socket.io';
 import { PacketType } from 'socket.io-parser';
 
 import { onEvent } from '../realtime/events.ts';
+import type { Fanout } from '../realtime/fanout.ts';
 import type { RealtimeFeature, SocketIdentity } from '../realtime/index.ts';
 import type { Store } from '../store/types.ts';
 import { sosAlertBody, sosClearBody } from './schemas.ts';
-import type { SosRelay, SosService } from './service.ts';
+import type { ReceiptRef, SosRelay, SosService } from './service.ts';
+
+interface RelayOrder {
+  payload: Record<string, unknown>;
+  exceptUserId: string | null;
+  receipts: ReceiptRef | null;
+}
+
+const RELAY_EVENT = 'kelvara:sos-relay';
 
 /**
  * The relay over Socket.IO. The adapter's broadcast with acknowledgements encodes the packet
  * once for every receiver, as a plain broadcast does, and calls the acknowledgement with the
- * answering socket as `this`, which tells whose app received the alert.
+ * answering socket as `this`, which tells whose app received the alert. Only a socket of this
+ * process can say so, so every process relays to its own connections (the fan-out) and counts
+ * their receipts itself.
  */
-export function socketRelay(io: Server): SosRelay {
+export function socketRelay(
+  io: Server,
+  fanout: Fanout,
+  receiptsOf: (ref: ReceiptRef) => (userId: string) => void,
+): SosRelay {
+  fanout.handle(RELAY_EVENT, (raw) => {
+    const { payload, exceptUserId, receipts } = raw as RelayOrder;
+    const onReceipt = receipts ? receiptsOf(receipts) : null;
+    io.of('/').adapter.broadcastWithAck(
+      { type: PacketType.EVENT, data: ['sos_broadcast', payload], nsp: '/' },
+      {
+        rooms: new Set(['global']),
+        except: new Set(exceptUserId ? [`user:${exceptUserId}`] : []),
+        flags: { local: true },
+      },
+      () => {},
+      function received(this: Socket | undefined) {
+        const userId = (this?.data as SocketIdentity | undefined)?.userId;
+        if (userId && onReceipt) onReceipt(userId);
+      },
+    );
+  });
   return {
-    broadcast(payload, exceptUserId, onReceipt) {
-      const adapter = io.of('/').adapter;
-      adapter.broadcastWithAck(
-        { type: PacketType.EVENT, data: ['sos_broadcast', payload], nsp: '/' },
-        {
-          rooms: new Set(['global']),
-          except: new Set(exceptUserId ? [`user:${exceptUserId}`] : []),
-          flags: {},
-        },
-        () => {},
-        function received(this: Socket | undefined) {
-          const userId = (this?.data as SocketIdentity | undefined)?.userId;
-          if (userId) onReceipt(userId);
-        },
-      );
+    broadcast(payload, exceptUserId, receipts) {
+      const order: RelayOrder = {
+        payload,
+        exceptUserId,
+        receipts: receipts
+          ? { id: receipts.id, alertId: receipts.alertId, userId: receipts.userId }
+          : null,
+      };
+      fanout.everywhere(RELAY_EVENT, order);
     },
     toUser(userId, event, payload) {
       io.to(`user:${userId}`).emit(event, payload);

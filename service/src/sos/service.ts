@@ -10,16 +10,19 @@ const log = taggedLog('sos');
 export const LIST_WINDOW_MS = 3 * 24 * 60 * 60 * 1000;
 const LIST_LIMIT = 500;
 
+/** Which alert a receipt is for: enough to store it and tell the sender. */
+export type ReceiptRef = Pick<SosRecord, 'id' | 'alertId' | 'userId'>;
+
 /** How the service reaches connected apps; realtime.ts gives the Socket.IO one. */
 export interface SosRelay {
   /**
-   * "sos_broadcast" to every connected account but `exceptUserId`; `onReceipt` hears the account
-   * of each app that acknowledges it.
+   * "sos_broadcast" to every connected account but `exceptUserId`; with `receipts`, each app
+   * that acknowledges it is counted for that alert (`SosService.receiptsOf`).
    */
   broadcast(
     payload: Record<string, unknown>,
     exceptUserId: string | null,
-    onReceipt: (userId: string) => void,
+    receipts: ReceiptRef | null,
   ): void;
   toUser(userId: string, event: string, payload: Record<string, unknown>): void;
 }
@@ -80,7 +83,7 @@ export function createSosService(
   const receiptBatchMs = options.receiptBatchMs ?? 100;
 
   /** Receipts are batched: one store write and one report per batch, not one per receiver. */
-  function trackReceipts(record: SosRecord) {
+  function trackReceipts(record: ReceiptRef) {
     const pending = new Set<string>();
     const seen = new Set<string>();
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -112,6 +115,19 @@ export function createSosService(
     };
   }
 
+  // Each process of the service relays to its own connections and counts their receipts; the
+  // count the sender is told comes from the store, so it covers every process.
+  const trackers = new Map<string, (userId: string) => void>();
+  function receiptsOf(ref: ReceiptRef): (userId: string) => void {
+    let tracker = trackers.get(ref.id);
+    if (!tracker) {
+      tracker = trackReceipts(ref);
+      trackers.set(ref.id, tracker);
+      setTimeout(() => trackers.delete(ref.id), receiptWindowMs).unref();
+    }
+    return tracker;
+  }
+
   function relayAlert(record: SosRecord, exceptUserId: string | null, receipts: boolean) {
     // The alert is stored already; a relay that fails leaves it to GET "/sos".
     try {
@@ -120,7 +136,7 @@ export function createSosService(
         log.warn('no relay yet; alert only stored', { id: record.id });
         return;
       }
-      out.broadcast(toBroadcast(record), exceptUserId, receipts ? trackReceipts(record) : () => {});
+      out.broadcast(toBroadcast(record), exceptUserId, receipts ? record : null);
     } catch (error) {
       log.error('relay failed; alert stays stored', { id: record.id, err: error });
     }
@@ -136,6 +152,8 @@ export function createSosService(
   }
 
   return {
+    receiptsOf,
+
     /** The stored alert this sender already sent with this id, if any. */
     async known(sender: SosSender, alertId: string | undefined): Promise<SosRecord | null> {
       const scopes = scopesOf(sender);

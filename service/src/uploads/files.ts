@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { chmod, readdir, rename, rm } from 'node:fs/promises';
+import { chmod, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../dataDir.ts';
@@ -55,8 +55,11 @@ export interface UploadFiles {
   usage(ownerId: string): Promise<number>;
   /** Removes the file and its record; a failure is logged, never thrown. */
   discard(record: UploadRecord): Promise<void>;
-  /** At start: removes files that no record knows (half-received ones included). */
-  removeOrphans(): Promise<number>;
+  /**
+   * At start: removes files that no record knows (half-received ones included), of at least
+   * `minAgeMs`: a folder shared with other processes holds their uploads in flight.
+   */
+  removeOrphans(minAgeMs?: number): Promise<number>;
   /** Removes files that nothing has used since they were uploaded more than `ageMs` ago. */
   removeUnused(ageMs: number, now?: number): Promise<number>;
 }
@@ -64,8 +67,11 @@ export interface UploadFiles {
 /** Half-received files start with a dot, which the file server refuses to serve. */
 const INCOMING_PREFIX = '.incoming-';
 
-export function createUploadFiles(store: Store, dataDir: string): UploadFiles {
-  const dir = path.join(dataDir, 'uploads');
+export function createUploadFiles(
+  store: Store,
+  dataDir: string,
+  dir = path.join(dataDir, 'uploads'),
+): UploadFiles {
   mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
 
   async function discard(record: UploadRecord) {
@@ -111,11 +117,19 @@ export function createUploadFiles(store: Store, dataDir: string): UploadFiles {
     },
     usage: (ownerId) => store.uploads.usage(ownerId),
     discard,
-    async removeOrphans() {
+    async removeOrphans(minAgeMs = 0) {
       const known = await store.uploads.storedNames();
+      const before = Date.now() - minAgeMs;
       let removed = 0;
       for (const entry of await readdir(dir, { withFileTypes: true })) {
         if (known.has(entry.name)) continue;
+        if (minAgeMs > 0) {
+          const modified = await stat(path.join(dir, entry.name)).then(
+            (info) => info.mtimeMs,
+            () => Infinity,
+          );
+          if (modified > before) continue;
+        }
         await rm(path.join(dir, entry.name), { recursive: true, force: true });
         removed += 1;
       }

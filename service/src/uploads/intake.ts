@@ -2,7 +2,7 @@ import { rm, stat } from 'node:fs/promises';
 
 import type { FastifyRequest } from 'fastify';
 
-import { windowCount } from '../counters.ts';
+import { memoryCounters, type Counters } from '../counters.ts';
 import { HttpError } from '../http.ts';
 import { taggedLog } from '../log.ts';
 import type { Settings } from '../settings.ts';
@@ -68,8 +68,12 @@ type Limits = Pick<
   'uploadMaxBytes' | 'uploadRateMax' | 'uploadRateWindowMs' | 'uploadQuotaBytes'
 >;
 
-export function createUploadIntake(files: UploadFiles, limits: Limits): UploadIntake {
-  const attempts = windowCount(limits.uploadRateMax, limits.uploadRateWindowMs);
+export function createUploadIntake(
+  files: UploadFiles,
+  limits: Limits,
+  counters: Counters = memoryCounters,
+): UploadIntake {
+  const attempts = counters.window('upload', limits.uploadRateMax, limits.uploadRateWindowMs);
   const quota = limits.uploadQuotaBytes;
   const overQuota = (field: string) =>
     new HttpError(413, `${field}: this account's upload quota of ${quota} bytes is used up`, field);
@@ -79,12 +83,11 @@ export function createUploadIntake(files: UploadFiles, limits: Limits): UploadIn
     async accept(request, user, spec) {
       const { field } = spec;
       const now = Date.now();
-      const wait = attempts.retryAfter(user.id, now);
+      const wait = await attempts.take(user.id, now);
       if (wait) {
         log.info('upload refused: rate limit', { userId: user.id });
         throw new HttpError(429, `Too many uploads. Try again in ${wait} seconds.`);
       }
-      attempts.add(user.id, now);
       const used = await files.usage(user.id);
       if (used >= quota) throw overQuota(field);
 

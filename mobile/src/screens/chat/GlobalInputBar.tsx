@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import { isWeb } from '../../platform/device';
 import { DEFAULT_PLACEHOLDER } from './outgoing';
 
 export interface GlobalInputBarProps {
@@ -57,6 +58,14 @@ export function GlobalInputBar(props: GlobalInputBarProps) {
         returnKeyType="send"
         submitBehavior="submit"
         onSubmitEditing={props.onSend}
+        onKeyPress={(e) => {
+          // A browser's multi-line field would take Enter as a new line; Shift+Enter still is one,
+          // and an Enter that ends a word being composed (an input method) sends nothing.
+          const key = e.nativeEvent as { key?: string; shiftKey?: boolean; isComposing?: boolean };
+          if (!isWeb || key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
+          e.preventDefault();
+          props.onSend();
+        }}
         onContentSizeChange={(e) => setHeight(e.nativeEvent.contentSize.height)}
         accessibilityLabel="Message"
         accessibilityHint={props.placeholder ?? DEFAULT_PLACEHOLDER}

@@ -23,7 +23,7 @@ type Fetch = typeof fetch;
 
 async function filePart(file: UploadFile, f: Fetch): Promise<Blob> {
   if (file.blob) return file.blob;
-  // A browser's picker hands over a blob: address; its bytes are read back from it.
+  // Without the file itself, a browser reads the bytes back from the picker's blob: address.
   if (isWeb) return (await f(file.uri)).blob();
   // React Native's FormData reads { uri, name, type } as a file; the DOM typing knows only Blob.
   return { uri: file.uri, name: file.name, type: file.type } as unknown as Blob;

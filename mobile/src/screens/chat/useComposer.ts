@@ -98,7 +98,10 @@ export function useComposer(user: ChatUser | null, post: Post, scrollToEnd: () =
         name,
         picked.mimeType === 'application/octet-stream' ? null : picked.mimeType,
       );
-      const outcome = await uploadChatFile({ uri: picked.uri, name, type }, user._id);
+      const outcome = await uploadChatFile(
+        { uri: picked.uri, name, type, blob: picked.file },
+        user._id,
+      );
       if (outcome.kind === 'refused') {
         console.warn('[Upload] Failed:', outcome.status, outcome.body);
         Alert.alert('Upload failed', 'Unable to upload file. Please try again.');
