@@ -87,7 +87,9 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
     ...(cluster ? { redis: cluster.client, nameSpace: 'kelvara:rate:' } : {}),
   });
 
-  const idempotency = createIdempotency(db.idempotency);
+  const idempotency = createIdempotency(db.idempotency, {
+    shared: settings.databaseUrl !== undefined,
+  });
   let routes: RouteDeclaration[] = [];
   await app.register(
     async (api) => {

@@ -203,8 +203,11 @@ for (const kind of STORE_KINDS) {
         assert.equal((await claim(other, user.id, 'failed', 'f')).claimed, true);
 
         assert.equal((await claim(store, user.id, 'done', 'f', NOW + 120_000)).claimed, true);
-        assert.ok((await store.idempotency.prune(NOW + 1, { pending: true })) >= 2);
-        assert.equal(await other.idempotency.find(user.id, 'done'), null, 'pending, so pruned');
+        // Re-claimed later, so not yet expired: unanswered, it goes only by `pendingBefore`.
+        await store.idempotency.prune(NOW + 1, { pendingBefore: NOW + 100_000 });
+        assert.ok(await other.idempotency.find(user.id, 'done'), 'unanswered for a short while');
+        await store.idempotency.prune(NOW + 1, { pendingBefore: NOW + 120_001 });
+        assert.equal(await other.idempotency.find(user.id, 'done'), null);
       });
     });
 

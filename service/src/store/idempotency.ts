@@ -37,7 +37,9 @@ export function sqliteIdempotencyStore(db: Db): IdempotencyStore {
     'DELETE FROM idempotency_keys WHERE account_id = ? AND key = ? AND status IS NULL',
   );
   const pruneOld = db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?');
-  const prunePending = db.prepare('DELETE FROM idempotency_keys WHERE status IS NULL');
+  const prunePending = db.prepare(
+    'DELETE FROM idempotency_keys WHERE status IS NULL AND created_at < ?',
+  );
 
   const claim = db.transaction(
     (accountId: string, key: string, fingerprint: string, now: number, expiredBefore: number) => {
@@ -65,7 +67,9 @@ export function sqliteIdempotencyStore(db: Db): IdempotencyStore {
     async prune(before, options = {}) {
       return db.transaction(() => {
         let count = pruneOld.run(before).changes;
-        if (options.pending) count += prunePending.run().changes;
+        if (options.pendingBefore !== undefined) {
+          count += prunePending.run(options.pendingBefore).changes;
+        }
         return count;
       })();
     },

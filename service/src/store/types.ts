@@ -414,8 +414,8 @@ export interface IdempotencyStore {
   ): Promise<void>;
   /** Lets the key go unanswered, so that a retry does the work. */
   release(accountId: string, key: string): Promise<void>;
-  /** Removes records created before `before`, and with `pending` every unanswered one. */
-  prune(before: number, options?: { pending?: boolean }): Promise<number>;
+  /** Removes records created before `before`, and unanswered ones created before `pendingBefore`. */
+  prune(before: number, options?: { pendingBefore?: number }): Promise<number>;
 }
 
 export function isLive(session: SessionRecord, now: number): boolean {

@@ -57,8 +57,12 @@ export function pgIdempotencyStore(pool: pg.Pool): IdempotencyStore {
         let count = await changes(client, 'DELETE FROM idempotency_keys WHERE created_at < $1', [
           before,
         ]);
-        if (options.pending) {
-          count += await changes(client, 'DELETE FROM idempotency_keys WHERE status IS NULL');
+        if (options.pendingBefore !== undefined) {
+          count += await changes(
+            client,
+            'DELETE FROM idempotency_keys WHERE status IS NULL AND created_at < $1',
+            [options.pendingBefore],
+          );
         }
         return count;
       }),
