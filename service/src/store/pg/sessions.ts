@@ -52,9 +52,11 @@ export function pgSessionStore(pool: pg.Pool): SessionStore {
       if (!found) return { kind: 'unknown' };
       // Every rotation of one session queues on its row; the token is read again once the
       // lock is held, so two processes presenting one token cannot both retire it.
-      const row = await one<SessionRow>(client, 'SELECT * FROM sessions WHERE id = $1 FOR UPDATE', [
-        found.session_id,
-      ]);
+      const row = await one<SessionRow>(
+        client,
+        'SELECT * FROM sessions WHERE id = $1 FOR NO KEY UPDATE',
+        [found.session_id],
+      );
       const token = await one<{ retired_at: number | null }>(
         client,
         'SELECT retired_at FROM refresh_tokens WHERE token_hash = $1',
@@ -106,7 +108,7 @@ export function pgSessionStore(pool: pg.Pool): SessionStore {
       return transaction(pool, async (client) => {
         // Sign-ins of one account queue on the account's row: two devices signing in at once
         // on two processes cannot both find the account free and both stay signed in.
-        const user = await one(client, 'SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [
+        const user = await one(client, 'SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [
           input.userId,
         ]);
         if (!user) throw new Error('no such account');

@@ -86,7 +86,7 @@ export function pgUserStore(pool: pg.Pool): UserStore {
       // The row is locked while the patch is merged, so two edits of one profile from two
       // processes both survive instead of the later one undoing the earlier.
       return transaction(pool, async (client) => {
-        const current = await byId(client, id, 'FOR UPDATE');
+        const current = await byId(client, id, 'FOR NO KEY UPDATE');
         if (!current) return null;
         const row = await one<UserRow>(
           client,
