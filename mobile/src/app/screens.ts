@@ -28,12 +28,18 @@ export const SCREENS = {
   pendingApplications: PendingApplicationsScreen,
   developer: placeholderScreen(ROUTES.DEVELOPER),
   sosSettingsForm: SOSSettingsForm,
-  myMessages: placeholderScreen(ROUTES.MY_MESSAGES_SCREEN),
+  myMessages: lazyScreen(
+    () => import('../screens/dashboard/MyMessagesScreen').then((m) => m.MyMessagesScreen),
+    'My Messages',
+  ),
   globalChat: GlobalChatScreen,
   dms: DMNavigator,
   notifications: placeholderScreen(ROUTES.NOTIFICATIONS),
   sos: SOSScreen,
-  dashboard: placeholderScreen(ROUTES.DASHBOARD),
+  dashboard: lazyScreen(
+    () => import('../screens/dashboard/MemberDashboard').then((m) => m.MemberDashboard),
+    'Dashboard',
+  ),
   settings: lazyScreen(
     () => import('../screens/settings/SettingsScreen').then((m) => m.SettingsScreen),
     'Settings',
