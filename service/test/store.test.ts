@@ -331,7 +331,7 @@ for (const kind of STORE_KINDS) {
     });
 
     describe('direct messages', () => {
-      it('stores a message once when its resend races the original, and previews the last', async () => {
+      it('stores a message once when its resend races the original, and lists the inbox and the last of each', async () => {
         const [ann, bob] = [await member('ann'), await member('bob')];
         const send = (s: Store, tempId: string | null, content: string) =>
           s.dm.add({ senderId: ann.id, recipientId: bob.id, tempId, content });
@@ -350,6 +350,10 @@ for (const kind of STORE_KINDS) {
         assert.equal(preview?.partnerId, ann.id);
         assert.equal(preview?.last.content, 'back');
         assert.equal(preview?.unreadCount, 2);
+        assert.deepEqual(
+          (await other.dm.received(bob.id, 5)).map((m) => m.content),
+          ['second', 'hi'],
+        );
         assert.equal(await other.dm.markRead(bob.id, ann.id), 2);
       });
     });

@@ -69,6 +69,15 @@ export function pgDirectMessageStore(pool: pg.Pool): DirectMessageStore {
           WHERE recipient_id = $2 AND sender_id = $3 AND read_at IS NULL`,
         [new Date().toISOString(), readerId, partnerId],
       ),
+    async received(recipientId, limit) {
+      return (
+        await rows<Row>(
+          pool,
+          'SELECT * FROM direct_messages WHERE recipient_id = $1 ORDER BY seq DESC LIMIT $2',
+          [recipientId, limit],
+        )
+      ).map(fromRow);
+    },
     async previews(userId) {
       const found = await rows<Row & { partner: string; unread: number }>(pool, PREVIEWS, [userId]);
       return found.map((row) => ({

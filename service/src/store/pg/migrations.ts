@@ -200,6 +200,13 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX direct_messages_recipient ON direct_messages (recipient_id, sender_id, seq);
     `,
   },
+  {
+    version: 3,
+    name: 'direct message inbox',
+    // The member's inbox reads newest first across all senders, which the per-pair indexes can
+    // only answer by sorting every message the member ever received.
+    sql: `CREATE INDEX direct_messages_inbox ON direct_messages (recipient_id, seq);`,
+  },
 ];
 
 /**
