@@ -466,6 +466,21 @@ for (const kind of STORE_KINDS) {
           ],
         );
 
+        const stranger = await member('stranger');
+        const theirs = await store.notifications.add({
+          userId: stranger.id,
+          type: 'system',
+          title: 'theirs',
+          message: '',
+        });
+        const ids = [notes[1]?.id ?? '', theirs.id, notes[1]?.id ?? ''];
+        assert.equal(await store.notifications.markRead(user.id, ids), 1, "only one's own, once");
+        assert.equal(await other.notifications.markRead(user.id, 'all'), 1);
+        assert.deepEqual(
+          (await store.notifications.listFor(stranger.id, 1)).map((n) => n.read),
+          [false],
+        );
+
         const upload = (id: string, size: number) =>
           store.uploads.add({
             id,

@@ -118,6 +118,20 @@ export function pgNotificationStore(pool: pg.Pool): NotificationStore {
         )
       ).map(notificationFromRow);
     },
+    async markRead(userId, ids) {
+      if (ids === 'all') {
+        return changes(
+          pool,
+          'UPDATE notifications SET read = true WHERE user_id = $1 AND NOT read',
+          [userId],
+        );
+      }
+      return changes(
+        pool,
+        'UPDATE notifications SET read = true WHERE user_id = $1 AND id = ANY($2::text[]) AND NOT read',
+        [userId, [...new Set(ids)]],
+      );
+    },
   };
 }
 
