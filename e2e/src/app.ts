@@ -19,6 +19,10 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.getByText('Login / Banye', { exact: true }).click();
 }
 
+/** The screen a signed-in account lands on (while it loads, too). */
+export const notificationsScreen = (page: Page): Locator =>
+  page.getByTestId('notifications-screen');
+
 /** The member dashboard, the tab a stored session opens on. */
 export const dashboardScreen = (page: Page): Locator =>
   page.getByText('Member Dashboard', { exact: true });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 
-import { dashboardScreen, loginTitle, signIn, tabPlaceholder } from '../src/app.ts';
+import { dashboardScreen, loginTitle, notificationsScreen, signIn } from '../src/app.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
@@ -24,7 +24,7 @@ describe('an expired access token', { timeout: 180_000 }, () => {
       async () => {
         await page.goto(stack!.url);
         await signIn(page, ALICE.username, ALICE.password);
-        await tabPlaceholder(page, 'Notifications').waitFor();
+        await notificationsScreen(page).waitFor();
 
         // Real time has to pass for the token to expire; nothing on the page signals it.
         await sleep((ACCESS_TOKEN_TTL_S + 2) * 1000);

@@ -34,7 +34,10 @@ export const SCREENS = {
   ),
   globalChat: GlobalChatScreen,
   dms: DMNavigator,
-  notifications: placeholderScreen(ROUTES.NOTIFICATIONS),
+  notifications: lazyScreen(
+    () => import('../screens/notifications/NotificationsScreen').then((m) => m.NotificationsScreen),
+    'Notifications',
+  ),
   sos: SOSScreen,
   dashboard: lazyScreen(
     () => import('../screens/dashboard/MemberDashboard').then((m) => m.MemberDashboard),

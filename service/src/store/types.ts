@@ -211,6 +211,11 @@ export interface NotificationStore {
   ): Promise<NotificationRecord>;
   /** Newest first. */
   listFor(userId: string, limit: number): Promise<NotificationRecord[]>;
+  /**
+   * Marks the member's own notifications read: those named in `ids` (ids of other members are
+   * left alone), or all of them. Gives how many changed.
+   */
+  markRead(userId: string, ids: readonly string[] | 'all'): Promise<number>;
 }
 
 export interface UploadRecord {
