@@ -129,6 +129,8 @@ describe('member dashboard and My Messages', { timeout: 180_000 }, () => {
         // The conversation is the sender's: what the moderator writes now shows up in it.
         await moderatorWrites(stack!.url, ['Still there?'], 'after');
         await page.getByText('Still there?', { exact: true }).waitFor();
+        // the moderator's avatar colour is light: its initials must still read
+        await expectAccessible(page, 'conversation with a moderator');
         assert.deepEqual(errors, []);
       },
     );

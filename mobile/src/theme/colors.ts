@@ -39,3 +39,26 @@ export function roleColor(role?: string | null): string {
   const name = typeof role === 'string' ? role.trim().toLowerCase() : '';
   return isColouredRole(name) ? KV_COLORS[name] : KV_COLORS.guest;
 }
+
+function luminance(hex: string): number {
+  const value = hex.replace('#', '');
+  const channels = [0, 2, 4].map((i) => parseInt(value.slice(i, i + 2), 16) / 255);
+  const [r, g, b] = channels.map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** How far apart two colours are for reading, from 1 (none) to 21 (black on white). */
+export function contrastRatio(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/**
+ * White or black, whichever reads better on a background. Role colours are fixed, and some of
+ * them (the moderators' green, the vetting yellow) are too light for white initials.
+ */
+export function textOn(background: string): '#FFFFFF' | '#000000' {
+  return contrastRatio(background, '#FFFFFF') >= contrastRatio(background, '#000000')
+    ? '#FFFFFF'
+    : '#000000';
+}

@@ -10,6 +10,7 @@ import { FlatList, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from
 
 import { ROUTES } from '../../navigation/RootNavigation';
 import { Alert } from '../../platform/alert';
+import { textOn } from '../../theme/colors';
 import { getInitialsFromName, type UserRecord } from '../../utils/displayName';
 import { senderIdOf, textOf, type ChatMessage, type ChatSenderObject } from '../chat/chatMessages';
 import { GlobalInputBar } from '../chat/GlobalInputBar';
@@ -67,7 +68,9 @@ export function DMsScreen() {
           <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
         </Pressable>
         <View style={[styles.avatar, { backgroundColor: getRoleColor(dm.partner.role) }]}>
-          <Text style={styles.avatarText}>{initials}</Text>
+          <Text style={[styles.avatarText, { color: textOn(getRoleColor(dm.partner.role)) }]}>
+            {initials}
+          </Text>
         </View>
         <View style={styles.who}>
           <Text style={styles.name} role="heading" numberOfLines={1}>
