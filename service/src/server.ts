@@ -32,6 +32,7 @@ import { createSosService, type SosRelay } from './sos/service.ts';
 import type { Settings } from './settings.ts';
 import { openSqliteStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
+import { updateManifest } from './updateManifest.ts';
 import { createUploadFiles, startUnusedSweep } from './uploads/files.ts';
 import { createUploadIntake } from './uploads/intake.ts';
 import { uploadRoutes } from './uploads/routes.ts';
@@ -44,15 +45,6 @@ export interface Service {
   /** The /api/v1 routes with what each declares it needs. */
   routes: RouteDeclaration[];
   close(): Promise<void>;
-}
-
-function updateManifest(settings: Settings): Record<string, string> {
-  const manifest: Record<string, string> = {};
-  if (settings.appLatestVersion) manifest.latestVersion = settings.appLatestVersion;
-  const minimum = settings.appMinVersion ?? settings.appLatestVersion;
-  if (minimum) manifest.minimumSupportedVersion = minimum;
-  if (settings.appDownloadUrl) manifest.downloadUrl = settings.appDownloadUrl;
-  return manifest;
 }
 
 /** A file no record knows, in an upload folder other processes share, is left over after this. */

@@ -19,6 +19,7 @@ export interface Settings {
   appLatestVersion: string | undefined;
   appMinVersion: string | undefined;
   appDownloadUrl: string | undefined;
+  appCriticalMessage: string | undefined;
   webDir: string;
   uploadMaxBytes: number;
   logLevel: string;
@@ -169,6 +170,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appLatestVersion: text(env, 'APP_LATEST_VERSION'),
     appMinVersion: text(env, 'APP_MIN_VERSION'),
     appDownloadUrl: text(env, 'APP_DOWNLOAD_URL'),
+    appCriticalMessage: text(env, 'APP_CRITICAL_MESSAGE'),
     webDir,
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
