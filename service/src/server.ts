@@ -30,7 +30,7 @@ import { socketRelay, sosRealtime } from './sos/realtime.ts';
 import { sosAlertRoute, sosRoutes } from './sos/routes.ts';
 import { createSosService, type SosRelay } from './sos/service.ts';
 import type { Settings } from './settings.ts';
-import { openSqliteStore } from './store/index.ts';
+import { openStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
 import { updateManifest } from './updateManifest.ts';
 import { createUploadFiles, startUnusedSweep } from './uploads/files.ts';
@@ -51,7 +51,7 @@ export interface Service {
 const SHARED_ORPHAN_AGE_MS = 60 * 60 * 1000;
 
 export async function buildServer(settings: Settings, store?: Store): Promise<Service> {
-  const db = store ?? openSqliteStore(settings.dataDir);
+  const db = store ?? (await openStore(settings));
   // Several processes share connections, limits and the realtime fan-out through Redis.
   const cluster = settings.redisUrl ? await openCluster(settings, settings.redisUrl) : null;
   const counters = cluster?.counters ?? memoryCounters;
@@ -79,7 +79,9 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
     ...(cluster ? { redis: cluster.client, nameSpace: 'kelvara:rate:' } : {}),
   });
 
-  const idempotency = createIdempotency(db.idempotency);
+  const idempotency = createIdempotency(db.idempotency, {
+    shared: settings.databaseUrl !== undefined,
+  });
   let routes: RouteDeclaration[] = [];
   await app.register(
     async (api) => {

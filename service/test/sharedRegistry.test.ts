@@ -27,7 +27,7 @@ function recordingServer() {
   return { io, sent };
 }
 
-const fakeSocket = (id: string) => ({ id, data: {} }) as unknown as Socket;
+const fakeSocket = (id: string) => ({ id, data: {}, join: () => {} }) as unknown as Socket;
 
 describe('the shared registry', { skip }, () => {
   let client: Redis;

@@ -36,7 +36,7 @@ export interface DirectMessageStore {
   accountIds(): Promise<string[]>;
 }
 
-interface Row {
+export interface Row {
   id: string;
   sender_id: string;
   recipient_id: string;
@@ -46,7 +46,7 @@ interface Row {
   read_at: string | null;
 }
 
-function fromRow(row: Row): DirectMessageRecord {
+export function fromRow(row: Row): DirectMessageRecord {
   return {
     id: row.id,
     senderId: row.sender_id,
