@@ -136,6 +136,21 @@ describe('notifications', { timeout: 180_000 }, () => {
         await screen.getByText('SOS ALERT (RESOLVED)', { exact: true }).waitFor();
         assert.equal(await screen.getByText('Active SOS Alerts', { exact: true }).count(), 0);
         await expectAccessible(page, 'notifications with a resolved alert');
+
+        // a phone at 200 % zoom: the cards wrap instead of running off the side
+        await page.setViewportSize({ width: 206, height: 640 });
+        await screen.getByText('SOS ALERT (RESOLVED)', { exact: true }).waitFor();
+        const overflow = await page.evaluate(
+          () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+        );
+        assert.ok(overflow <= 0, `the page is ${overflow} px wider than the phone`);
+        const cut = await screen.evaluate((root) =>
+          [...root.querySelectorAll('div[dir]')]
+            .filter((el) => el.scrollWidth > el.clientWidth + 1)
+            .map((el) => (el as HTMLElement).innerText.slice(0, 40)),
+        );
+        assert.deepEqual(cut, []);
+        await expectAccessible(page, 'notifications at 206 px');
         assert.deepEqual(errors, []);
       },
     );

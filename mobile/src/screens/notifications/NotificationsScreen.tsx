@@ -151,7 +151,7 @@ export function NotificationsScreen() {
       </Text>
       <FlatList
         data={shown}
-        keyExtractor={(item) => item.id}
+        keyExtractor={(item) => `${item.type === 'sos' ? 'sos' : 'note'}:${item.id}`}
         renderItem={renderItem}
         ListHeaderComponent={header}
         ListEmptyComponent={empty}
