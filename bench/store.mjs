@@ -133,7 +133,7 @@ for (const [label, step] of Object.entries(steps)) {
   }
   const one = await rate(pgStores.slice(0, 1), step);
   const four = await rate(pgStores, step);
-  figure(`${label} (postgres, 1 process)`, one, embedded, 'op/s', { baseline: 'sqlite' });
+  figure(`${label} (postgres, 1 pool)`, one, embedded, 'op/s', { baseline: 'sqlite' });
   figure(`${label} (postgres, 4 pools)`, four, embedded, 'op/s', { baseline: 'sqlite' });
 }
 

@@ -11,6 +11,11 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   configureLogging(settings.logLevel);
   const service = await buildServer(settings);
+  if (settings.databaseUrl) {
+    // Where, never who: the address may carry the password.
+    const { host, pathname } = new URL(settings.databaseUrl);
+    log.info('data kept in PostgreSQL', { host, database: pathname.slice(1) });
+  }
 
   const seeded = await seedSuperadmin(
     service.store,

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { PNG, picture, postForm } from './forms.ts';
+import { servicesOnPostgres } from './databases.ts';
 import { startService } from './harness.ts';
 
 let dataDir: string;
@@ -25,7 +26,9 @@ function modes(dir: string): string[] {
 }
 
 describe('the data folder', () => {
-  it('is made owner-only, with the database, key and uploads 0600', async () => {
+  // On PostgreSQL the folder holds no database file to look at, and the second needs the first.
+  const skip = servicesOnPostgres && 'the data are kept in PostgreSQL';
+  it('is made owner-only, with the database, key and uploads 0600', { skip }, async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'kelvara-modes-'));
     chmodSync(dataDir, 0o755);
     const h = await startService({ JWT_SECRET: '' }, { dataDir });
@@ -50,19 +53,23 @@ describe('the data folder', () => {
     }
   });
 
-  it('is tightened at start when an older version left it readable by others', async () => {
-    for (const entry of readdirSync(dataDir, { recursive: true, withFileTypes: true })) {
-      const full = path.join(entry.parentPath, entry.name);
-      chmodSync(full, entry.isDirectory() ? 0o755 : 0o644);
-    }
-    chmodSync(dataDir, 0o755);
-    const h = await startService({ JWT_SECRET: '' }, { dataDir });
-    const found = modes(dataDir);
-    await h.stop();
-    assert.ok(found.length >= 4, String(found));
-    for (const line of found) {
-      const isDir = /^(\.|uploads) /.test(line);
-      assert.match(line, isDir ? / 700$/ : / 600$/, line);
-    }
-  });
+  it(
+    'is tightened at start when an older version left it readable by others',
+    { skip },
+    async () => {
+      for (const entry of readdirSync(dataDir, { recursive: true, withFileTypes: true })) {
+        const full = path.join(entry.parentPath, entry.name);
+        chmodSync(full, entry.isDirectory() ? 0o755 : 0o644);
+      }
+      chmodSync(dataDir, 0o755);
+      const h = await startService({ JWT_SECRET: '' }, { dataDir });
+      const found = modes(dataDir);
+      await h.stop();
+      assert.ok(found.length >= 4, String(found));
+      for (const line of found) {
+        const isDir = /^(\.|uploads) /.test(line);
+        assert.match(line, isDir ? / 700$/ : / 600$/, line);
+      }
+    },
+  );
 });

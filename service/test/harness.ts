@@ -96,6 +96,13 @@ export function spawnService(
 }
 
 const databases = new Map<string, ScratchDatabase>();
+// Those of data folders a test kept for a restart go when the test file is done.
+if (servicesOnPostgres) {
+  process.once('beforeExit', () => {
+    for (const database of databases.values()) void database.drop().catch(() => undefined);
+    databases.clear();
+  });
+}
 
 /**
  * With TEST_SERVICE_STORE=postgres each data folder gets a database of its own, kept for a

@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { installAccess } from '../src/access.ts';
 import { installErrorHandling } from '../src/http.ts';
 import { createIdempotency, type Idempotency } from '../src/idempotency.ts';
+import { servicesOnPostgres } from './databases.ts';
 import { startService, type Harness } from './harness.ts';
 import { workspace, type Workspace } from './inProcess.ts';
 import { claimsOf } from './tokens.ts';
@@ -152,30 +153,34 @@ describe('idempotency keys on the running service', () => {
     await h?.stop();
   });
 
-  it('stores one all-clear for a retried POST and answers the retry as the first', async () => {
-    await h.addUser('ida', 'ida-password-1');
-    const { accessToken: token } = await h.loginOk('ida', 'ida-password-1', 'ida-phone');
-    const clear = (key: string) =>
-      h.request('POST', '/api/v1/sos/clear', {
-        token,
-        body: {},
-        headers: { 'Idempotency-Key': key },
-      });
-    const first = await clear('6f1c2d3e-retry');
-    const retry = await clear('6f1c2d3e-retry');
-    const [burstA, burstB] = await Promise.all([clear('burst-key'), clear('burst-key')]);
-    assert.equal(first.status, 200);
-    assert.equal(retry.status, 200);
-    assert.deepEqual(retry.body, first.body);
-    assert.deepEqual(burstA.body, burstB.body);
-    const db = new Database(path.join(h.dataDir, 'kelvara.db'), { readonly: true });
-    const rows = db
-      .prepare(`SELECT id FROM sos_alerts WHERE user_id = ? AND type = 'sos_clear'`)
-      .all(claimsOf(token).id) as { id: string }[];
-    db.close();
-    const clears = rows.map((row) => row.id);
-    assert.deepEqual(clears.sort(), [first.body.id, burstA.body.id].sort());
-  });
+  it(
+    'stores one all-clear for a retried POST and answers the retry as the first',
+    { skip: servicesOnPostgres && 'reads the SQLite file itself' },
+    async () => {
+      await h.addUser('ida', 'ida-password-1');
+      const { accessToken: token } = await h.loginOk('ida', 'ida-password-1', 'ida-phone');
+      const clear = (key: string) =>
+        h.request('POST', '/api/v1/sos/clear', {
+          token,
+          body: {},
+          headers: { 'Idempotency-Key': key },
+        });
+      const first = await clear('6f1c2d3e-retry');
+      const retry = await clear('6f1c2d3e-retry');
+      const [burstA, burstB] = await Promise.all([clear('burst-key'), clear('burst-key')]);
+      assert.equal(first.status, 200);
+      assert.equal(retry.status, 200);
+      assert.deepEqual(retry.body, first.body);
+      assert.deepEqual(burstA.body, burstB.body);
+      const db = new Database(path.join(h.dataDir, 'kelvara.db'), { readonly: true });
+      const rows = db
+        .prepare(`SELECT id FROM sos_alerts WHERE user_id = ? AND type = 'sos_clear'`)
+        .all(claimsOf(token).id) as { id: string }[];
+      db.close();
+      const clears = rows.map((row) => row.id);
+      assert.deepEqual(clears.sort(), [first.body.id, burstA.body.id].sort());
+    },
+  );
 });
 
 describe('idempotency keys left unanswered when a process starts', () => {

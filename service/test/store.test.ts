@@ -1,11 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import pg from 'pg';
+
+import { openPgStore } from '../src/store/pg/index.ts';
 import { isPhoneTaken, isUsernameTaken } from '../src/store/users.ts';
 import type { SignInInput, Store } from '../src/store/types.ts';
+import { NO_SERVER, scratchDatabase, testServerUrl } from './databases.ts';
 import { STORE_KINDS, type OpenedStore } from './stores.ts';
 
 const NOW = 1_700_000_000_000;
+const pgSkip = testServerUrl ? false : NO_SERVER;
 
 for (const kind of STORE_KINDS) {
   describe(`the ${kind.name} store`, { skip: kind.skip }, () => {
@@ -504,3 +509,23 @@ for (const kind of STORE_KINDS) {
     });
   });
 }
+
+describe('processes starting together on a new PostgreSQL database', { skip: pgSkip }, () => {
+  it('migrate it once between them, and all come up', async () => {
+    const db = await scratchDatabase();
+    try {
+      const stores = await Promise.all([1, 2, 3].map(() => openPgStore(db.url, { poolSize: 1 })));
+      const probe = new pg.Client({ connectionString: db.url });
+      await probe.connect();
+      const { rows } = await probe.query<{ version: number; n: number }>(
+        'SELECT version, COUNT(*)::int AS n FROM schema_migrations GROUP BY version',
+      );
+      await probe.end();
+      assert.ok(rows.length > 0);
+      assert.deepEqual(new Set(rows.map((r) => r.n)), new Set([1]));
+      for (const store of stores) await store.close();
+    } finally {
+      await db.drop();
+    }
+  });
+});

@@ -63,9 +63,3 @@ export async function transaction<T>(
 export async function lockKey(client: pg.PoolClient, name: string): Promise<void> {
   await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [name]);
 }
-
-/** A Postgres unique violation of the named constraint or index. */
-export function isUniqueViolation(error: unknown, constraint: string): boolean {
-  const e = error as { code?: string; constraint?: string } | null;
-  return e?.code === '23505' && e.constraint === constraint;
-}
