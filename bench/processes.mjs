@@ -5,6 +5,7 @@
 // counted as deliveries to members per second. Each figure stands beside the one-process run.
 import { io as connect } from 'socket.io-client';
 
+import { ensureServiceBuild } from '../service/scripts/launch.mjs';
 import { figure, fmt, percentile } from './lib/report.mjs';
 import { startReceivers } from './lib/receivers.mjs';
 import { startService } from './lib/service.mjs';
@@ -148,6 +149,8 @@ async function runWith(count, shared, members) {
   }
 }
 
+// Seeding uses the built store, before any service starts.
+if (!(await ensureServiceBuild({ log: () => {} }))) throw new Error('the service did not build');
 const shared = await sharedServers();
 if (shared.missing) {
   console.log(`[bench] processes: skipped: ${shared.missing}`);
@@ -174,7 +177,7 @@ if (shared.missing) {
         'deliveries/s',
         {
           baseline: base,
-          extra: `${fmt(run.messages)} messages/s taken`,
+          extra: `${fmt(run.messages)} messages/s acknowledged`,
         },
       );
     }

@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { INSTALL_HINT, findChromium } from './chromium.mjs';
 import { nodeTestCounts, run } from './run.mjs';
+import { testServers } from './servers.mjs';
 import { MOBILE_DIR, ensureWebBundle } from './webBundle.mjs';
 
 const MIN = 60_000;
@@ -132,7 +133,15 @@ await jestStep();
 await phoneBuildStep('android');
 await phoneBuildStep('ios');
 await nodeTestStep('tools', ['run', 'test:tools'], process.env, 5 * MIN);
-await nodeTestStep('service', ['test', '-w', 'service'], process.env, 15 * MIN);
+const servers = testServers();
+if (servers.postgres)
+  console.log('\n[test] postgres: the store tests also run against PostgreSQL\n');
+else {
+  console.log(
+    '\npostgres: skipped: DATABASE_URL is not set and no PostgreSQL is installed; the store tests run on SQLite only\n',
+  );
+}
+await nodeTestStep('service', ['test', '-w', 'service'], servers.env, 15 * MIN);
 await e2eStep();
 
 const seconds = ((Date.now() - started) / 1000).toFixed(1);

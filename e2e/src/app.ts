@@ -19,6 +19,14 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.getByText('Login / Banye', { exact: true }).click();
 }
 
+/** The screen a signed-in account lands on (while it loads, too). */
+export const notificationsScreen = (page: Page): Locator =>
+  page.getByTestId('notifications-screen');
+
+/** The member dashboard, the tab a stored session opens on. */
+export const dashboardScreen = (page: Page): Locator =>
+  page.getByText('Member Dashboard', { exact: true });
+
 /** The tabs a signed-in account lands on: the Notifications tab's screen or its button. */
 export const notificationsTab = (page: Page): Locator =>
   tabPlaceholder(page, 'Notifications').or(tabButton(page, 'Notifications')).first();

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { loginTitle, signIn, tabPlaceholder } from '../src/app.ts';
+import { loginTitle, signIn, notificationsScreen } from '../src/app.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
 
@@ -31,7 +31,7 @@ describe('the first load', { timeout: 180_000 }, () => {
         assert.ok(beforeSignIn.length > 0, 'no script loaded');
 
         await signIn(page, ALICE.username, ALICE.password);
-        await tabPlaceholder(page, 'Notifications').waitFor();
+        await notificationsScreen(page).waitFor();
         const later = scripts.slice(beforeSignIn.length);
         assert.ok(later.length > 0, `signing in loaded no further script: ${scripts.join(', ')}`);
         assert.deepEqual(

@@ -10,7 +10,7 @@ import {
   focusedControl,
   loginTitle,
   signIn,
-  tabPlaceholder,
+  notificationsScreen,
   tabWalk,
 } from '../src/app.ts';
 import { expectAccessible } from '../src/axe.ts';
@@ -100,7 +100,7 @@ describe('with the keyboard alone', { timeout: 240_000 }, () => {
 
         await page.reload();
         await signInByKeyboard(page, ALICE.username, ALICE.password);
-        await tabPlaceholder(page, 'Notifications').waitFor();
+        await notificationsScreen(page).waitFor();
         assert.equal(await page.title(), 'Notifications - Kelvara');
         await expectAccessible(page, 'notifications tab');
         assert.deepEqual(errors, []);
@@ -155,7 +155,7 @@ describe('with the keyboard alone', { timeout: 240_000 }, () => {
       async () => {
         await first.page.goto(stack!.url);
         await signIn(first.page, BOB.username, BOB.password);
-        await tabPlaceholder(first.page, 'Notifications').waitFor();
+        await notificationsScreen(first.page).waitFor();
 
         const page = second.page;
         await page.goto(stack!.url);
@@ -187,7 +187,7 @@ describe('with the keyboard alone', { timeout: 240_000 }, () => {
         await page.keyboard.press('Tab');
         await expectFocus(page, 'Continue');
         await page.keyboard.press('Enter');
-        await tabPlaceholder(page, 'Notifications').waitFor();
+        await notificationsScreen(page).waitFor();
         assert.equal(await alertDialog(page).count(), 0);
       },
     );

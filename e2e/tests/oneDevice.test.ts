@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { alertDialog, loginTitle, signIn, tabPlaceholder } from '../src/app.ts';
+import { alertDialog, loginTitle, signIn, notificationsScreen } from '../src/app.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
@@ -26,7 +26,7 @@ describe('one device per account', { timeout: 180_000 }, () => {
 
       await first.page.goto(stack!.url);
       await signIn(first.page, ALICE.username, ALICE.password);
-      await tabPlaceholder(first.page, 'Notifications').waitFor();
+      await notificationsScreen(first.page).waitFor();
 
       await second.page.goto(stack!.url);
       await signIn(second.page, ALICE.username, ALICE.password);
@@ -37,7 +37,7 @@ describe('one device per account', { timeout: 180_000 }, () => {
       assert.equal(await loginTitle(first.page).count(), 0);
 
       await dialog.getByText('Continue', { exact: true }).click();
-      await tabPlaceholder(second.page, 'Notifications').waitFor();
+      await notificationsScreen(second.page).waitFor();
 
       await loginTitle(first.page).waitFor();
       assert.ok(

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 
-import { loginTitle, signIn, tabPlaceholder } from '../src/app.ts';
+import { dashboardScreen, loginTitle, notificationsScreen, signIn } from '../src/app.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
@@ -24,18 +24,18 @@ describe('an expired access token', { timeout: 180_000 }, () => {
       async () => {
         await page.goto(stack!.url);
         await signIn(page, ALICE.username, ALICE.password);
-        await tabPlaceholder(page, 'Notifications').waitFor();
+        await notificationsScreen(page).waitFor();
 
         // Real time has to pass for the token to expire; nothing on the page signals it.
         await sleep((ACCESS_TOKEN_TTL_S + 2) * 1000);
         assert.equal(await loginTitle(page).count(), 0, 'signed out while the page stayed open');
 
         await page.reload();
-        await tabPlaceholder(page, 'Dashboard').waitFor();
+        await dashboardScreen(page).waitFor();
         // Let the start-up requests (session check, renewal) finish before judging the outcome.
         await page.waitForLoadState('networkidle');
         assert.equal(await loginTitle(page).count(), 0, 'sent to the login screen after a reload');
-        assert.equal(await tabPlaceholder(page, 'Dashboard').isVisible(), true);
+        assert.equal(await dashboardScreen(page).isVisible(), true);
         await expectAccessible(page, 'dashboard tab');
       },
     );

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { loginTitle, signIn, tabPlaceholder } from '../src/app.ts';
+import { dashboardScreen, loginTitle, notificationsScreen, signIn } from '../src/app.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { ALICE, bundleGzipBytes, setUp, tearDown, type Stack } from '../src/harness.ts';
@@ -31,11 +31,11 @@ describe('signing in', { timeout: 180_000 }, () => {
 
         await expectAccessible(page, 'sign-in');
         await signIn(page, ALICE.username, ALICE.password);
-        await tabPlaceholder(page, 'Notifications').waitFor();
+        await notificationsScreen(page).waitFor();
         await expectAccessible(page, 'notifications tab');
 
         await page.reload();
-        await tabPlaceholder(page, 'Dashboard').waitFor();
+        await dashboardScreen(page).waitFor();
         assert.equal(await loginTitle(page).count(), 0);
         assert.deepEqual(errors, []);
       },
@@ -57,7 +57,7 @@ describe('signing in', { timeout: 180_000 }, () => {
 
         await page.reload();
         await loginTitle(page).waitFor();
-        assert.equal(await tabPlaceholder(page, 'Dashboard').count(), 0);
+        assert.equal(await dashboardScreen(page).count(), 0);
       },
     );
     await context.close();

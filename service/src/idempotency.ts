@@ -14,6 +14,9 @@ export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60_000;
 const CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const KEY_PATTERN = /^[\x21-\x7e]{1,255}$/;
 const PRUNE_INTERVAL_MS = 60 * 60_000;
+/** Longer than any request holds its key (a slow upload included). */
+const STALE_PENDING_MS = 10 * 60_000;
+const SHARED_PRUNE_INTERVAL_MS = 5 * 60_000;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -27,6 +30,8 @@ export interface IdempotencyOptions {
   /** How long a repeat waits for the first request to be answered before it is told to retry. */
   waitMs?: number;
   pollMs?: number;
+  /** Other processes use the same store, and may be working on their keys at any moment. */
+  shared?: boolean;
 }
 
 export interface Idempotency {
@@ -75,17 +80,21 @@ export function createIdempotency(
   const waitMs = options.waitMs ?? 10_000;
   const pollMs = options.pollMs ?? 25;
 
-  const prune = (pending: boolean) => {
-    store.prune(Date.now() - ttlMs, { pending }).then(
+  const prune = (pendingBefore: number | undefined) => {
+    store.prune(Date.now() - ttlMs, { pendingBefore }).then(
       (count) => {
         if (count > 0) log.info('idempotency keys pruned', { count });
       },
       (error: unknown) => log.error('idempotency pruning failed', { err: error }),
     );
   };
-  // Nothing is being worked on before this process starts, so unanswered keys are leftovers.
-  prune(true);
-  const timer = setInterval(() => prune(false), PRUNE_INTERVAL_MS);
+  // Alone, nothing is being worked on before this process starts, so every unanswered key is a
+  // leftover. Beside other processes only one unanswered for longer than any request takes is:
+  // that process stopped, and its key would hold up the retries until it expired.
+  const timer = options.shared
+    ? setInterval(() => prune(Date.now() - STALE_PENDING_MS), SHARED_PRUNE_INTERVAL_MS)
+    : setInterval(() => prune(undefined), PRUNE_INTERVAL_MS);
+  prune(options.shared ? Date.now() - STALE_PENDING_MS : Date.now());
   timer.unref();
 
   return {

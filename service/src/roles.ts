@@ -33,6 +33,8 @@ export const PERMISSIONS = {
   'chat:post': 1,
   'dm:send': 1,
   'dm:anyone': 2,
+  // Anyone may be written to (a moderator may write to a guest), so anyone may read their inbox.
+  'dm:inbox': 0,
   'sos:raise': 0,
   'admin:act': 2,
   'member:warn': 2,

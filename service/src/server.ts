@@ -30,8 +30,9 @@ import { socketRelay, sosRealtime } from './sos/realtime.ts';
 import { sosAlertRoute, sosRoutes } from './sos/routes.ts';
 import { createSosService, type SosRelay } from './sos/service.ts';
 import type { Settings } from './settings.ts';
-import { openSqliteStore } from './store/index.ts';
+import { openStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
+import { updateManifest } from './updateManifest.ts';
 import { createUploadFiles, startUnusedSweep } from './uploads/files.ts';
 import { createUploadIntake } from './uploads/intake.ts';
 import { uploadRoutes } from './uploads/routes.ts';
@@ -46,20 +47,11 @@ export interface Service {
   close(): Promise<void>;
 }
 
-function updateManifest(settings: Settings): Record<string, string> {
-  const manifest: Record<string, string> = {};
-  if (settings.appLatestVersion) manifest.latestVersion = settings.appLatestVersion;
-  const minimum = settings.appMinVersion ?? settings.appLatestVersion;
-  if (minimum) manifest.minimumSupportedVersion = minimum;
-  if (settings.appDownloadUrl) manifest.downloadUrl = settings.appDownloadUrl;
-  return manifest;
-}
-
 /** A file no record knows, in an upload folder other processes share, is left over after this. */
 const SHARED_ORPHAN_AGE_MS = 60 * 60 * 1000;
 
 export async function buildServer(settings: Settings, store?: Store): Promise<Service> {
-  const db = store ?? openSqliteStore(settings.dataDir);
+  const db = store ?? (await openStore(settings));
   // Several processes share connections, limits and the realtime fan-out through Redis.
   const cluster = settings.redisUrl ? await openCluster(settings, settings.redisUrl) : null;
   const counters = cluster?.counters ?? memoryCounters;
@@ -87,7 +79,9 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
     ...(cluster ? { redis: cluster.client, nameSpace: 'kelvara:rate:' } : {}),
   });
 
-  const idempotency = createIdempotency(db.idempotency);
+  const idempotency = createIdempotency(db.idempotency, {
+    shared: settings.databaseUrl !== undefined,
+  });
   let routes: RouteDeclaration[] = [];
   await app.register(
     async (api) => {

@@ -19,6 +19,7 @@ export interface Settings {
   appLatestVersion: string | undefined;
   appMinVersion: string | undefined;
   appDownloadUrl: string | undefined;
+  appCriticalMessage: string | undefined;
   webDir: string;
   uploadMaxBytes: number;
   logLevel: string;
@@ -46,6 +47,8 @@ export interface Settings {
   /** Alerts without a session, per device in each window; an address gets four times as many. */
   sosAnonRateMax: number;
   sosAnonRateWindowMs: number;
+  /** A postgres:// address: the store is shared by every process on it. Unset: SQLite in dataDir. */
+  databaseUrl: string | undefined;
   /** Where uploaded files are kept: by default in DATA_DIR; shared storage for several machines. */
   uploadDir: string;
   /** Redis shared by several service processes (realtime fan-out, limits, presence). */
@@ -98,6 +101,22 @@ function origins(env: Env, name: string): string[] | null {
       }
       return parsed.origin;
     });
+}
+
+function databaseUrl(env: Env): string | undefined {
+  const raw = text(env, 'DATABASE_URL');
+  if (raw === undefined) return undefined;
+  let protocol: string;
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    // The address may hold a password: it is never repeated in the message.
+    throw new Error('DATABASE_URL is not an address such as postgres://user@host:5432/kelvara');
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new Error(`DATABASE_URL must be a postgres:// address, not ${protocol}//`);
+  }
+  return raw;
 }
 
 function redisUrl(env: Env, name: string): string | undefined {
@@ -169,6 +188,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appLatestVersion: text(env, 'APP_LATEST_VERSION'),
     appMinVersion: text(env, 'APP_MIN_VERSION'),
     appDownloadUrl: text(env, 'APP_DOWNLOAD_URL'),
+    appCriticalMessage: text(env, 'APP_CRITICAL_MESSAGE'),
     webDir,
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
@@ -188,6 +208,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadUnusedTtlMs: integer(env, 'UPLOAD_UNUSED_SECONDS', 86_400, 1) * 1000,
     sosAnonRateMax: integer(env, 'SOS_ANON_RATE_MAX', 5, 1),
     sosAnonRateWindowMs: integer(env, 'SOS_ANON_RATE_WINDOW_MS', 600_000, 1),
+    databaseUrl: databaseUrl(env),
     uploadDir,
     redisUrl: redisUrl(env, 'REDIS_URL'),
   };

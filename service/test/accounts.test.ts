@@ -241,7 +241,10 @@ describe('user:add', () => {
         '--last',
         'Obi',
       ],
-      { cwd: serviceDir, env: { ...process.env, DATA_DIR: h.dataDir } },
+      {
+        cwd: serviceDir,
+        env: { ...process.env, DATA_DIR: h.dataDir, DATABASE_URL: h.databaseUrl },
+      },
     );
     h.secrets.add('hana-password-1');
     assert.match(stdout.trim(), /^[0-9a-f]{24}$/);

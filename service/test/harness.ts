@@ -8,7 +8,9 @@ import { io as connectSocket, type Socket } from 'socket.io-client';
 
 import { addAccount } from '../src/accounts/seed.ts';
 import { openSqliteStore } from '../src/store/index.ts';
+import { openPgStore } from '../src/store/pg/index.ts';
 import type { Store } from '../src/store/types.ts';
+import { scratchDatabase, servicesOnPostgres, type ScratchDatabase } from './databases.ts';
 
 export const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const TEST_SECRET = 'test-signing-key-0123456789abcdef0123456789abcdef';
@@ -32,6 +34,8 @@ export interface LoginTokens {
 export interface Harness {
   baseUrl: string;
   dataDir: string;
+  /** The PostgreSQL database the process keeps its data in; empty when it is SQLite in dataDir. */
+  databaseUrl: string;
   /** Everything the process wrote to stdout and stderr so far. */
   output(): string;
   /** Values that must never show up in a reply or a log line. */
@@ -77,6 +81,8 @@ export function spawnService(
     UPLOAD_RATE_MAX: '1000',
     WEB_DIR: path.join(dataDir, 'no-web-build'),
     LOG_LEVEL: 'debug',
+    // The run's own server address is for the tests to make databases on, never a store.
+    DATABASE_URL: '',
     // A Redis in the environment is for the tests that ask for it; the others stay one process.
     REDIS_URL: '',
     ...env,
@@ -89,6 +95,22 @@ export function spawnService(
   });
 }
 
+const databases = new Map<string, ScratchDatabase>();
+
+/**
+ * With TEST_SERVICE_STORE=postgres each data folder gets a database of its own, kept for a
+ * restart on the same folder like the folder itself.
+ */
+async function databaseFor(dataDir: string): Promise<ScratchDatabase | null> {
+  if (!servicesOnPostgres) return null;
+  let database = databases.get(dataDir);
+  if (!database) {
+    database = await scratchDatabase();
+    databases.set(dataDir, database);
+  }
+  return database;
+}
+
 /**
  * Starts the service as its own process on a free port with a fresh data folder, or with the
  * given one (which `stop` then leaves in place, for a restart on the same data).
@@ -98,7 +120,12 @@ export async function startService(
   options: { dataDir?: string; nodeArgs?: string[] } = {},
 ): Promise<Harness> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'kelvara-service-')));
-  const child = spawnService(dataDir, env, options.nodeArgs);
+  const database = env.DATABASE_URL ? null : await databaseFor(dataDir);
+  const child = spawnService(
+    dataDir,
+    database ? { ...env, DATABASE_URL: database.url } : env,
+    options.nodeArgs,
+  );
   let captured = '';
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`service did not start:\n${captured}`)), 20000);
@@ -118,11 +145,16 @@ export async function startService(
   const secrets = new Set<string>([ADMIN_PASSWORD]);
   const replies: string[] = [];
   const sockets: Socket[] = [];
-  let store: Store | undefined;
+  // The service has migrated its database by now; the tests' own look at it shares nothing else.
+  const databaseUrl = database?.url ?? env.DATABASE_URL ?? '';
+  let store: Store | undefined = databaseUrl
+    ? await openPgStore(databaseUrl, { poolSize: 2 })
+    : undefined;
 
   const harness: Harness = {
     baseUrl,
     dataDir,
+    databaseUrl,
     secrets,
     replies,
     output: () => captured,
@@ -190,7 +222,11 @@ export async function startService(
         child.kill('SIGTERM');
         await exited;
       }
-      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) {
+        await rm(dataDir, { recursive: true, force: true });
+        await database?.drop();
+        databases.delete(dataDir);
+      }
     },
   };
   return harness;

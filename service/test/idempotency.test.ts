@@ -177,3 +177,54 @@ describe('idempotency keys on the running service', () => {
     assert.deepEqual(clears.sort(), [first.body.id, burstA.body.id].sort());
   });
 });
+
+describe('idempotency keys left unanswered when a process starts', () => {
+  let ws: Workspace;
+  before(async () => {
+    ws = await workspace();
+  });
+  after(async () => {
+    await ws?.dispose();
+  });
+
+  // A key another process holds right now must survive this one's start when they share the
+  // store; alone, whatever is unanswered at the start was left by a crash.
+  const cases = [
+    { name: 'alone, a moment-old key is a leftover', shared: false, ageMs: 1000, kept: false },
+    { name: 'shared, a moment-old key is in flight', shared: true, ageMs: 1000, kept: true },
+    { name: 'shared, an hour-old key is a leftover', shared: true, ageMs: 3_600_000, kept: false },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const { userId } = await ws.signedIn('member');
+      const now = Date.now();
+      const claimed = await ws.store.idempotency.claim({
+        accountId: userId,
+        key: 'held',
+        fingerprint: 'f',
+        now: now - c.ageMs,
+        expiredBefore: now - 86_400_000,
+      });
+      assert.equal(claimed.claimed, true);
+      const marker = `marker-${c.ageMs}-${c.shared}`;
+      await ws.store.idempotency.claim({
+        accountId: userId,
+        key: marker,
+        fingerprint: 'f',
+        now: now - 7_200_000,
+        expiredBefore: now - 86_400_000,
+      });
+      const started = createIdempotency(ws.store.idempotency, { shared: c.shared });
+      try {
+        // The start's pruning runs in the background; the two-hour-old marker shows it is done.
+        for (let i = 0; i < 100 && (await ws.store.idempotency.find(userId, marker)); i += 1) {
+          await sleep(10);
+        }
+        assert.equal(await ws.store.idempotency.find(userId, marker), null);
+        assert.equal((await ws.store.idempotency.find(userId, 'held')) !== null, c.kept);
+      } finally {
+        started.stop();
+      }
+    });
+  }
+});

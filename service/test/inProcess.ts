@@ -7,7 +7,9 @@ import { configureLogging } from '../src/log.ts';
 import { createConnectionRegistry } from '../src/realtime/registry.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { openSqliteStore } from '../src/store/index.ts';
+import { openPgStore } from '../src/store/pg/index.ts';
 import type { Store } from '../src/store/types.ts';
+import { scratchDatabase, servicesOnPostgres } from './databases.ts';
 import { TEST_SECRET } from './harness.ts';
 
 export interface Workspace {
@@ -30,7 +32,8 @@ export async function workspace(): Promise<Workspace> {
     JWT_SECRET: TEST_SECRET,
     WEB_DIR: path.join(dataDir, 'no-web-build'),
   });
-  const store = openSqliteStore(dataDir);
+  const database = servicesOnPostgres ? await scratchDatabase() : null;
+  const store = database ? await openPgStore(database.url) : openSqliteStore(dataDir);
   const accounts = createAccountService(store, settings, createConnectionRegistry());
   let made = 0;
   return {
@@ -51,6 +54,7 @@ export async function workspace(): Promise<Workspace> {
     },
     async dispose() {
       await store.close();
+      await database?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -222,6 +222,28 @@ describe('names', () => {
     assert.equal(saved.status, 200);
     assert.equal((saved.body.user as Record<string, unknown>).lastName, 'Ad\u00e9');
   });
+
+  it('a profile save never takes the role, vetting status or membership id from the request', async () => {
+    const { accessToken } = (await register(application())).body as { accessToken: string };
+    const saved = await h.request('POST', '/api/v1/user/profile', {
+      token: accessToken,
+      body: {
+        cityResidence: 'Aba',
+        role: 'superadmin',
+        vettingStatus: 'approved',
+        membershipId: 'KV-FORGED',
+        status: 'active',
+      },
+    });
+    assert.equal(saved.status, 200, saved.text);
+    const me = await h.request('GET', '/api/v1/user/profile', { token: accessToken });
+    const user = me.body as Record<string, unknown>;
+    assert.equal(user.cityResidence, 'Aba');
+    assert.deepEqual(
+      [user.role, user.vettingStatus, user.membershipId],
+      ['applicant', 'pending', null],
+    );
+  });
 });
 
 describe('registration rate limit', () => {

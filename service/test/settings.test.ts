@@ -46,3 +46,23 @@ describe('settings for several processes', () => {
     );
   });
 });
+
+describe('the database setting', () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvara-settings-'));
+  after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const base = { INIT_CWD: '/', DATA_DIR: dataDir, WEB_DIR: '/nonexistent-kelvara/site' };
+
+  it('takes a postgres address and refuses others without repeating their password', () => {
+    for (const url of ['mysql://user:s3cret-pw@host/db', 'not a url s3cret-pw']) {
+      assert.throws(
+        () => loadSettings({ ...base, DATABASE_URL: url }),
+        (error: Error) => /DATABASE_URL/.test(error.message) && !error.message.includes('s3cret'),
+        url,
+      );
+    }
+    for (const url of ['postgres://k:pw@db:5432/kelvara', 'postgresql://db/kelvara']) {
+      assert.equal(loadSettings({ ...base, DATABASE_URL: url }).databaseUrl, url);
+    }
+    assert.equal(loadSettings(base).databaseUrl, undefined);
+  });
+});

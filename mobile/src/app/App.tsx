@@ -20,15 +20,23 @@ import { RootStack } from './RootStack';
 import { SosSetupPrompt } from './SosSetupPrompt';
 import { documentTitle } from './titles';
 import { toastConfig } from './toastConfig';
+import { UpdateBanner } from './UpdateBanner';
+import { AppUpdateCheck } from './updateCheck';
 
 applyAlertGuard(Alert);
 
 export default function App() {
   const [checking, setChecking] = useState(true);
+  const [update, setUpdate] = useState<{ latest: string; url?: string } | null>(null);
 
   useEffect(() => {
     void runLaunchCheck().finally(() => setChecking(false));
   }, []);
+
+  // Only once the root is shown: a toast made before its host is mounted is dropped.
+  useEffect(() => {
+    if (!checking) void AppUpdateCheck((latest, url) => setUpdate({ latest, url }));
+  }, [checking]);
 
   if (checking) {
     return (
@@ -61,6 +69,12 @@ export default function App() {
           <ToastHost config={toastConfig} />
           <SosSetupPrompt />
           <DialogHost />
+          <UpdateBanner
+            visible={update !== null}
+            latest={update?.latest ?? ''}
+            url={update?.url}
+            onClose={() => setUpdate(null)}
+          />
         </KeyboardAvoidingView>
       </GlobalAppProvider>
     </SafeAreaProvider>

@@ -26,6 +26,7 @@ const AdminNavigator = later('adminNavigator');
 const PendingApplications = later('pendingApplications');
 const Developer = later('developer');
 const SosSettingsForm = later('sosSettingsForm');
+const MyMessages = later('myMessages');
 
 const titled = (title: string) => ({ headerShown: true, title });
 const named = (route: string) => ({ title: screenTitle(route) });
@@ -63,6 +64,11 @@ export function RootStack() {
         name={ROUTES.SOS_SETTINGS_FORM}
         component={SosSettingsForm}
         options={titled('SOS Setup')}
+      />
+      <Stack.Screen
+        name={ROUTES.MY_MESSAGES_SCREEN}
+        component={MyMessages}
+        options={titled('My Messages')}
       />
     </Stack.Navigator>
   );

@@ -20,6 +20,12 @@ jest.mock('../screens/auth/RegisterScreen', () => ({
 jest.mock('../screens/profile/ProfileScreen', () => ({
   ProfileScreen: jest.requireActual('./PlaceholderScreen').placeholderScreen('ProfileScreen'),
 }));
+// Jest cannot run the dynamic import of a lazy screen; the tab only has to be there.
+jest.mock('./screens', () => {
+  const { SCREENS } = jest.requireActual('./screens');
+  const { placeholderScreen: stand } = jest.requireActual('./PlaceholderScreen');
+  return { SCREENS: { ...SCREENS, dashboard: stand('Dashboard') } };
+});
 jest.mock('../sos/SOSScreen', () => ({
   SOSScreen: jest.requireActual('./PlaceholderScreen').placeholderScreen('SOSScreen'),
 }));

@@ -1,4 +1,3 @@
-import { ROUTES } from '../navigation/RootNavigation';
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { AdminDashboardTab, AdminNavigator } from '../screens/admin/AdminNavigator';
 import { PendingApplicationsScreen } from '../screens/admin/PendingApplicationsScreen';
@@ -9,7 +8,6 @@ import { DMNavigator } from '../screens/dm/DMNavigator';
 import { SOSScreen } from '../sos/SOSScreen';
 import { SOSSettingsForm } from '../sos/SOSSettingsForm';
 import { lazyScreen } from './lazyScreen';
-import { placeholderScreen } from './PlaceholderScreen';
 
 /**
  * The one place that maps route names to screen components, shared by every navigator that
@@ -26,14 +24,26 @@ export const SCREENS = {
   rolesPermissions: RolesPermissionsScreen,
   adminNavigator: AdminNavigator,
   pendingApplications: PendingApplicationsScreen,
-  developer: placeholderScreen(ROUTES.DEVELOPER),
+  developer: lazyScreen(
+    () => import('../screens/admin/DeveloperScreen').then((m) => m.DeveloperScreen),
+    'Developer Tools',
+  ),
   sosSettingsForm: SOSSettingsForm,
-  myMessages: placeholderScreen(ROUTES.MY_MESSAGES_SCREEN),
+  myMessages: lazyScreen(
+    () => import('../screens/dashboard/MyMessagesScreen').then((m) => m.MyMessagesScreen),
+    'My Messages',
+  ),
   globalChat: GlobalChatScreen,
   dms: DMNavigator,
-  notifications: placeholderScreen(ROUTES.NOTIFICATIONS),
+  notifications: lazyScreen(
+    () => import('../screens/notifications/NotificationsScreen').then((m) => m.NotificationsScreen),
+    'Notifications',
+  ),
   sos: SOSScreen,
-  dashboard: placeholderScreen(ROUTES.DASHBOARD),
+  dashboard: lazyScreen(
+    () => import('../screens/dashboard/MemberDashboard').then((m) => m.MemberDashboard),
+    'Dashboard',
+  ),
   settings: lazyScreen(
     () => import('../screens/settings/SettingsScreen').then((m) => m.SettingsScreen),
     'Settings',

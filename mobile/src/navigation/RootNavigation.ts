@@ -81,6 +81,7 @@ export const PARENT_OF: Readonly<Record<string, RouteName | null>> = {
   PendingApplicationsScreen: null,
   DeveloperScreen: null,
   SOSSettingsForm: null,
+  MyMessagesScreen: null,
 };
 
 /** Role names the app compares against, always lower case. */

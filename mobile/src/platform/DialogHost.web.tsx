@@ -17,6 +17,8 @@ function AlertDialog({ dialog }: { dialog: Dialog }) {
   const titleId = `alert-dialog-title-${dialog.id}`;
   const messageId = `alert-dialog-message-${dialog.id}`;
   const onEscape = () => {
+    // A dialog that must be answered (a required update) is not closed by Escape either.
+    if (dialog.cancelable === false) return;
     const button = escapeButton(buttons);
     if (button) pressButton(dialog, button);
   };

@@ -5,9 +5,12 @@ import { Platform } from 'react-native';
 export const platformOS: string = Platform.OS;
 export const isWeb: boolean = Platform.OS === 'web';
 
-/** expo-application reports no version in a browser, so the app config is the source. */
+/**
+ * expo-application reports no version in a browser, so the app config is the source. Without
+ * one the build counts as older than any release, so a required update still reaches it.
+ */
 export function appVersion(): string {
-  return Constants.expoConfig?.version ?? '1.0.0';
+  return Constants.expoConfig?.version || '0.0.0';
 }
 
 /** The Android ID; other platforms give none, and registration then sends "unknown". */

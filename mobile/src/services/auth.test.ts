@@ -98,6 +98,15 @@ describe('reading and clearing', () => {
     expect(cleared).toHaveBeenCalledTimes(1);
   });
 
+  it('still tells subscribers (the realtime connection) when the removal fails', async () => {
+    const cleared = jest.fn();
+    const off = onSessionCleared(cleared);
+    jest.spyOn(AsyncStorage, 'multiRemove').mockRejectedValueOnce(new Error('disk'));
+    await clearAuthSnapshot();
+    off();
+    expect(cleared).toHaveBeenCalledTimes(1);
+  });
+
   it('gives null when the store fails', async () => {
     jest.spyOn(AsyncStorage, 'multiGet').mockRejectedValueOnce(new Error('disk'));
     expect(await readAuthSnapshot()).toBeNull();

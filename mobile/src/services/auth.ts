@@ -89,8 +89,13 @@ export async function writeSessionKeys(values: Partial<Record<SessionKey, Maybe<
 
 /** Removes some session keys (all seven by default) in one batch. */
 export async function removeSessionKeys(keys: readonly SessionKey[] = SESSION_KEYS) {
-  await storage.multiRemove(keys);
-  if (keys.includes('accessToken') || keys.includes('role')) notifySessionChange('cleared');
+  try {
+    await storage.multiRemove(keys);
+  } finally {
+    // A sign-out whose removal failed is still a sign-out: the realtime connection must not
+    // stay open on the member's behalf.
+    if (keys.includes('accessToken') || keys.includes('role')) notifySessionChange('cleared');
+  }
 }
 
 export async function setAccessToken(token: string): Promise<void> {

@@ -110,12 +110,21 @@ export function createAccountService(
     return tokensFor(user, session, refreshToken);
   }
 
-  async function endSessions(sessions: SessionRecord[], reason: string, message: string | null) {
+  function closeSessions(sessions: SessionRecord[], message: string | null) {
     if (sessions.length === 0) return;
     const ids = sessions.map((s) => s.id);
-    await store.sessions.revoke(ids, reason, Date.now());
     if (message === null) connections.dropSessions(ids);
     else connections.endSessions(ids, message);
+  }
+
+  async function endSessions(sessions: SessionRecord[], reason: string, message: string | null) {
+    if (sessions.length === 0) return;
+    await store.sessions.revoke(
+      sessions.map((s) => s.id),
+      reason,
+      Date.now(),
+    );
+    closeSessions(sessions, message);
   }
 
   return {
@@ -139,26 +148,36 @@ export function createAccountService(
         log.info('sign-in refused: account not active', { userId: user.id, status: user.status });
         return refuse(403, why);
       }
-      // The member's ended sessions go first, so that the query below never wades through them.
+      // The member's ended sessions go first, so that the sign-in below never wades through them.
       await store.sessions.prune(now, settings.refreshGraceSeconds * 1000, user.id);
-      const live = await store.sessions.listLive(user.id, now);
-      const isSameDevice = (d: string) => d === deviceId || UNIDENTIFIED_DEVICES.has(d);
-      const sameDevice = live.filter((s) => isSameDevice(s.deviceId));
-      const otherDevices = live.filter((s) => !isSameDevice(s.deviceId));
-      if (otherDevices.length > 0 && !forceLogin) {
+      const refreshToken = newRefreshToken();
+      const signedIn = await store.sessions.signIn({
+        userId: user.id,
+        deviceId,
+        alsoThisDevice: [...UNIDENTIFIED_DEVICES],
+        force: forceLogin,
+        expiresAt: now + settings.refreshTokenTtl * 1000,
+        refreshHash: hashRefreshToken(refreshToken),
+        now,
+        reasons: {
+          thisDevice: 'replaced by a new sign-in on the same device',
+          otherDevice: 'signed out by a sign-in on another device',
+        },
+      });
+      if (signedIn.kind === 'held') {
         log.info('sign-in held: account is live on another device', { userId: user.id });
         return { ok: true, conflict: true };
       }
-      await endSessions(sameDevice, 'replaced by a new sign-in on the same device', null);
-      await endSessions(
-        otherDevices,
-        'signed out by a sign-in on another device',
+      const { session, replaced, signedOut } = signedIn;
+      closeSessions(replaced, null);
+      closeSessions(
+        signedOut,
         'You were signed out because this account signed in on another device.',
       );
-      if (otherDevices.length > 0) {
+      if (signedOut.length > 0) {
         log.info('forced sign-in ended other devices', {
           userId: user.id,
-          sessions: otherDevices.length,
+          sessions: signedOut.length,
         });
         await store.audit.add({
           action: 'force_login',
@@ -166,7 +185,7 @@ export function createAccountService(
           actor: user.username,
           targetId: user.id,
           target: user.username,
-          details: `signed out ${otherDevices.length} session(s) on other devices`,
+          details: `signed out ${signedOut.length} session(s) on other devices`,
         });
         await store.notifications.add({
           userId: user.id,
@@ -175,7 +194,8 @@ export function createAccountService(
           message: 'Your account was signed in on a new device; other devices were signed out.',
         });
       }
-      return { ok: true, conflict: false, ...(await openSession(user, deviceId)) };
+      log.info('signed in', { userId: user.id, role: user.role, sessionId: session.id });
+      return { ok: true, conflict: false, ...tokensFor(user, session, refreshToken) };
     },
 
     openSession,

@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { addAccount } from '../accounts/seed.ts';
 import { ROLES, isRole } from '../roles.ts';
 import { loadSettings } from '../settings.ts';
-import { openSqliteStore } from '../store/index.ts';
+import { openStore } from '../store/index.ts';
 import { isUsernameTaken } from '../store/users.ts';
 
 const USAGE =
@@ -30,7 +30,7 @@ async function main(): Promise<number> {
     console.error(`[user:add] unknown role "${role}"; one of: ${ROLES.join(', ')}`);
     return 2;
   }
-  const store = openSqliteStore(loadSettings().dataDir);
+  const store = await openStore(loadSettings());
   try {
     const user = await addAccount(store, {
       username,

@@ -14,6 +14,8 @@ const ONLINE = `${KEY_PREFIX}online`;
 const presenceKey = (userId: string) => `${KEY_PREFIX}presence:${userId}`;
 const serverUsersKey = (serverId: string) => `${KEY_PREFIX}server:${serverId}:users`;
 const sessionKey = (sessionId: string) => `${KEY_PREFIX}session:${sessionId}:sockets`;
+/** Every connection of a session is in this room on its process. */
+const sessionRoom = (sessionId: string) => `session:${sessionId}`;
 
 /** How often a process says it is alive, and how long its silence means it is gone. */
 const HEARTBEAT_MS = 5_000;
@@ -78,8 +80,8 @@ export interface SharedRegistryOptions {
 /**
  * The registry of a service that runs as several processes: who is online, and the
  * connections of each session, are kept in Redis; the sockets themselves stay with their
- * process, which the others reach through the fan-out (ending sessions, a new role) or
- * through the adapter (closing one socket by its id).
+ * process, which the others reach through the adapter (ending sessions, closing one socket by
+ * its id) or through the fan-out (a new role, which only the socket's own process can set).
  */
 export function sharedRegistry(client: Redis, options: SharedRegistryOptions): ConnectionRegistry {
   const { serverId } = options;
@@ -129,6 +131,7 @@ export function sharedRegistry(client: Redis, options: SharedRegistryOptions): C
   return {
     async add(socket, userId, sessionId) {
       local.add(socket, userId, sessionId);
+      void socket.join(sessionRoom(sessionId));
       const [first, evicted] = (await track(
         connect(keysOf(userId, sessionId), [
           serverId,
@@ -162,15 +165,18 @@ export function sharedRegistry(client: Redis, options: SharedRegistryOptions): C
     setRole(userId, role) {
       sendEverywhere('kelvara:set-role', { userId, role }, () => local.setRole(userId, role));
     },
+    // Through the adapter's stream rather than the fan-out: a process that was briefly cut off
+    // from Redis reads what it missed, so an ended session cannot keep a socket open there.
+    // Both go out in this order and are applied in it everywhere.
     endSessions(sessionIds, message) {
-      sendEverywhere('kelvara:end-sessions', { sessionIds, message }, () =>
-        local.endSessions(sessionIds, message),
-      );
+      if (!io || sessionIds.length === 0) return void local.endSessions(sessionIds, message);
+      const rooms = sessionIds.map(sessionRoom);
+      io.to(rooms).emit('unauthorized', { message });
+      io.in(rooms).disconnectSockets(true);
     },
     dropSessions(sessionIds) {
-      sendEverywhere('kelvara:end-sessions', { sessionIds, message: null }, () =>
-        local.endSessions(sessionIds, null),
-      );
+      if (!io || sessionIds.length === 0) return void local.endSessions(sessionIds, null);
+      io.in(sessionIds.map(sessionRoom)).disconnectSockets(true);
     },
     attach(server, out) {
       io = server;
@@ -178,10 +184,6 @@ export function sharedRegistry(client: Redis, options: SharedRegistryOptions): C
       out.handle('kelvara:set-role', (payload) => {
         const { userId, role } = payload as { userId: string; role: string };
         local.setRole(userId, role);
-      });
-      out.handle('kelvara:end-sessions', (payload) => {
-        const { sessionIds, message } = payload as { sessionIds: string[]; message: string | null };
-        local.endSessions(sessionIds, message);
       });
       const tick = () =>
         void beat().catch((error: unknown) => log.warn('heartbeat failed', { err: error }));

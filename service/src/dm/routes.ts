@@ -48,10 +48,50 @@ const oneUserReply = {
   '4xx': errorReply,
 };
 
+const senderReply = {
+  type: 'object',
+  properties: {
+    _id: str,
+    username: str,
+    firstName: str,
+    lastName: str,
+    role: str,
+    title: str,
+    displayName: str,
+  },
+} as const;
+
+const inboxReply = {
+  200: {
+    type: 'array',
+    items: {
+      type: 'object',
+      properties: {
+        _id: str,
+        displayName: str,
+        content: str,
+        createdAt: str,
+        read: { type: 'boolean' },
+        from: senderReply,
+        to: str,
+      },
+    },
+  },
+};
+
+export const INBOX_DEFAULT = 30;
+export const INBOX_MAX = 100;
+const inboxQuery = z.object({
+  limit: z.coerce.number().int().min(1).max(INBOX_MAX).default(INBOX_DEFAULT),
+});
+
 const anyIdParams = z.object({ id: z.string().trim().min(1).max(200) });
 const idParams = z.object({ id: z.string().regex(ID_PATTERN, 'must be an id') });
 
-/** GET /user/list, /user/lookup/<id>, /user/profile/<id>, /user/me and the conversation previews. */
+/**
+ * GET /user/list, /user/lookup/<id>, /user/profile/<id>, /user/me, the conversation previews
+ * and the member's inbox.
+ */
 export function dmRoutes(store: Store, dm: DirectMessages, accounts: AccountService) {
   return async function routes(untyped: FastifyInstance): Promise<void> {
     declarePermission(untyped, 'session:use');
@@ -68,6 +108,15 @@ export function dmRoutes(store: Store, dm: DirectMessages, accounts: AccountServ
       async (request) => ({
         data: await dm.previews(signedIn(request).user.id),
       }),
+    );
+
+    app.get(
+      '/user/messages',
+      {
+        config: { permission: 'dm:inbox' },
+        schema: { querystring: inboxQuery, response: inboxReply },
+      },
+      async (request) => dm.inbox(signedIn(request).user.id, request.query.limit),
     );
 
     app.get('/user/me', { schema: { response: oneUserReply } }, async (request) => {

@@ -114,6 +114,20 @@ export function createDirectMessages(store: Store) {
       return (await recipientFor(senderId, recipientId)).ok;
     },
 
+    /** The member's inbox: what others sent them, newest first, each with its sender's name. */
+    async inbox(userId: string, limit: number) {
+      const messages = await store.dm.received(userId, limit);
+      const senders = new Map<string, UserRecord | null>();
+      for (const m of messages) {
+        if (!senders.has(m.senderId))
+          senders.set(m.senderId, await store.users.findById(m.senderId));
+      }
+      return messages.map((m) => {
+        const wire = toWire(m, senders.get(m.senderId) ?? null);
+        return { ...wire, displayName: wire.from.displayName ?? '' };
+      });
+    },
+
     markRead: (readerId: string, partnerId: string) => store.dm.markRead(readerId, partnerId),
 
     async previews(userId: string) {

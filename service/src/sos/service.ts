@@ -151,6 +151,23 @@ export function createSosService(
     return scopes;
   }
 
+  /** The member's own record that their alerts were closed; it never holds up the all-clear. */
+  async function noteResolution(userId: string, count: number) {
+    try {
+      await store.notifications.add({
+        userId,
+        type: 'system',
+        title: 'SOS resolved',
+        message:
+          count === 1
+            ? 'Your SOS alert is marked resolved. The community has been told you are safe.'
+            : `Your ${count} SOS alerts are marked resolved. The community has been told you are safe.`,
+      });
+    } catch (error) {
+      log.error('resolution notification not stored', { userId, err: error });
+    }
+  }
+
   return {
     receiptsOf,
 
@@ -208,6 +225,7 @@ export function createSosService(
       if (!created) return { record, resolved: [] as string[] };
       const resolved = await store.sos.resolveActive(user.id, now);
       log.info('all-clear stored', { id: record.id, resolved: resolved.length });
+      if (resolved.length > 0) await noteResolution(user.id, resolved.length);
       const relayed = { ...record, fields: { ...record.fields, resolves: resolved } };
       setImmediate(() => relayAlert(relayed, user.id, false));
       return { record, resolved };

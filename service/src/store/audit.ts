@@ -3,7 +3,7 @@ import type { Db } from './db.ts';
 import { containsPattern } from './like.ts';
 import type { AuditEntry, AuditStore } from './types.ts';
 
-interface Row {
+export interface Row {
   id: string;
   action: string;
   actor_id: string | null;
@@ -14,7 +14,7 @@ interface Row {
   created_at: string;
 }
 
-function fromRow(row: Row): AuditEntry {
+export function fromRow(row: Row): AuditEntry {
   return {
     id: row.id,
     action: row.action,

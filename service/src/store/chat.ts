@@ -8,7 +8,7 @@ import type {
   NewChatMessage,
 } from './types.ts';
 
-interface Row {
+export interface Row {
   id: string;
   sender_id: string;
   temp_id: string | null;
@@ -20,7 +20,7 @@ interface Row {
   read_at: string | null;
 }
 
-interface PageRow extends Row {
+export interface PageRow extends Row {
   username: string | null;
   first_name: string | null;
   last_name: string | null;
@@ -38,7 +38,7 @@ function parseAttachment(raw: string | null): ChatAttachment | null {
   }
 }
 
-function fromRow(row: Row): ChatMessageRecord {
+export function fromRow(row: Row): ChatMessageRecord {
   return {
     id: row.id,
     senderId: row.sender_id,
@@ -52,7 +52,7 @@ function fromRow(row: Row): ChatMessageRecord {
   };
 }
 
-function senderOf(row: PageRow): ChatSender {
+export function senderOf(row: PageRow): ChatSender {
   let title = '';
   try {
     const extra = JSON.parse(row.extra ?? '{}') as { title?: unknown };

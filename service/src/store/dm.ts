@@ -30,11 +30,13 @@ export interface DirectMessageStore {
   /** Marks what `partnerId` sent to `readerId` as read; answers how many changed. */
   markRead(readerId: string, partnerId: string): Promise<number>;
   previews(userId: string): Promise<ConversationPreview[]>;
+  /** What others sent to `recipientId`, newest first, at most `limit`. */
+  received(recipientId: string, limit: number): Promise<DirectMessageRecord[]>;
   /** Ids of the accounts that are not removed, oldest first. */
   accountIds(): Promise<string[]>;
 }
 
-interface Row {
+export interface Row {
   id: string;
   sender_id: string;
   recipient_id: string;
@@ -44,7 +46,7 @@ interface Row {
   read_at: string | null;
 }
 
-function fromRow(row: Row): DirectMessageRecord {
+export function fromRow(row: Row): DirectMessageRecord {
   return {
     id: row.id,
     senderId: row.sender_id,
@@ -81,6 +83,10 @@ export function sqliteDirectMessageStore(db: Db): DirectMessageStore {
     FROM mine m
     WHERE m.seq = (SELECT MAX(seq) FROM mine l WHERE l.partner = m.partner)`);
 
+  const inbox = db.prepare(
+    'SELECT * FROM direct_messages WHERE recipient_id = ? ORDER BY seq DESC LIMIT ?',
+  );
+
   const accounts = db.prepare(
     "SELECT id FROM users WHERE status <> 'removed' ORDER BY created_at, id",
   );
@@ -113,6 +119,9 @@ export function sqliteDirectMessageStore(db: Db): DirectMessageStore {
     },
     async markRead(readerId, partnerId) {
       return read.run(new Date().toISOString(), readerId, partnerId).changes;
+    },
+    async received(recipientId, limit) {
+      return (inbox.all(recipientId, limit) as Row[]).map(fromRow);
     },
     async previews(userId) {
       const rows = previews.all({ me: userId }) as (Row & { partner: string; unread: number })[];

@@ -1,7 +1,7 @@
 import type { Db } from './db.ts';
 import type { IdempotencyRecord, IdempotencyStore } from './types.ts';
 
-interface Row {
+export interface Row {
   account_id: string;
   key: string;
   fingerprint: string;
@@ -11,7 +11,7 @@ interface Row {
   created_at: number;
 }
 
-function fromRow(row: Row): IdempotencyRecord {
+export function fromRow(row: Row): IdempotencyRecord {
   return {
     accountId: row.account_id,
     key: row.key,
@@ -37,7 +37,9 @@ export function sqliteIdempotencyStore(db: Db): IdempotencyStore {
     'DELETE FROM idempotency_keys WHERE account_id = ? AND key = ? AND status IS NULL',
   );
   const pruneOld = db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?');
-  const prunePending = db.prepare('DELETE FROM idempotency_keys WHERE status IS NULL');
+  const prunePending = db.prepare(
+    'DELETE FROM idempotency_keys WHERE status IS NULL AND created_at < ?',
+  );
 
   const claim = db.transaction(
     (accountId: string, key: string, fingerprint: string, now: number, expiredBefore: number) => {
@@ -65,7 +67,9 @@ export function sqliteIdempotencyStore(db: Db): IdempotencyStore {
     async prune(before, options = {}) {
       return db.transaction(() => {
         let count = pruneOld.run(before).changes;
-        if (options.pending) count += prunePending.run().changes;
+        if (options.pendingBefore !== undefined) {
+          count += prunePending.run(options.pendingBefore).changes;
+        }
         return count;
       })();
     },

@@ -4,6 +4,7 @@ import { sqliteIdempotencyStore } from './idempotency.ts';
 import { sqliteChatStore } from './chat.ts';
 import { sqliteDirectMessageStore } from './dm.ts';
 import { migrate } from './migrations.ts';
+import { openPgStore } from './pg/index.ts';
 import { sqliteNotificationStore } from './notifications.ts';
 import { sqliteFailedRegistrationStore } from './registrations.ts';
 import { sqliteSessionStore } from './sessions.ts';
@@ -30,4 +31,14 @@ export function openSqliteStore(dataDir: string): Store {
       if (db.open) db.close();
     },
   };
+}
+
+/** PostgreSQL when `DATABASE_URL` is set, else the embedded database in the data folder. */
+export async function openStore(settings: {
+  dataDir: string;
+  databaseUrl?: string | undefined;
+}): Promise<Store> {
+  return settings.databaseUrl
+    ? openPgStore(settings.databaseUrl)
+    : openSqliteStore(settings.dataDir);
 }

@@ -233,6 +233,13 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX direct_messages_recipient ON direct_messages(recipient_id, sender_id, seq);
     `,
   },
+  {
+    version: 15,
+    name: 'direct message inbox',
+    // The member's own inbox reads newest first across all senders, which the per-pair index
+    // can only answer by sorting every message the member ever received.
+    sql: `CREATE INDEX direct_messages_inbox ON direct_messages(recipient_id, seq);`,
+  },
 ];
 
 export function migrate(db: Db): number[] {

@@ -33,6 +33,16 @@ export function sqliteNotificationStore(db: Db): NotificationStore {
     'SELECT * FROM notifications WHERE user_id = ? ORDER BY seq DESC LIMIT ?',
   );
 
+  const readAll = db.prepare('UPDATE notifications SET read = 1 WHERE user_id = ? AND read = 0');
+  const readOne = db.prepare(
+    'UPDATE notifications SET read = 1 WHERE user_id = ? AND id = ? AND read = 0',
+  );
+  const readSome = db.transaction((userId: string, ids: readonly string[]) => {
+    let changed = 0;
+    for (const id of new Set(ids)) changed += readOne.run(userId, id).changes;
+    return changed;
+  });
+
   return {
     async add(input) {
       const id = newId();
@@ -48,6 +58,10 @@ export function sqliteNotificationStore(db: Db): NotificationStore {
     },
     async listFor(userId, limit) {
       return (ofUser.all(userId, limit) as Row[]).map(fromRow);
+    },
+    async markRead(userId, ids) {
+      if (ids === 'all') return readAll.run(userId).changes;
+      return readSome(userId, ids);
     },
   };
 }

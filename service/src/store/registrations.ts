@@ -3,7 +3,7 @@ import type { Db } from './db.ts';
 import { containsPattern } from './like.ts';
 import type { FailedRegistration, FailedRegistrationStore } from './types.ts';
 
-interface Row {
+export interface Row {
   id: string;
   reason: string;
   username: string;
@@ -13,7 +13,7 @@ interface Row {
   created_at: string;
 }
 
-function fromRow(row: Row): FailedRegistration {
+export function fromRow(row: Row): FailedRegistration {
   let fields: Record<string, unknown> = {};
   try {
     fields = JSON.parse(row.fields) as Record<string, unknown>;

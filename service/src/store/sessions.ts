@@ -1,8 +1,15 @@
 import { newId } from '../ids.ts';
 import type { Db } from './db.ts';
-import type { RotateResult, SessionRecord, SessionStore } from './types.ts';
+import { planSignIn } from './signIn.ts';
+import type {
+  RotateResult,
+  SessionRecord,
+  SessionStore,
+  SignInInput,
+  SignInResult,
+} from './types.ts';
 
-interface SessionRow {
+export interface SessionRow {
   id: string;
   user_id: string;
   device_id: string;
@@ -12,13 +19,13 @@ interface SessionRow {
   revoke_reason: string | null;
 }
 
-interface TokenRow {
+export interface TokenRow {
   token_hash: string;
   session_id: string;
   retired_at: number | null;
 }
 
-function fromRow(row: SessionRow): SessionRecord {
+export function fromRow(row: SessionRow): SessionRecord {
   return {
     id: row.id,
     userId: row.user_id,
@@ -87,7 +94,26 @@ export function sqliteSessionStore(db: Db): SessionStore {
     },
   );
 
+  // One synchronous transaction: nothing else runs on this connection until it ends.
+  const signIn = db.transaction((input: SignInInput): SignInResult => {
+    const plan = planSignIn(
+      (live.all(input.userId, input.now) as SessionRow[]).map(fromRow),
+      input,
+    );
+    if (plan.kind === 'held') return plan;
+    for (const s of plan.replaced) revokeOne.run(input.now, input.reasons.thisDevice, s.id);
+    for (const s of plan.signedOut) revokeOne.run(input.now, input.reasons.otherDevice, s.id);
+    const id = newId();
+    insertSession.run(id, input.userId, input.deviceId, input.now, input.expiresAt);
+    insertToken.run(input.refreshHash, id, input.now);
+    const session = fromRow(byId.get(id) as SessionRow);
+    return { kind: 'opened', session, replaced: plan.replaced, signedOut: plan.signedOut };
+  });
+
   return {
+    async signIn(input) {
+      return signIn(input);
+    },
     async create({ userId, deviceId, expiresAt, refreshHash, now }) {
       const id = newId();
       db.transaction(() => {

@@ -128,6 +128,29 @@ export type RotateResult =
   | { kind: 'revoked'; session: SessionRecord }
   | { kind: 'expired'; session: SessionRecord };
 
+export interface SignInInput {
+  userId: string;
+  deviceId: string;
+  /** Device ids counted as this device besides `deviceId` (those that identify nothing). */
+  alsoThisDevice: readonly string[];
+  /** Sign in even when the account is live on another device, ending it there. */
+  force: boolean;
+  expiresAt: number;
+  refreshHash: string;
+  now: number;
+  reasons: { thisDevice: string; otherDevice: string };
+}
+
+export type SignInResult =
+  | { kind: 'held' }
+  | {
+      kind: 'opened';
+      session: SessionRecord;
+      /** Ended sessions of this device, and of other devices. */
+      replaced: SessionRecord[];
+      signedOut: SessionRecord[];
+    };
+
 export interface SessionStore {
   create(input: {
     userId: string;
@@ -146,6 +169,12 @@ export interface SessionStore {
    * one retired longer ago revokes its whole session.
    */
   rotate(oldHash: string, newHash: string, now: number, graceMs: number): Promise<RotateResult>;
+  /**
+   * The one-device rule as one step, never interleaved with another sign-in of the account:
+   * held when the account is live on another device and `force` is not set; otherwise the
+   * live sessions are revoked and a new one opened.
+   */
+  signIn(input: SignInInput): Promise<SignInResult>;
   /**
    * Deletes expired sessions and those revoked more than `graceMs` ago, with their refresh
    * tokens; only `userId`'s when given. Resolves with the number of sessions deleted.
@@ -211,6 +240,11 @@ export interface NotificationStore {
   ): Promise<NotificationRecord>;
   /** Newest first. */
   listFor(userId: string, limit: number): Promise<NotificationRecord[]>;
+  /**
+   * Marks the member's own notifications read: those named in `ids` (ids of other members are
+   * left alone), or all of them. Gives how many changed.
+   */
+  markRead(userId: string, ids: readonly string[] | 'all'): Promise<number>;
 }
 
 export interface UploadRecord {
@@ -385,8 +419,8 @@ export interface IdempotencyStore {
   ): Promise<void>;
   /** Lets the key go unanswered, so that a retry does the work. */
   release(accountId: string, key: string): Promise<void>;
-  /** Removes records created before `before`, and with `pending` every unanswered one. */
-  prune(before: number, options?: { pending?: boolean }): Promise<number>;
+  /** Removes records created before `before`, and unanswered ones created before `pendingBefore`. */
+  prune(before: number, options?: { pendingBefore?: number }): Promise<number>;
 }
 
 export function isLive(session: SessionRecord, now: number): boolean {

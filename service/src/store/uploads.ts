@@ -1,7 +1,7 @@
 import type { Db } from './db.ts';
 import type { UploadRecord, UploadStore } from './types.ts';
 
-interface Row {
+export interface Row {
   id: string;
   stored_name: string;
   kind: string;
@@ -13,7 +13,7 @@ interface Row {
   claimed_at: string | null;
 }
 
-function fromRow(row: Row): UploadRecord {
+export function fromRow(row: Row): UploadRecord {
   return {
     id: row.id,
     storedName: row.stored_name,

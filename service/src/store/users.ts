@@ -5,7 +5,7 @@ import type { Db } from './db.ts';
 import { containsPattern } from './like.ts';
 import type { AccountStatus, NewUser, PageQuery, UserRecord, UserStore } from './types.ts';
 
-interface UserRow {
+export interface UserRow {
   id: string;
   username: string;
   password_hash: string;
@@ -35,7 +35,7 @@ function parseJson<T>(raw: string, fallback: T): T {
   }
 }
 
-function fromRow(row: UserRow): UserRecord {
+export function fromRow(row: UserRow): UserRecord {
   return {
     id: row.id,
     username: row.username,
@@ -206,18 +206,18 @@ export function sqliteUserStore(db: Db): UserStore {
   };
 }
 
-function uniqueViolation(error: unknown, what: string): boolean {
-  return (
-    error instanceof Error &&
-    (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-    error.message.includes(what)
-  );
+// Both stores name the constraint after the column: SQLite in its message, PostgreSQL by index.
+function uniqueViolation(error: unknown, table: string, column: string, index: string): boolean {
+  if (!(error instanceof Error)) return false;
+  const { code, constraint } = error as { code?: string; constraint?: string };
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE') return error.message.includes(`${table}.${column}`);
+  return code === '23505' && constraint === index;
 }
 
 export function isUsernameTaken(error: unknown): boolean {
-  return uniqueViolation(error, 'users.username');
+  return uniqueViolation(error, 'users', 'username', 'users_username');
 }
 
 export function isPhoneTaken(error: unknown): boolean {
-  return uniqueViolation(error, 'users.phone_number');
+  return uniqueViolation(error, 'users', 'phone_number', 'users_phone');
 }

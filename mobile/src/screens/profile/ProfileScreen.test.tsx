@@ -1,9 +1,31 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import React from 'react';
 
+import { fakeAlert } from '../../../test/fakes/alert';
+import { SERVICE_ORIGIN } from '../../config';
 import { apiFetch } from '../../services/api';
 import { ProfileScreen } from './ProfileScreen';
+
+// Stands in for picking and uploading: reports the address the uploader would.
+jest.mock('../auth/ImageUploader', () => {
+  const { Pressable, Text } = jest.requireActual('react-native');
+  return {
+    ImageUploader: ({
+      value,
+      editable,
+      onChange,
+    }: {
+      value: string | null;
+      editable: boolean;
+      onChange: (a: string | null) => void;
+    }) => (
+      <Pressable disabled={!editable} onPress={() => onChange('/uploads/new.jpg')}>
+        <Text>photo: {value ?? 'none'}</Text>
+      </Pressable>
+    ),
+  };
+});
 
 jest.mock('../../services/api', () => ({
   ...jest.requireActual('../../services/api'),
@@ -26,15 +48,18 @@ beforeEach(async () => {
   await AsyncStorage.setItem('userId', 'me');
 });
 
-it("offers no edit on another member's profile", async () => {
-  fetchReply.mockResolvedValueOnce({
-    user: { _id: 'other', firstName: 'Bea', membershipId: 'KV-2' },
-  });
-  renderWith({ userId: 'other' });
+it.each([
+  ["another member's profile", { user: { _id: 'other', firstName: 'Bea', membershipId: 'KV-2' } }],
+  ['an own profile that did not load', { error: 'Unavailable' }],
+])('offers no edit on %s', async (_case, reply) => {
+  fetchReply.mockResolvedValueOnce(reply);
+  renderWith('user' in reply ? { userId: 'other' } : undefined);
   await screen.findByText('Back to Settings');
-  expect(screen.getAllByText('KV-2').length).toBeGreaterThan(0);
   expect(screen.queryByText('Edit Profile')).toBeNull();
-  expect(fetchReply.mock.calls[0][0]).toBe('/user/profile/other');
+  if ('user' in reply) {
+    expect(screen.getAllByText('KV-2').length).toBeGreaterThan(0);
+    expect(fetchReply.mock.calls[0][0]).toBe('/user/profile/other');
+  }
 });
 
 it('cancel puts the loaded record back, so the next save does not send the discarded edit', async () => {
@@ -51,4 +76,25 @@ it('cancel puts the loaded record back, so the next save does not send the disca
   );
   const save = fetchReply.mock.calls.find(([, o]) => o?.method === 'POST');
   expect(JSON.parse(save[1].body)).toEqual({ firstName: 'Ada' });
+});
+
+it.each([
+  ['a stored photo stays after Cancel', { _id: 'me' }, `${SERVICE_ORIGIN}/uploads/new.jpg`, 0],
+  ['a refused photo goes back, with an "Error" alert', { error: 'nope' }, '/old.jpg', 1],
+])('%s', async (_case, photoReply, shownAfterCancel, alerts) => {
+  fakeAlert.reset();
+  let photoSaved = false;
+  fetchReply.mockImplementation(async (_path: string, options?: { method?: string }) => {
+    if (options?.method !== 'POST') return { _id: 'me', firstName: 'Ada', profilePic: '/old.jpg' };
+    photoSaved = true;
+    return photoReply;
+  });
+  renderWith();
+  fireEvent.press(await screen.findByText('Edit Profile'));
+  fireEvent.press(screen.getByText('photo: /old.jpg'));
+  await waitFor(() => expect(photoSaved).toBe(true));
+  await act(async () => undefined);
+  expect(fakeAlert.shown.map((a) => a.title)).toEqual(alerts ? ['Error'] : []);
+  fireEvent.press(screen.getByText('Cancel'));
+  expect(screen.getByText(`photo: ${shownAfterCancel}`)).toBeTruthy();
 });

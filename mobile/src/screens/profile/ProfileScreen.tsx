@@ -120,7 +120,11 @@ export function ProfileScreen({ route, navigation }: NativeStackScreenProps<Para
     set('profilePic', next);
     if (!own) return;
     void savePhoto(address).then((saved) => {
-      if (saved) return;
+      if (saved) {
+        // the photo is stored at once, so discarding the other edits must not undo it
+        loaded.current = { ...loaded.current, profilePic: next ?? undefined };
+        return;
+      }
       Alert.alert('Error', 'Could not save your profile photo. Please try again.');
       set('profilePic', previous);
     });
@@ -239,7 +243,7 @@ export function ProfileScreen({ route, navigation }: NativeStackScreenProps<Para
               disabled={saving}
               onPress={() => void saveProfile()}
             />
-            <ActionButton label="Cancel" color="#9E9E9E" onPress={cancel} />
+            <ActionButton label="Cancel" color="#616161" onPress={cancel} />
           </>
         ) : (
           <ActionButton label="Edit Profile" onPress={() => setEditing(true)} />

@@ -25,9 +25,9 @@ import { fs } from '../../theme/sizes';
 import { formatDisplayName, type UserRecord } from '../../utils/displayName';
 import { failureMessage } from '../../utils/errorHandler';
 import {
+  askToClearAppData,
   cardsFor,
   changePassword,
-  clearAppData,
   isSessionLost,
   loadNotificationPrefs,
   saveNotificationPrefs,
@@ -182,30 +182,6 @@ export function SettingsScreen() {
       { text: 'Yes, Log Out', style: 'destructive', onPress: () => void signOut(navigation) },
     ]);
 
-  const confirmClear = () =>
-    Alert.alert(
-      'Clear App Data',
-      'This removes the data Kelvara keeps on this phone and signs you out. Alerts not yet sent stay queued.',
-      [
-        { text: 'Cancel', style: 'cancel' },
-        {
-          text: 'Clear',
-          style: 'destructive',
-          onPress: () =>
-            void (async () => {
-              try {
-                await clearAppData();
-                showToast({ type: 'success', title: 'App data cleared' });
-                navigation.reset({ index: 0, routes: [{ name: ROUTES.LOGIN }] });
-              } catch (failure) {
-                console.warn('[Settings] Clear app data failed:', failureMessage(failure));
-                showToast({ type: 'error', title: 'Could not clear app data' });
-              }
-            })(),
-        },
-      ],
-    );
-
   const openDeveloper = () => {
     const parent = navigation.getParent() ?? navigation;
     parent.navigate(ROUTES.DEVELOPER);
@@ -295,7 +271,7 @@ export function SettingsScreen() {
 
       <Button label="Developer Tools" color="#455A64" onPress={openDeveloper} />
       <Button label="Logout" color="#C62828" onPress={handleLogout} />
-      <Button label="Clear App Data (Debug)" color="#6D4C41" onPress={confirmClear} />
+      <Button label="Clear App Data (Debug)" color="#6D4C41" onPress={askToClearAppData} />
     </ScrollView>
   );
 }

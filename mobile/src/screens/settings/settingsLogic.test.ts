@@ -1,8 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { waitFor } from '@testing-library/react-native';
 
+import { fakeAlert } from '../../../test/fakes/alert';
+import { fakeToast } from '../../../test/fakes/toast';
+import { resetToLogin } from '../../navigation/RootNavigation';
 import { apiFetch } from '../../services/api';
 import { onSessionChange } from '../../services/auth';
 import {
+  askToClearAppData,
   cardsFor,
   changePassword,
   clearAppData,
@@ -16,6 +21,10 @@ jest.mock('../../services/api', () => ({
   apiFetch: jest.fn(),
 }));
 const fetchReply = apiFetch as jest.Mock;
+jest.mock('../../navigation/RootNavigation', () => ({
+  ...jest.requireActual('../../navigation/RootNavigation'),
+  resetToLogin: jest.fn(async () => undefined),
+}));
 
 beforeEach(async () => {
   fetchReply.mockReset();
@@ -113,6 +122,66 @@ describe('clearAppData', () => {
     ]);
     expect(await AsyncStorage.getItem('SOS_OFFLINE_QUEUE')).toBe('[{"id":"1"}]');
     expect(changes).toContain('cleared');
+  });
+});
+
+describe('askToClearAppData', () => {
+  const stored: [string, string][] = [
+    ['deviceId', 'dev-1'],
+    ['SOS_OFFLINE_QUEUE', '[{"id":"1"}]'],
+    ['accessToken', 't'],
+    ['SOS_SETUP_COMPLETE', 'true'],
+  ];
+  beforeEach(async () => {
+    fakeAlert.reset();
+    fakeToast.reset();
+    (resetToLogin as jest.Mock).mockClear();
+    await AsyncStorage.multiSet(stored);
+  });
+
+  it('removes nothing until the member confirms in a destructive dialog', async () => {
+    askToClearAppData();
+    expect(fakeAlert.last()?.buttons?.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Clear', 'destructive'],
+    ]);
+    fakeAlert.press('Cancel');
+    expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual(stored.map(([k]) => k).sort());
+  });
+
+  it('on confirm keeps the offline SOS queue and the device id, then shows the login screen', async () => {
+    const changes: string[] = [];
+    const stop = onSessionChange((c) => changes.push(c));
+    askToClearAppData();
+    fakeAlert.press('Clear');
+    await waitFor(() => expect(resetToLogin).toHaveBeenCalledTimes(1));
+    stop();
+    // the session owner closes the realtime connection on this
+    expect(changes).toContain('cleared');
+    expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual([
+      'SOS_OFFLINE_QUEUE',
+      'deviceId',
+    ]);
+    expect(fakeToast.last()).toMatchObject({ type: 'success', title: 'App data cleared' });
+  });
+
+  it('a failed wipe says so and stays where it is', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const getAllKeys = jest
+      .spyOn(AsyncStorage, 'getAllKeys')
+      .mockRejectedValueOnce(new Error('disk full'));
+    askToClearAppData();
+    fakeAlert.press('Clear');
+    await waitFor(() => expect(fakeToast.last()?.type).toBe('error'));
+    expect(fakeToast.last()).toMatchObject({
+      type: 'error',
+      title: 'Failed to clear storage',
+      text: 'disk full',
+    });
+    expect(resetToLogin).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem('accessToken')).toBe('t');
+    getAllKeys.mockRestore();
+    warn.mockRestore();
   });
 });
 

@@ -1,6 +1,7 @@
+import { Alert } from '../../platform/alert';
 import { storage } from '../../platform/storage';
 import { showToast } from '../../platform/toast';
-import { ROUTES } from '../../navigation/RootNavigation';
+import { resetToLogin, ROUTES } from '../../navigation/RootNavigation';
 import { logout as apiLogout } from '../../services/api';
 import { apiFetch } from '../../services/api';
 import { DEVICE_ID_KEY, removeSessionKeys } from '../../services/auth';
@@ -66,6 +67,39 @@ export async function clearAppData(): Promise<void> {
   await storage.multiRemove(keys.filter((k) => !kept.includes(k)));
   // the session keys went above; telling the session owner closes the realtime connection
   await removeSessionKeys();
+}
+
+/**
+ * Wipes the app's data and ends the session, then shows the login screen: the app cannot run on
+ * a half-cleared session. The store is left as it was when the wipe fails.
+ */
+export async function clearAndSignOut(): Promise<boolean> {
+  try {
+    await clearAppData();
+  } catch (failure) {
+    console.warn('[Settings] Clear storage error:', failureMessage(failure));
+    showToast({
+      type: 'error',
+      title: 'Failed to clear storage',
+      text: failureMessage(failure) || 'Unknown error',
+    });
+    return false;
+  }
+  showToast({ type: 'success', title: 'App data cleared' });
+  await resetToLogin();
+  return true;
+}
+
+/** The one way to wipe the app's data, from settings and the developer tools alike: ask first. */
+export function askToClearAppData(): void {
+  Alert.alert(
+    'Clear App Data',
+    'This removes the data Kelvara keeps on this phone and signs you out. Alerts not yet sent stay queued.',
+    [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Clear', style: 'destructive', onPress: () => void clearAndSignOut() },
+    ],
+  );
 }
 
 export interface NotificationPrefs {

@@ -1,0 +1,200 @@
+import { storage } from '../../platform/storage';
+import { apiFetch } from '../../services/api';
+import { KEYS } from '../../sos/records';
+import { failureMessage } from '../../utils/errorHandler';
+import { LOCAL_NOTIFICATIONS_KEY } from '../../utils/localNotifications';
+import { isSessionLost, SESSION_EXPIRED } from '../admin/adminPaths';
+import {
+  mergeForWrite,
+  withoutLaterRemovals,
+  withoutStoredId,
+  type DeviceLists,
+  type Removal,
+  type ServiceLists,
+} from './notificationMerge';
+import { isRecord, isSosItem, type NotificationItem } from './notificationItems';
+
+export const NO_TOKEN_TEXT =
+  'You must log in to view notifications.\n\nI kwesiri ibanye tupu i nwee ike ihu ozi nti.';
+export const LOAD_FAILED_TEXT =
+  'Failed to load notifications.\n\nNsogbu ibudata ozi. Biko lelee netwok gi.';
+
+/** `items` is missing when the load failed: the screen then shows the error, not a list. */
+export interface LoadResult {
+  items?: NotificationItem[];
+  error: string | null;
+}
+
+const SERVICE_ID = /^[0-9a-f]{24}$/;
+
+/** Runs store read-modify-writes of this screen one after another. */
+function createLock() {
+  let tail: Promise<unknown> = Promise.resolve();
+  return function exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = tail.then(work, work);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+const exclusive = createLock();
+
+/**
+ * Removals made on screen, numbered, so that a running load knows which happened after it
+ * began and which after its last read of the store.
+ */
+let counter = 0;
+let journal: { at: number; removal: Removal }[] = [];
+
+function note(removal: Removal): void {
+  counter += 1;
+  journal.push({ at: counter, removal });
+}
+
+const removalsIn = (after: number, upTo = Number.POSITIVE_INFINITY) =>
+  journal.filter((e) => e.at > after && e.at <= upTo).map((e) => e.removal);
+
+/** A stored list; none is empty, text that is not JSON throws (the load reports it). */
+function parseList(text: string | null): unknown[] {
+  if (!text) return [];
+  const value: unknown = JSON.parse(text);
+  return Array.isArray(value) ? value : [];
+}
+
+async function readDevice(): Promise<DeviceLists> {
+  const pairs = new Map(await storage.multiGet([LOCAL_NOTIFICATIONS_KEY, KEYS.history]));
+  return {
+    general: parseList(pairs.get(LOCAL_NOTIFICATIONS_KEY) ?? null),
+    sos: parseList(pairs.get(KEYS.history) ?? null),
+  };
+}
+
+type Fetched = { ok: true; list: unknown[] } | { ok: false };
+
+async function fetchList(
+  path: string,
+  token: string,
+  pick: (reply: unknown) => unknown,
+  failureLog: string,
+): Promise<Fetched> {
+  try {
+    const reply = await apiFetch<unknown>(path, { headers: { Authorization: `Bearer ${token}` } });
+    // the answer of a session that could not be renewed: nothing in it may be stored
+    if (isSessionLost(reply)) return { ok: false };
+    const list = pick(reply);
+    return { ok: true, list: Array.isArray(list) ? list : [] };
+  } catch {
+    console.warn(failureLog);
+    return { ok: true, list: [] };
+  }
+}
+
+async function fetchService(token: string): Promise<ServiceLists | null> {
+  const general = await fetchList(
+    '/user/notifications',
+    token,
+    (reply) => (isRecord(reply) ? reply.notifications : undefined),
+    '[Notifications] Failed to fetch general from server.',
+  );
+  if (!general.ok) return null;
+  const sos = await fetchList(
+    '/sos',
+    token,
+    (reply) => reply,
+    '[Notifications] Failed to fetch SOS from server.',
+  );
+  if (!sos.ok) return null;
+  return { general: general.list, sos: sos.list };
+}
+
+/** The service's unread ones are read once shown; they look read from the next load on. */
+function markShownRead(items: NotificationItem[]): void {
+  const ids = items
+    .filter((item) => item.source === 'server' && !item.read && SERVICE_ID.test(item.id))
+    .map((item) => item.id)
+    .slice(0, 500);
+  if (ids.length === 0) return;
+  apiFetch('/user/notifications/read', { method: 'POST', body: JSON.stringify({ ids }) }).catch(
+    (e: unknown) => console.warn('[Notifications] Could not mark as read:', failureMessage(e)),
+  );
+}
+
+async function loadOnce(): Promise<LoadResult> {
+  const start = counter;
+  journal = [];
+  try {
+    const token = await storage.getItem('accessToken');
+    if (!token) return { items: [], error: NO_TOKEN_TEXT };
+    const first = await readDevice();
+    const service = await fetchService(token);
+    if (!service) return { items: [], error: SESSION_EXPIRED };
+    // A removal noted before the write asks for the lock has written before the read below.
+    const readAt = counter;
+    const merged = await exclusive(async () => {
+      const fresh = await readDevice();
+      const result = mergeForWrite(first, fresh, service, removalsIn(start, readAt), Date.now());
+      await storage.setItem(KEYS.history, JSON.stringify(result.sos));
+      await storage.setItem(LOCAL_NOTIFICATIONS_KEY, JSON.stringify(result.general));
+      return result;
+    });
+    markShownRead(merged.general);
+    return { items: withoutLaterRemovals(merged.shown, removalsIn(readAt)), error: null };
+  } catch (e) {
+    console.warn('[Notifications] Load error:', failureMessage(e));
+    return { error: LOAD_FAILED_TEXT };
+  }
+}
+
+/**
+ * One load at a time. A request while one runs is served by one more load after it, so a
+ * focus during a slow load still ends with the latest data, and never with an older load's
+ * write landing last.
+ */
+function oneAtATime<T>(task: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | null = null;
+  let next: Promise<T> | null = null;
+  const run = (): Promise<T> => {
+    if (!running) {
+      running = task().finally(() => {
+        running = null;
+      });
+      return running;
+    }
+    next ??= running
+      .catch(() => undefined)
+      .then(() => {
+        next = null;
+        return run();
+      });
+    return next;
+  };
+  return run;
+}
+
+export const loadNotifications = oneAtATime(loadOnce);
+
+async function rewrite(key: string, change: (list: unknown[]) => unknown[]): Promise<void> {
+  await exclusive(async () => {
+    const list = parseList(await storage.getItem(key));
+    await storage.setItem(key, JSON.stringify(change(list)));
+  });
+}
+
+/** Local only: the next load brings back what the service still lists. */
+export async function removeFromDevice(item: NotificationItem): Promise<void> {
+  note({ id: item.id });
+  const key = isSosItem(item) ? KEYS.history : LOCAL_NOTIFICATIONS_KEY;
+  try {
+    await rewrite(key, (list) => withoutStoredId(list, item.id));
+  } catch (e) {
+    console.warn('[Notifications] Remove failed:', failureMessage(e));
+  }
+}
+
+export async function clearSosFromDevice(): Promise<void> {
+  note({ allSos: true });
+  try {
+    await exclusive(() => storage.setItem(KEYS.history, '[]'));
+  } catch (e) {
+    console.warn('[Notifications] Clear all SOS failed:', failureMessage(e));
+  }
+}

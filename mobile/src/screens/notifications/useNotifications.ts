@@ -1,0 +1,104 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { Alert } from '../../platform/alert';
+import { storage } from '../../platform/storage';
+import { showToast } from '../../platform/toast';
+import type { UserRecord } from '../../utils/displayName';
+import { failureMessage } from '../../utils/errorHandler';
+import { isSosItem, type NotificationItem } from './notificationItems';
+import { clearSosFromDevice, loadNotifications, removeFromDevice } from './notificationsStore';
+
+export interface FocusSource {
+  isFocused(): boolean;
+  addListener(event: 'focus' | 'blur', listener: () => void): () => void;
+}
+
+async function readStoredUser(): Promise<UserRecord | null> {
+  try {
+    const raw = await storage.getItem('user');
+    const value: unknown = raw ? JSON.parse(raw) : null;
+    return value && typeof value === 'object' ? (value as UserRecord) : null;
+  } catch (e) {
+    console.warn('[Notifications] Stored user unreadable:', failureMessage(e));
+    return null;
+  }
+}
+
+/** The list, its load on creation and on every focus, and the removals from the device. */
+export function useNotifications(navigation: FocusSource) {
+  const [items, setItems] = useState<NotificationItem[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [user, setUser] = useState<UserRecord | null>(null);
+  const alive = useRef(true);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    const result = await loadNotifications();
+    if (!alive.current) return;
+    if (result.items) setItems(result.items);
+    setError(result.error);
+    setLoading(false);
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    void readStoredUser().then((stored) => alive.current && setUser(stored));
+    // As a focus effect would: the screen is created focused, and that first focus is this load.
+    let focused = navigation.isFocused();
+    if (focused) void load();
+    const offFocus = navigation.addListener('focus', () => {
+      if (focused) return;
+      focused = true;
+      void load();
+    });
+    const offBlur = navigation.addListener('blur', () => {
+      focused = false;
+    });
+    return () => {
+      alive.current = false;
+      offFocus();
+      offBlur();
+    };
+  }, [navigation, load]);
+
+  const clearNotification = useCallback((item: NotificationItem) => {
+    Alert.alert(
+      'Remove Alert',
+      'Remove this alert from your device? This will not affect others.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Remove',
+          style: 'destructive',
+          onPress: () => {
+            setItems((current) => current.filter((other) => other.id !== item.id));
+            void removeFromDevice(item);
+            showToast({ type: 'success', position: 'bottom', title: 'Alert removed.' });
+          },
+        },
+      ],
+    );
+  }, []);
+
+  const clearAllSosAlerts = useCallback(() => {
+    Alert.alert(
+      'Admin Action',
+      'Are you sure you want to clear ALL SOS alerts on this device?\n\nThis does NOT delete alerts for other users.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Clear All',
+          style: 'destructive',
+          onPress: () => {
+            setItems((current) => current.filter((item) => !isSosItem(item)));
+            void clearSosFromDevice();
+            showToast({ type: 'success', position: 'bottom', title: 'All SOS alerts cleared.' });
+          },
+        },
+      ],
+    );
+  }, []);
+
+  return { items, loading, error, user, load, clearNotification, clearAllSosAlerts };
+}

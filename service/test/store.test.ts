@@ -1,0 +1,506 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { isPhoneTaken, isUsernameTaken } from '../src/store/users.ts';
+import type { SignInInput, Store } from '../src/store/types.ts';
+import { STORE_KINDS, type OpenedStore } from './stores.ts';
+
+const NOW = 1_700_000_000_000;
+
+for (const kind of STORE_KINDS) {
+  describe(`the ${kind.name} store`, { skip: kind.skip }, () => {
+    let opened: OpenedStore;
+    let store: Store;
+    /** The same data seen from a second process. */
+    let other: Store;
+    let made = 0;
+    const member = async (
+      name = 'member',
+      extra: Partial<Parameters<Store['users']['create']>[0]> = {},
+    ) => {
+      made += 1;
+      return store.users.create({
+        username: `${name}-${made}`,
+        passwordHash: 'x',
+        role: 'member',
+        vettingStatus: 'approved',
+        ...extra,
+      });
+    };
+
+    before(async () => {
+      opened = await kind.open();
+      store = opened.store;
+      other = await opened.twin();
+    });
+    after(async () => {
+      await opened?.close();
+    });
+
+    describe('sessions', () => {
+      const GRACE_MS = 1000;
+
+      it('prunes expired sessions and those revoked before the grace window, with their tokens', async () => {
+        const now = NOW;
+        const [ann, bob] = [await member('ann'), await member('bob')];
+        let n = 0;
+        const session = async (userId: string, expiresIn: number, revokedAgo?: number) => {
+          n += 1;
+          const s = await store.sessions.create({
+            userId,
+            deviceId: 'phone',
+            expiresAt: now + expiresIn,
+            refreshHash: `prune-hash-${n}`,
+            now: now - 5000,
+          });
+          if (revokedAgo !== undefined)
+            await store.sessions.revoke([s.id], 'test', now - revokedAgo);
+          return { id: s.id, hash: `prune-hash-${n}` };
+        };
+        const cases = {
+          live: await session(ann.id, 60_000),
+          expired: await session(ann.id, 0),
+          revokedJustNow: await session(ann.id, 60_000, GRACE_MS - 10),
+          revokedLongAgo: await session(ann.id, 60_000, GRACE_MS + 10),
+          othersExpired: await session(bob.id, -1),
+        };
+        // A live session's retired token must outlast pruning: it is how a stolen session is caught.
+        const rotated = await store.sessions.rotate(cases.live.hash, 'prune-next', now - 4000, 0);
+        assert.equal(rotated.kind, 'rotated');
+
+        assert.equal(await store.sessions.prune(now, GRACE_MS, ann.id), 2);
+        assert.ok(await store.sessions.findById(cases.othersExpired.id), "only ann's were pruned");
+        assert.equal(await store.sessions.prune(now, GRACE_MS, bob.id), 1);
+
+        const kept = async (c: { id: string }) => (await store.sessions.findById(c.id)) !== null;
+        assert.deepEqual(
+          {
+            live: await kept(cases.live),
+            expired: await kept(cases.expired),
+            revokedJustNow: await kept(cases.revokedJustNow),
+            revokedLongAgo: await kept(cases.revokedLongAgo),
+            othersExpired: await kept(cases.othersExpired),
+          },
+          {
+            live: true,
+            expired: false,
+            revokedJustNow: true,
+            revokedLongAgo: false,
+            othersExpired: false,
+          },
+        );
+        const reuse = await store.sessions.rotate(cases.live.hash, 'prune-other', now, 0);
+        assert.equal(reuse.kind, 'reused');
+        const gone = await store.sessions.rotate(cases.revokedLongAgo.hash, 'prune-x', now, 0);
+        assert.equal(gone.kind, 'unknown', 'its refresh token went with it');
+      });
+
+      // Two processes receive the same refresh token at the same moment.
+      const races = [
+        { name: 'within the grace window', graceMs: 10_000, expect: ['rotated', 'rotated:grace'] },
+        { name: 'with no grace window', graceMs: -1, expect: ['reused', 'rotated'] },
+      ];
+      for (const race of races) {
+        it(`retires a token once when two rotations race, ${race.name}`, async () => {
+          const user = await member('race');
+          const hash = `race-${race.graceMs}`;
+          const s = await store.sessions.create({
+            userId: user.id,
+            deviceId: 'phone',
+            expiresAt: NOW + 60_000,
+            refreshHash: hash,
+            now: NOW,
+          });
+          const results = await Promise.all([
+            store.sessions.rotate(hash, `${hash}-a`, NOW + 1, race.graceMs),
+            other.sessions.rotate(hash, `${hash}-b`, NOW + 1, race.graceMs),
+          ]);
+          const kinds = results
+            .map((r) => (r.kind === 'rotated' && r.withinGrace ? 'rotated:grace' : r.kind))
+            .sort();
+          assert.deepEqual(kinds, race.expect);
+          const live = await store.sessions.findById(s.id);
+          assert.equal(live?.revokedAt !== null, race.expect.includes('reused'));
+        });
+      }
+
+      const signIn = (userId: string, deviceId: string, force = false): SignInInput => ({
+        userId,
+        deviceId,
+        alsoThisDevice: ['unknown'],
+        force,
+        expiresAt: NOW + 60_000,
+        refreshHash: `sign-in-${userId}-${deviceId}-${Math.random()}`,
+        now: NOW,
+        reasons: { thisDevice: 'same device', otherDevice: 'other device' },
+      });
+
+      it('holds a sign-in on a second device, and a forced one ends the others', async () => {
+        const user = await member('one-device');
+        const unidentified = await store.sessions.signIn(signIn(user.id, 'unknown'));
+        assert.equal(unidentified.kind, 'opened');
+        const phone = await store.sessions.signIn(signIn(user.id, 'phone'));
+        assert.equal(phone.kind, 'opened');
+        assert.equal(
+          phone.kind === 'opened' && phone.replaced.length,
+          1,
+          'a session that identifies no device counts as this one',
+        );
+        assert.equal((await store.sessions.signIn(signIn(user.id, 'laptop'))).kind, 'held');
+
+        const forced = await store.sessions.signIn(signIn(user.id, 'laptop', true));
+        assert.equal(forced.kind, 'opened');
+        if (forced.kind !== 'opened') return;
+        assert.deepEqual(forced.replaced, []);
+        assert.equal(forced.signedOut.length, 1);
+        const live = await store.sessions.listLive(user.id, NOW);
+        assert.deepEqual(
+          live.map((s) => s.id),
+          [forced.session.id],
+        );
+        const ended = await store.sessions.findById(forced.signedOut[0]?.id ?? '');
+        assert.equal(ended?.revokeReason, 'other device');
+      });
+
+      it('lets only one of two devices signing in at once stay signed in', async () => {
+        const user = await member('two-devices');
+        const results = await Promise.all([
+          store.sessions.signIn(signIn(user.id, 'phone')),
+          other.sessions.signIn(signIn(user.id, 'tablet')),
+        ]);
+        assert.deepEqual(results.map((r) => r.kind).sort(), ['held', 'opened']);
+        assert.equal((await store.sessions.listLive(user.id, NOW)).length, 1);
+      });
+    });
+
+    describe('idempotency keys', () => {
+      const claim = (s: Store, accountId: string, key: string, fingerprint: string, now = NOW) =>
+        s.idempotency.claim({ accountId, key, fingerprint, now, expiredBefore: now - 60_000 });
+
+      it('gives a key to one of two requests claiming it at once', async () => {
+        const user = await member('idem');
+        const results = await Promise.all([
+          claim(store, user.id, 'k1', 'POST /a'),
+          claim(other, user.id, 'k1', 'POST /b'),
+        ]);
+        assert.equal(results.filter((r) => r.claimed).length, 1);
+        const loser = results.find((r) => !r.claimed);
+        assert.ok(loser && !loser.claimed);
+        assert.equal(loser.record.reply, null, 'the winner is still working');
+        assert.ok(['POST /a', 'POST /b'].includes(loser.record.fingerprint));
+      });
+
+      it('answers repeats with the stored reply, and frees released and expired keys', async () => {
+        const user = await member('idem');
+        assert.equal((await claim(store, user.id, 'done', 'f')).claimed, true);
+        const reply = { status: 201, contentType: 'application/json', body: '{"ok":true}' };
+        await store.idempotency.complete(user.id, 'done', reply);
+        const repeat = await claim(other, user.id, 'done', 'f');
+        assert.deepEqual(repeat.claimed ? null : repeat.record.reply, reply);
+
+        assert.equal((await claim(store, user.id, 'failed', 'f')).claimed, true);
+        await store.idempotency.release(user.id, 'failed');
+        assert.equal((await claim(other, user.id, 'failed', 'f')).claimed, true);
+
+        assert.equal((await claim(store, user.id, 'done', 'f', NOW + 120_000)).claimed, true);
+        // Re-claimed later, so not yet expired: unanswered, it goes only by `pendingBefore`.
+        await store.idempotency.prune(NOW + 1, { pendingBefore: NOW + 100_000 });
+        assert.ok(await other.idempotency.find(user.id, 'done'), 'unanswered for a short while');
+        await store.idempotency.prune(NOW + 1, { pendingBefore: NOW + 120_001 });
+        assert.equal(await other.idempotency.find(user.id, 'done'), null);
+      });
+    });
+
+    describe('sos alerts', () => {
+      const alert = (scope: string, alertId: string, userId: string | null) => ({
+        scope,
+        alertId,
+        userId,
+        verified: userId !== null,
+        type: 'sos_alert',
+        sender: 'Nkem',
+        fields: { location: 'Unknown', nested: { a: [1, 2] } },
+        status: 'active' as const,
+      });
+
+      it('stores one of two copies of an alert arriving at once', async () => {
+        const user = await member('sos');
+        const scopes = [user.id, 'device:phone-1'];
+        const copies = await Promise.all([
+          store.sos.addOnce(alert(user.id, 'a-1', user.id), scopes, NOW),
+          other.sos.addOnce(alert(user.id, 'a-1', user.id), scopes, NOW),
+        ]);
+        assert.deepEqual(copies.map((c) => c.created).sort(), [false, true]);
+        assert.equal(copies[0]?.record.id, copies[1]?.record.id);
+        assert.deepEqual(copies[0]?.record.fields, { location: 'Unknown', nested: { a: [1, 2] } });
+        const listed = await store.sos.listSince(NOW, 100);
+        assert.equal(listed.filter((a) => a.alertId === 'a-1').length, 1);
+      });
+
+      it("finds the phone's copy when the member sends it again, and lists newest first", async () => {
+        const user = await member('sos');
+        const fromPhone = await store.sos.addOnce(
+          alert('device:phone-2', 'a-2', null),
+          ['device:phone-2'],
+          NOW + 10,
+        );
+        const fromMember = await other.sos.addOnce(
+          alert(user.id, 'a-2', user.id),
+          [user.id, 'device:phone-2'],
+          NOW + 10,
+        );
+        assert.equal(fromMember.created, false);
+        assert.equal(fromMember.record.id, fromPhone.record.id);
+
+        const later = await store.sos.addOnce(alert(user.id, 'a-3', user.id), [user.id], NOW + 10);
+        const listed = await store.sos.listSince(NOW + 10, 100);
+        assert.deepEqual(
+          listed.map((a) => a.id),
+          [later.record.id, fromPhone.record.id],
+          'the same millisecond keeps the order they were stored in',
+        );
+        assert.deepEqual(await store.sos.resolveActive(user.id, NOW + 20), [later.record.id]);
+        assert.equal(await store.sos.addReceipts(later.record.id, ['r1', 'r2', 'r1'], NOW), 2);
+        assert.equal(await other.sos.addReceipts(later.record.id, ['r2', 'r3'], NOW), 3);
+      });
+    });
+
+    describe('chat messages', () => {
+      const message = (senderId: string, tempId: string | null, content = 'hello') => ({
+        senderId,
+        tempId,
+        displayName: 'Ann',
+        content,
+        attachment: null,
+      });
+
+      it('stores a message once when its resend races the original', async () => {
+        const user = await member('chat');
+        const results = await Promise.all([
+          store.chat.add(message(user.id, 'temp-1')),
+          other.chat.add(message(user.id, 'temp-1')),
+        ]);
+        assert.deepEqual(results.map((r) => r.created).sort(), [false, true]);
+        assert.equal(results[0]?.record.id, results[1]?.record.id);
+      });
+
+      it('pages back through messages stored at once by two processes, each once', async () => {
+        const user = await member('chat');
+        const stored = await Promise.all(
+          Array.from({ length: 8 }, (_, i) =>
+            (i % 2 ? other : store).chat.add(message(user.id, null, `m${i}`)),
+          ),
+        );
+        const times = stored.map((s) => s.record.createdAt);
+        assert.equal(new Set(times).size, times.length, 'every time is unique');
+
+        const seen: string[] = [];
+        let before: string | null = null;
+        for (;;) {
+          const page = await store.chat.page(before, 3);
+          if (page.length === 0) break;
+          const pageTimes = page.map((m) => m.createdAt);
+          assert.deepEqual(pageTimes, [...pageTimes].sort(), 'oldest first');
+          seen.unshift(...page.map((m) => m.id));
+          before = page[0]?.createdAt ?? null;
+        }
+        const mine = new Set(stored.map((s) => s.record.id));
+        const walked = seen.filter((id) => mine.has(id));
+        assert.equal(walked.length, 8);
+        assert.equal(new Set(walked).size, 8);
+      });
+
+      it('withdraws once and marks read only others\u2019 live messages, in the order asked', async () => {
+        const [ann, bob] = [await member('ann'), await member('bob')];
+        const a1 = (await store.chat.add(message(ann.id, null, 'a1'))).record;
+        const a2 = (await store.chat.add(message(ann.id, null, 'a2'))).record;
+        const b1 = (await store.chat.add(message(bob.id, null, 'b1'))).record;
+        assert.equal(await store.chat.withdraw(a1.id, 'now'), true);
+        assert.equal(await other.chat.withdraw(a1.id, 'now'), false);
+        const read = await other.chat.markRead([a2.id, b1.id, a1.id, a2.id], bob.id, 'then');
+        assert.deepEqual(read, [{ id: a2.id, senderId: ann.id }]);
+        assert.deepEqual(await store.chat.markRead([a2.id], bob.id, 'again'), []);
+        const page = await store.chat.page(null, 50);
+        const found = page.find((m) => m.id === b1.id);
+        assert.equal(found?.sender.username, bob.username);
+        assert.equal(
+          page.some((m) => m.id === a1.id),
+          false,
+        );
+      });
+    });
+
+    describe('direct messages', () => {
+      it('stores a message once when its resend races the original, and lists the inbox and the last of each', async () => {
+        const [ann, bob] = [await member('ann'), await member('bob')];
+        const send = (s: Store, tempId: string | null, content: string) =>
+          s.dm.add({ senderId: ann.id, recipientId: bob.id, tempId, content });
+        const results = await Promise.all([send(store, 't-1', 'hi'), send(other, 't-1', 'hi')]);
+        assert.deepEqual(results.map((r) => r.created).sort(), [false, true]);
+        await send(store, null, 'second');
+        await other.dm.add({
+          senderId: bob.id,
+          recipientId: ann.id,
+          tempId: null,
+          content: 'back',
+        });
+
+        assert.equal(await store.dm.starterOf(bob.id, ann.id), ann.id);
+        const [preview] = await store.dm.previews(bob.id);
+        assert.equal(preview?.partnerId, ann.id);
+        assert.equal(preview?.last.content, 'back');
+        assert.equal(preview?.unreadCount, 2);
+        assert.deepEqual(
+          (await other.dm.received(bob.id, 5)).map((m) => m.content),
+          ['second', 'hi'],
+        );
+        assert.equal(await other.dm.markRead(bob.id, ann.id), 2);
+      });
+    });
+
+    describe('accounts', () => {
+      it('finds user names whatever their case, and tells a taken name or phone', async () => {
+        const user = await member('Case', { username: 'MiXed-Name', phoneNumber: '+15550001' });
+        assert.equal((await store.users.findByUsername('mixed-NAME'))?.id, user.id);
+        await assert.rejects(
+          () => member('x', { username: 'mixed-name' }),
+          (error) => isUsernameTaken(error) && !isPhoneTaken(error),
+        );
+        await assert.rejects(
+          () => member('x', { phoneNumber: '+15550001' }),
+          (error) => isPhoneTaken(error) && !isUsernameTaken(error),
+        );
+      });
+
+      it('keeps both of two profile edits made at once', async () => {
+        const user = await member('edits', { extra: { origin: 'kept' } });
+        await Promise.all([
+          store.users.update(user.id, { extra: { title: 'Dr' } }),
+          other.users.update(user.id, { extra: { city: 'Lagos' } }),
+        ]);
+        const after = await store.users.findById(user.id);
+        assert.deepEqual(after?.extra, { origin: 'kept', title: 'Dr', city: 'Lagos' });
+      });
+
+      it('searches members case-insensitively with % and _ taken literally, in name order', async () => {
+        const tag = `q${made}`;
+        await member('s', { lastName: `zeta ${tag}`, firstName: 'b' });
+        await member('s', { lastName: `Alpha ${tag}`, firstName: 'x' });
+        await member('s', { lastName: `alpha ${tag}`, firstName: 'A' });
+        await member('s', { lastName: `100% ${tag}`, firstName: 'p' });
+        await member('s', { lastName: `1000 ${tag}`, firstName: 'p', vettingStatus: 'pending' });
+        const names = async (search: string) =>
+          (await store.users.listMembers({ search, offset: 0, limit: 10 })).items.map(
+            (u) => `${u.lastName}/${u.firstName}`,
+          );
+        assert.deepEqual(await names(tag.toUpperCase()), [
+          `100% ${tag}/p`,
+          `alpha ${tag}/A`,
+          `Alpha ${tag}/x`,
+          `zeta ${tag}/b`,
+        ]);
+        assert.deepEqual(await names(`0% ${tag}`), [`100% ${tag}/p`]);
+        assert.deepEqual(await names(`1_0`), []);
+        const page = await store.users.listMembers({ search: tag, offset: 1, limit: 2 });
+        assert.equal(page.total, 4);
+        assert.equal(page.items.length, 2);
+      });
+    });
+
+    describe('records', () => {
+      it('lists the audit log newest first and finds entries by their text', async () => {
+        const target = await member('audited');
+        for (const action of ['role_change', 'suspend', 'role_change']) {
+          await store.audit.add({
+            action,
+            actorId: null,
+            actor: 'system',
+            targetId: target.id,
+            target: target.username,
+            details: `${action} of 50%`,
+          });
+        }
+        const ofTarget = await other.audit.forTarget(target.id, 0, 10);
+        assert.deepEqual(
+          ofTarget.items.map((e) => e.action),
+          ['role_change', 'suspend', 'role_change'],
+        );
+        assert.equal(
+          (await store.audit.list({ search: 'SUSPEND', offset: 0, limit: 10 })).total,
+          1,
+        );
+      });
+
+      it('finds refused registrations by the names kept in their fields', async () => {
+        const added = await store.failedRegistrations.add({
+          reason: 'username',
+          username: 'taken-name',
+          phoneNumber: null,
+          fields: { firstName: 'Chidinma', email: 'c@example.org' },
+          passwordHash: '$argon2id$fake',
+        });
+        const found = await other.failedRegistrations.search({
+          search: 'chidin',
+          offset: 0,
+          limit: 5,
+        });
+        assert.deepEqual(
+          found.items.map((r) => r.id),
+          [added.id],
+        );
+        assert.equal(await other.failedRegistrations.remove(added.id), true);
+        assert.equal(await store.failedRegistrations.findById(added.id), null);
+      });
+
+      it('keeps notifications newest first and uploads with their owner\u2019s usage', async () => {
+        const user = await member('files');
+        for (const title of ['first', 'second']) {
+          await store.notifications.add({ userId: user.id, type: 'system', title, message: '' });
+        }
+        const notes = await other.notifications.listFor(user.id, 10);
+        assert.deepEqual(
+          notes.map((n) => [n.title, n.read]),
+          [
+            ['second', false],
+            ['first', false],
+          ],
+        );
+
+        const stranger = await member('stranger');
+        const theirs = await store.notifications.add({
+          userId: stranger.id,
+          type: 'system',
+          title: 'theirs',
+          message: '',
+        });
+        const ids = [notes[1]?.id ?? '', theirs.id, notes[1]?.id ?? ''];
+        assert.equal(await store.notifications.markRead(user.id, ids), 1, "only one's own, once");
+        assert.equal(await other.notifications.markRead(user.id, 'all'), 1);
+        assert.deepEqual(
+          (await store.notifications.listFor(stranger.id, 1)).map((n) => n.read),
+          [false],
+        );
+
+        const upload = (id: string, size: number) =>
+          store.uploads.add({
+            id,
+            storedName: `${id}.png`,
+            kind: 'image',
+            ownerId: user.id,
+            originalName: 'a.png',
+            mime: 'image/png',
+            size,
+          });
+        await upload(`u1-${user.id}`, 3_000_000_000);
+        await upload(`u2-${user.id}`, 5);
+        assert.equal(await other.uploads.usage(user.id), 3_000_000_005, 'beyond 32 bits');
+        await other.uploads.claim(`u1-${user.id}`);
+        const unused = await store.uploads.unclaimedBefore('9999');
+        assert.deepEqual(
+          unused.filter((u) => u.ownerId === user.id).map((u) => u.id),
+          [`u2-${user.id}`],
+        );
+      });
+    });
+  });
+}
