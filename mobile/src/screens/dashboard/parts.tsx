@@ -124,5 +124,11 @@ export const styles = StyleSheet.create({
     paddingVertical: 12,
     paddingHorizontal: 16,
   },
-  buttonText: { color: '#fff', fontWeight: '700', fontSize: fs(15) },
+  buttonText: {
+    color: '#fff',
+    fontWeight: '700',
+    fontSize: fs(15),
+    textAlign: 'center',
+    flexShrink: 1,
+  },
 });

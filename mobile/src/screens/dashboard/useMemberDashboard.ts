@@ -6,7 +6,6 @@ import { identityOf, type Identity } from './dashboardLogic';
 import { loadActivity, loadIdentity, lost, showSessionExpired } from './dashboardData';
 
 export interface DashboardState {
-  role: string;
   identity: Identity;
   messages: number;
   notifications: number;
@@ -16,7 +15,6 @@ export interface DashboardState {
 }
 
 export function useMemberDashboard(): DashboardState {
-  const [role, setRole] = useState('guest');
   const [identity, setIdentity] = useState<Identity>(() => identityOf(null, 'guest'));
   const [messages, setMessages] = useState(0);
   const [notifications, setNotifications] = useState(0);
@@ -56,7 +54,6 @@ export function useMemberDashboard(): DashboardState {
     const identityLoad = loadIdentity().then((result) => {
       if (!alive.current) return;
       if (lost(result)) return expire();
-      setRole(result.role);
       setIdentity(result.identity);
     });
     // The page waits for both, so the card never shows the guest defaults before the name.
@@ -70,5 +67,5 @@ export function useMemberDashboard(): DashboardState {
 
   const refresh = useCallback(() => void loadCounts(), [loadCounts]);
 
-  return { role, identity, messages, notifications, loading, refreshing, refresh };
+  return { identity, messages, notifications, loading, refreshing, refresh };
 }

@@ -5,6 +5,7 @@ import React from 'react';
 import { fakeAlert } from '../../../test/fakes/alert';
 import { SERVICE_ORIGIN } from '../../config';
 import { apiFetch } from '../../services/api';
+import { onSessionChange } from '../../services/auth';
 import { ProfileScreen } from './ProfileScreen';
 
 // Stands in for picking and uploading: reports the address the uploader would.
@@ -97,4 +98,27 @@ it.each([
   expect(fakeAlert.shown.map((a) => a.title)).toEqual(alerts ? ['Error'] : []);
   fireEvent.press(screen.getByText('Cancel'));
   expect(screen.getByText(`photo: ${shownAfterCancel}`)).toBeTruthy();
+});
+
+it('logging out notes it first, ends the session (which closes the connection) and shows the login screen', async () => {
+  fakeAlert.reset();
+  await AsyncStorage.multiSet([
+    ['accessToken', 't'],
+    ['role', 'member'],
+    ['local_notifications', JSON.stringify([{ id: '1', title: 'Welcome Back' }])],
+  ]);
+  fetchReply.mockResolvedValue({ _id: 'me', firstName: 'Ada' });
+  const changes: string[] = [];
+  const stop = onSessionChange((c) => changes.push(c));
+  renderWith();
+  fireEvent.press(await screen.findByText('Logout'));
+  expect(fakeAlert.last()?.title).toBe('Confirm Logout');
+  fakeAlert.press('Yes, Log Out');
+  await waitFor(() => expect(navigation.reset).toHaveBeenCalled(), { timeout: 2000 });
+  stop();
+  expect(changes).toContain('cleared');
+  expect(await AsyncStorage.getItem('accessToken')).toBeNull();
+  const notes = JSON.parse((await AsyncStorage.getItem('local_notifications')) ?? '[]');
+  expect(notes.map((n: { title: string }) => n.title)).toEqual(['Logged Out', 'Welcome Back']);
+  expect(navigation.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'LoginScreen' }] });
 });
