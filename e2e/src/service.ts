@@ -45,8 +45,11 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
 
 export async function startService(extraEnv: Record<string, string> = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvara-e2e-'));
+  // Each browser test gets its own embedded database: a DATABASE_URL or REDIS_URL exported for
+  // the store and multi-process tests would make every run share accounts and rooms.
+  const { DATABASE_URL: _db, REDIS_URL: _redis, ...inherited } = process.env;
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...inherited,
     HOST: '127.0.0.1',
     PORT: '0',
     DATA_DIR: dataDir,
