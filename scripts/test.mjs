@@ -141,6 +141,14 @@ else {
     '\npostgres: skipped: DATABASE_URL is not set and no PostgreSQL is installed; the store tests run on SQLite only\n',
   );
 }
+if (servers.postgres && servers.redis) {
+  console.log('\n[test] several processes: two services on one PostgreSQL and one Redis\n');
+} else {
+  const absent = [!servers.postgres && 'PostgreSQL', !servers.redis && 'Redis'].filter(Boolean);
+  console.log(
+    `\nseveral processes: skipped: no ${absent.join(' and ')} (set DATABASE_URL and REDIS_URL, or install them); the multi-process tests do not run\n`,
+  );
+}
 await nodeTestStep('service', ['test', '-w', 'service'], servers.env, 15 * MIN);
 await e2eStep();
 

@@ -48,7 +48,9 @@ export async function sharedServers() {
     };
   }
   if (!existsSync(SERVERS)) return { missing: 'DATABASE_URL and REDIS_URL are not set' };
-  const dir = path.join(mkdtempSync(path.join(tmpdir(), 'kelvara-bench-servers-')), 'servers');
+  // The folder itself, which the script hands to the servers' user (a folder inside a private
+  // one would be out of that user's reach).
+  const dir = mkdtempSync(path.join(tmpdir(), 'kelvara-bench-servers-'));
   const { code, out } = await servers('start', dir);
   const found = Object.fromEntries(
     [...out.matchAll(/^export (DATABASE_URL|REDIS_URL)=(\S+)$/gm)].map((m) => [m[1], m[2]]),

@@ -80,16 +80,22 @@ export async function registerSecurityHeaders(
   });
 
   const allowed = originPolicy(settings);
+  // Whether an origin may read the reply depends on the request's Host, so the plugin asks for
+  // options per request; the two possible answers are made once here rather than each time.
+  // `origin: true` reflects the request's Origin. A request without one (or an empty one) is
+  // not from a page and gets no CORS headers.
+  const common = {
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    allowedHeaders: ALLOWED_HEADERS,
+    exposedHeaders: ['x-refresh-token'],
+    maxAge: 600,
+  };
+  const permitted = { ...common, origin: true };
+  const refused = { ...common, origin: false };
   await app.register(cors, {
     delegator: (request, callback) => {
       const origin = request.headers.origin;
-      callback(null, {
-        origin: allowed(origin, request.headers.host) ? (origin ?? false) : false,
-        methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
-        allowedHeaders: ALLOWED_HEADERS,
-        exposedHeaders: ['x-refresh-token'],
-        maxAge: 600,
-      });
+      callback(null, origin && allowed(origin, request.headers.host) ? permitted : refused);
     },
   });
 

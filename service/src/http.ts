@@ -59,9 +59,14 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.status(status).send(body);
   });
 
-  app.addHook('onResponse', async (request, reply) => {
-    log.info(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode}`, {
-      ms: Math.round(reply.elapsedTime),
-    });
+  // A line per request is for tracing (LOG_LEVEL=debug): at info it cost more than the read it
+  // described. Failures are logged where they happen, at warn or error.
+  app.addHook('onResponse', (request, reply, done) => {
+    if (log.enabled('debug')) {
+      log.debug(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode}`, {
+        ms: Math.round(reply.elapsedTime),
+      });
+    }
+    done();
   });
 }

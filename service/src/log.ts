@@ -39,11 +39,19 @@ export interface TaggedLog {
   info(message: string, fields?: Fields): void;
   warn(message: string, fields?: Fields): void;
   error(message: string, fields?: Fields): void;
+  /** For lines costly to compose, on paths taken by every request. */
+  enabled(level: 'debug' | 'info'): boolean;
 }
 
 /** A logger whose every message starts with the module's bracketed tag, e.g. "[accounts] ...". */
 export function taggedLog(tag: string): TaggedLog {
   const line = (level: 'debug' | 'info' | 'warn' | 'error') => (message: string, fields?: Fields) =>
     root[level](fields ?? {}, `[${tag}] ${message}`);
-  return { debug: line('debug'), info: line('info'), warn: line('warn'), error: line('error') };
+  return {
+    debug: line('debug'),
+    info: line('info'),
+    warn: line('warn'),
+    error: line('error'),
+    enabled: (level) => root.isLevelEnabled(level),
+  };
 }

@@ -108,6 +108,12 @@ describe('CORS', () => {
     }
   });
 
+  it('an empty Origin is no page: the request is served, without CORS headers', async () => {
+    const get = await fetch(`${h.baseUrl}/api/v1/health`, { headers: { origin: '' } });
+    assert.equal(get.status, 200);
+    assert.equal(get.headers.get('access-control-allow-origin'), null);
+  });
+
   it('the realtime channel refuses a page of another origin', async () => {
     const { accessToken } = await h.loginOk('hana', 'hana-password-1', 'phone');
     for (const [name, originOf, allowed] of cases) {

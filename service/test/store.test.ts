@@ -167,6 +167,23 @@ for (const kind of STORE_KINDS) {
         assert.equal(ended?.revokeReason, 'other device');
       });
 
+      it('reads a session with its account in one go, as the two lookups would', async () => {
+        const user = await member('reader', { skills: ['first aid'], extra: { city: 'Lyon' } });
+        const s = await store.sessions.create({
+          userId: user.id,
+          deviceId: 'phone',
+          expiresAt: NOW + 60_000,
+          refreshHash: `with-user-${user.id}`,
+          now: NOW,
+        });
+        await store.sessions.revoke([s.id], 'signed out', NOW + 1);
+        assert.deepEqual(await store.sessions.findWithUser(s.id), {
+          session: await store.sessions.findById(s.id),
+          user: await store.users.findById(user.id),
+        });
+        assert.equal(await store.sessions.findWithUser('no-such-session'), null);
+      });
+
       it('lets only one of two devices signing in at once stay signed in', async () => {
         const user = await member('two-devices');
         const results = await Promise.all([

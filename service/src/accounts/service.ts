@@ -246,11 +246,12 @@ export function createAccountService(
       if (!verified.ok) return refuse(401, verified.reason);
       const { claims } = verified;
       const now = Date.now();
-      const session = await store.sessions.findById(claims.sid);
-      if (!session || session.userId !== claims.id || !isLive(session, now)) {
+      const found = await store.sessions.findWithUser(claims.sid);
+      if (!found || found.session.userId !== claims.id || !isLive(found.session, now)) {
         return refuse(401, 'Session ended');
       }
-      const user = await store.users.findById(claims.id);
+      // The session's account, which the line above proved is the token's.
+      const { session, user } = found;
       if (!user) return refuse(401, 'Invalid token');
       const why = accountRefusal(user, now);
       if (why) return refuse(403, why);

@@ -5,9 +5,11 @@ import type {
   RotateResult,
   SessionRecord,
   SessionStore,
+  SessionWithUser,
   SignInInput,
   SignInResult,
 } from './types.ts';
+import { fromRow as userFromRow, type UserRow } from './users.ts';
 
 export interface SessionRow {
   id: string;
@@ -37,6 +39,35 @@ export function fromRow(row: SessionRow): SessionRecord {
   };
 }
 
+/** An account's columns and, renamed, its session's: the join below. */
+export type SessionWithUserRow = UserRow & {
+  [K in keyof SessionRow as `s_${K}`]: SessionRow[K];
+};
+
+/**
+ * A session beside its account in one row, for every store to finish with its own `WHERE`.
+ * Each statement costs a read lock (or a round trip), more than the lookup itself, and every
+ * signed-in request needs both.
+ */
+export const SESSION_WITH_USER = `SELECT u.*, s.id AS s_id, s.user_id AS s_user_id,
+    s.device_id AS s_device_id, s.created_at AS s_created_at, s.expires_at AS s_expires_at,
+    s.revoked_at AS s_revoked_at, s.revoke_reason AS s_revoke_reason
+  FROM sessions s LEFT JOIN users u ON u.id = s.user_id`;
+
+export function sessionWithUserFromRow(row: SessionWithUserRow): SessionWithUser {
+  const session = fromRow({
+    id: row.s_id,
+    user_id: row.s_user_id,
+    device_id: row.s_device_id,
+    created_at: row.s_created_at,
+    expires_at: row.s_expires_at,
+    revoked_at: row.s_revoked_at,
+    revoke_reason: row.s_revoke_reason,
+  });
+  // Without a matching account the join gives its columns as NULL.
+  return { session, user: row.id === null ? null : userFromRow(row) };
+}
+
 export function sqliteSessionStore(db: Db): SessionStore {
   const insertSession =
     db.prepare(`INSERT INTO sessions (id, user_id, device_id, created_at, expires_at)
@@ -45,6 +76,7 @@ export function sqliteSessionStore(db: Db): SessionStore {
     'INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)',
   );
   const byId = db.prepare('SELECT * FROM sessions WHERE id = ?');
+  const withUser = db.prepare(`${SESSION_WITH_USER} WHERE s.id = ?`);
   const live = db.prepare(
     'SELECT * FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ?',
   );
@@ -125,6 +157,10 @@ export function sqliteSessionStore(db: Db): SessionStore {
     async findById(id) {
       const row = byId.get(id) as SessionRow | undefined;
       return row ? fromRow(row) : null;
+    },
+    async findWithUser(id) {
+      const row = withUser.get(id) as SessionWithUserRow | undefined;
+      return row ? sessionWithUserFromRow(row) : null;
     },
     async listLive(userId, now) {
       return (live.all(userId, now) as SessionRow[]).map(fromRow);

@@ -151,6 +151,11 @@ export type SignInResult =
       signedOut: SessionRecord[];
     };
 
+export interface SessionWithUser {
+  session: SessionRecord;
+  user: UserRecord | null;
+}
+
 export interface SessionStore {
   create(input: {
     userId: string;
@@ -160,6 +165,11 @@ export interface SessionStore {
     now: number;
   }): Promise<SessionRecord>;
   findById(id: string): Promise<SessionRecord | null>;
+  /**
+   * The session and its account (null when the account is gone) in one read: what every
+   * signed-in request checks.
+   */
+  findWithUser(id: string): Promise<SessionWithUser | null>;
   /** Sessions that are neither revoked nor past their expiry. */
   listLive(userId: string, now: number): Promise<SessionRecord[]>;
   revoke(ids: string[], reason: string, now: number): Promise<void>;

@@ -1,7 +1,13 @@
 import type pg from 'pg';
 
 import { newId } from '../../ids.ts';
-import { fromRow, type SessionRow } from '../sessions.ts';
+import {
+  fromRow,
+  SESSION_WITH_USER,
+  sessionWithUserFromRow,
+  type SessionRow,
+  type SessionWithUserRow,
+} from '../sessions.ts';
 import { planSignIn } from '../signIn.ts';
 import type { RotateResult, SessionRecord, SessionStore } from '../types.ts';
 import { changes, one, rows, transaction, type Sql } from './db.ts';
@@ -92,6 +98,10 @@ export function pgSessionStore(pool: pg.Pool): SessionStore {
     async findById(id) {
       const row = await one<SessionRow>(pool, 'SELECT * FROM sessions WHERE id = $1', [id]);
       return row ? fromRow(row) : null;
+    },
+    async findWithUser(id) {
+      const row = await one<SessionWithUserRow>(pool, `${SESSION_WITH_USER} WHERE s.id = $1`, [id]);
+      return row ? sessionWithUserFromRow(row) : null;
     },
     async listLive(userId, now) {
       return (
