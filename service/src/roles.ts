@@ -36,6 +36,7 @@ export const PERMISSIONS = {
   // Anyone may be written to (a moderator may write to a guest), so anyone may read their inbox.
   'dm:inbox': 0,
   'sos:raise': 0,
+  'sos:respond': 1,
   'admin:act': 2,
   'member:warn': 2,
   'member:suspend': 2,

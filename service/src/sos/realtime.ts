@@ -5,7 +5,13 @@ import { onEvent } from '../realtime/events.ts';
 import type { Fanout } from '../realtime/fanout.ts';
 import type { RealtimeFeature, SocketIdentity } from '../realtime/index.ts';
 import type { Store } from '../store/types.ts';
-import { sosAlertBody, sosClearBody } from './schemas.ts';
+import {
+  sosAlertBody,
+  sosClearBody,
+  sosReceivedBody,
+  sosRespondBody,
+  sosUpdateBody,
+} from './schemas.ts';
 import type { ReceiptRef, SosRelay, SosService } from './service.ts';
 
 interface RelayOrder {
@@ -59,19 +65,27 @@ export function socketRelay(
     toUser(userId, event, payload) {
       io.to(`user:${userId}`).emit(event, payload);
     },
+    toUsers(userIds, event, payload) {
+      // One emit through the adapter for every room, however many processes hold them.
+      if (userIds.length > 0) io.to(userIds.map((id) => `user:${id}`)).emit(event, payload);
+    },
   };
 }
 
-/** "sos_alert" and "sos_clear" on an authenticated connection, answered through the ack. */
+/** The SOS events of an authenticated connection, answered through the ack. */
 export function sosRealtime(sos: SosService, store: Store): RealtimeFeature {
   return (_io, socket, identity) => {
     // The account is read at each event, for its current name and the session's phone.
+    async function account() {
+      const user = await store.users.findById(identity.userId);
+      if (!user) throw new Error('account gone');
+      return user;
+    }
     async function member() {
       const [user, session] = await Promise.all([
-        store.users.findById(identity.userId),
+        account(),
         store.sessions.findById(identity.sessionId),
       ]);
-      if (!user) throw new Error('account gone');
       return { user, deviceId: session?.deviceId ?? null };
     }
 
@@ -94,6 +108,37 @@ export function sosRealtime(sos: SosService, store: Store): RealtimeFeature {
         const { user } = await member();
         const { record, resolved } = await sos.clear(user, input);
         return { ok: true, id: record.id, resolved: resolved.length };
+      },
+    );
+
+    onEvent(
+      socket,
+      'sos_update',
+      { schema: sosUpdateBody, permission: 'sos:raise', failure: 'Position not stored' },
+      async (input) => {
+        const result = await sos.update(await account(), input);
+        if (!result.ok) return result;
+        return { ok: true, id: result.record.id, applied: result.applied };
+      },
+    );
+
+    onEvent(
+      socket,
+      'sos_received',
+      { schema: sosReceivedBody, permission: 'session:use', failure: 'Receipts not stored' },
+      async (input) => {
+        return { ok: true, recorded: await sos.received(await account(), input.ids) };
+      },
+    );
+
+    onEvent(
+      socket,
+      'sos_respond',
+      { schema: sosRespondBody, permission: 'sos:respond', failure: 'Response not stored' },
+      async (input) => {
+        const result = await sos.respond(await account(), input);
+        if (!result.ok) return { ok: false, error: result.error };
+        return result;
       },
     );
   };

@@ -8,7 +8,14 @@ import { taggedLog } from '../log.ts';
 import { can } from '../roles.ts';
 import type { ZodTypeProvider } from '../routeSchemas.ts';
 import type { Settings } from '../settings.ts';
-import { sosAlertBody, sosClearBody, sosProfile } from './schemas.ts';
+import {
+  sosAlertBody,
+  sosClearBody,
+  sosListQuery,
+  sosProfile,
+  sosRespondBody,
+  sosUpdateBody,
+} from './schemas.ts';
 import type { SosSender, SosService } from './service.ts';
 
 const log = taggedLog('sos');
@@ -72,10 +79,21 @@ const broadcastItem = {
       'audio_uri',
       'createdAt',
       'resolvedAt',
+      'location_source',
+      'location_time',
+      'evidence',
+      'updatedAt',
+      'myResponse',
     ),
     testMode: { type: 'boolean' },
     silent: { type: 'boolean' },
+    follows: { type: 'boolean' },
     verified: { type: 'boolean' },
+    location_accuracy: { type: 'number' },
+    coming: { type: 'integer' },
+    cannot: { type: 'integer' },
+    delivered: { type: 'integer' },
+    comingNames: { type: 'array', items: { type: 'string' } },
     profile,
     user: { type: 'object', properties: texts('_id', 'displayName') },
     contacts,
@@ -201,9 +219,54 @@ export function sosRoutes(sos: SosService, accounts: AccountService) {
       '',
       {
         config: { permission: 'sos:raise' },
-        schema: { response: { 200: { type: 'array', items: broadcastItem } } },
+        schema: {
+          querystring: sosListQuery,
+          response: { 200: { type: 'array', items: broadcastItem } },
+        },
       },
-      () => sos.list(),
+      (request) => sos.list(signedIn(request).user.id, request.query.since),
+    );
+
+    app.post(
+      '/update',
+      {
+        config: { permission: 'sos:raise' },
+        schema: {
+          body: sosUpdateBody,
+          response: {
+            200: {
+              type: 'object',
+              properties: { id: { type: 'string' }, applied: { type: 'boolean' } },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const result = await sos.update(signedIn(request).user, request.body);
+        if (!result.ok) throw new HttpError(404, result.error);
+        return { id: result.record.id, applied: result.applied };
+      },
+    );
+
+    app.post(
+      '/respond',
+      {
+        config: { permission: 'sos:respond' },
+        schema: {
+          body: sosRespondBody,
+          response: {
+            200: {
+              type: 'object',
+              properties: { id: { type: 'string' }, response: { type: 'string' } },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const result = await sos.respond(signedIn(request).user, request.body);
+        if (!result.ok) throw new HttpError(result.own ? 403 : 404, result.error);
+        return { id: result.id, response: result.response };
+      },
     );
 
     app.put(

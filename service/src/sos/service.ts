@@ -2,13 +2,35 @@ import { NO_DEVICE, REGISTRATION_DEVICE } from '../accounts/service.ts';
 import { displayNameOf } from '../accounts/publicUser.ts';
 import { newId } from '../ids.ts';
 import { taggedLog } from '../log.ts';
-import type { SosRecord, Store, UserRecord } from '../store/types.ts';
-import { ALERT_FIELDS, type SosAlertInput, type SosClearInput } from './schemas.ts';
+import type {
+  SosAnswer,
+  SosRecord,
+  SosSummary,
+  SosTally,
+  Store,
+  UserRecord,
+} from '../store/types.ts';
+import {
+  ALERT_FIELDS,
+  type SosAlertInput,
+  type SosClearInput,
+  type SosRespondInput,
+  type SosUpdateInput,
+} from './schemas.ts';
 
 const log = taggedLog('sos');
 
 export const LIST_WINDOW_MS = 3 * 24 * 60 * 60 * 1000;
 const LIST_LIMIT = 500;
+
+export const NO_ALERT_OF_YOURS = 'No active alert of yours with this id';
+export const NOT_ACTIVE = 'Not an active alert';
+export const OWN_ALERT = 'You cannot respond to your own alert';
+
+export type Refused = { ok: false; error: string };
+export type UpdateResult = { ok: true; record: SosRecord; applied: boolean } | Refused;
+export type RespondResult =
+  { ok: true; id: string; response: SosAnswer } | (Refused & { own: boolean });
 
 /** Which alert a receipt is for: enough to store it and tell the sender. */
 export type ReceiptRef = Pick<SosRecord, 'id' | 'alertId' | 'userId'>;
@@ -25,6 +47,8 @@ export interface SosRelay {
     receipts: ReceiptRef | null,
   ): void;
   toUser(userId: string, event: string, payload: Record<string, unknown>): void;
+  /** One event to the rooms of all these accounts, each connection once. */
+  toUsers(userIds: string[], event: string, payload: Record<string, unknown>): void;
 }
 
 export type SosSender =
@@ -65,6 +89,7 @@ export function toBroadcast(record: SosRecord): Record<string, unknown> {
     createdAt: record.createdAt,
   };
   if (record.resolvedAt) out.resolvedAt = record.resolvedAt;
+  if (record.updatedAt) out.updatedAt = record.updatedAt;
   if (record.userId) out.user = { _id: record.userId, displayName: record.sender };
   if (profile) {
     out.contacts = profile.contacts ?? [];
@@ -72,6 +97,45 @@ export function toBroadcast(record: SosRecord): Record<string, unknown> {
     out.residence = profile.residence ?? {};
   }
   return out;
+}
+
+/** What the list adds to an alert: counts for all, names and receipts only for its sender. */
+function summaryFields(record: SosRecord, summary: SosSummary | undefined, viewerId: string) {
+  const out: Record<string, unknown> = {
+    coming: summary?.coming ?? 0,
+    cannot: summary?.cannot ?? 0,
+  };
+  if (record.userId === viewerId) {
+    out.delivered = summary?.delivered ?? 0;
+    out.comingNames = summary?.comingNames ?? [];
+  } else if (summary?.mine) {
+    out.myResponse = summary.mine;
+  }
+  return out;
+}
+
+function timeOf(value: unknown): number | null {
+  const ms = typeof value === 'string' ? Date.parse(value) : NaN;
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** The newest position on top of the alert's fields; null when it is not newer than the stored. */
+function moved(current: SosRecord, input: SosUpdateInput, positionMs: number) {
+  const storedMs = timeOf(current.fields.location_time);
+  if (storedMs !== null && positionMs <= storedMs) return null;
+  const fields: Record<string, unknown> = {
+    ...current.fields,
+    location: input.location,
+    location_time: new Date(positionMs).toISOString(),
+    location_source: 'current',
+  };
+  // An accuracy belongs to its fix: the old one says nothing about the new position.
+  if (input.accuracy === undefined) delete fields.location_accuracy;
+  else fields.location_accuracy = input.accuracy;
+  if (input.gps_link) fields.gps_link = input.gps_link;
+  if (input.address?.trim()) fields.address = input.address;
+  if (input.audio_uri?.trim()) fields.audio_uri = input.audio_uri;
+  return fields;
 }
 
 export function createSosService(
@@ -142,6 +206,60 @@ export function createSosService(
     }
   }
 
+  /** Only those the alert reached (and its sender) hear where the sender is now. */
+  async function relayPosition(record: SosRecord, audioUri: string | undefined) {
+    try {
+      const out = relay();
+      if (!out) return;
+      const f = record.fields;
+      const payload: Record<string, unknown> = {
+        id: record.id,
+        alertId: record.alertId,
+        location: f.location,
+        gps_link: f.gps_link ?? '',
+        address: f.address ?? '',
+        location_accuracy: f.location_accuracy ?? null,
+        location_time: f.location_time,
+        location_source: f.location_source,
+        updatedAt: record.updatedAt,
+      };
+      if (audioUri?.trim()) payload.audio_uri = audioUri;
+      const audience = await store.sos.audienceOf(record.id);
+      out.toUsers([...audience, ...(record.userId ? [record.userId] : [])], 'sos_update', payload);
+    } catch (error) {
+      log.error('position relay failed; kept stored', { id: record.id, err: error });
+    }
+  }
+
+  async function relayResponders(
+    record: SosRecord,
+    responderId: string,
+    mine: SosAnswer,
+    tally: SosTally,
+  ) {
+    try {
+      const out = relay();
+      if (!out) return;
+      const counts = {
+        id: record.id,
+        alertId: record.alertId,
+        coming: tally.coming,
+        cannot: tally.cannot,
+      };
+      const others = (await store.sos.audienceOf(record.id)).filter(
+        (userId) => userId !== record.userId && userId !== responderId,
+      );
+      out.toUsers(others, 'sos_responders', counts);
+      out.toUser(responderId, 'sos_responders', { ...counts, mine });
+      // Only the person in danger sees who is coming.
+      if (record.userId) {
+        out.toUser(record.userId, 'sos_responders', { ...counts, comingNames: tally.comingNames });
+      }
+    } catch (error) {
+      log.error('responders relay failed; kept stored', { id: record.id, err: error });
+    }
+  }
+
   function scopesOf(sender: SosSender): string[] {
     // A member's own scope, and the scope of their phone: an alert first sent from the login
     // screen's widget and delivered again from the queue after signing in is the same alert.
@@ -193,7 +311,8 @@ export function createSosService(
           type: input.type,
           sender: member ? displayNameOf(member) : fallbackName,
           fields: pick(input),
-          status: 'active',
+          // A drill is shown and counted like an alert but never stands as one.
+          status: input.type === 'sos_test' ? 'test' : 'active',
         },
         scopes,
         now,
@@ -223,7 +342,7 @@ export function createSosService(
         now,
       );
       if (!created) return { record, resolved: [] as string[] };
-      const resolved = await store.sos.resolveActive(user.id, now);
+      const resolved = await store.sos.resolveActive(user.id, now, input.resolves);
       log.info('all-clear stored', { id: record.id, resolved: resolved.length });
       if (resolved.length > 0) await noteResolution(user.id, resolved.length);
       const relayed = { ...record, fields: { ...record.fields, resolves: resolved } };
@@ -231,9 +350,74 @@ export function createSosService(
       return { record, resolved };
     },
 
-    async list(now = Date.now()) {
-      const records = await store.sos.listSince(now - LIST_WINDOW_MS, LIST_LIMIT);
-      return records.map(toBroadcast);
+    /** The last 3 days (or from `sinceMs`, within them), newest first, as `viewerId` sees them. */
+    async list(viewerId: string, sinceMs?: number, now = Date.now()) {
+      const from = Math.max(now - LIST_WINDOW_MS, sinceMs ?? 0);
+      const records = await store.sos.listSince(from, LIST_LIMIT);
+      if (records.length === 0) return [];
+      const summaries = await store.sos.summaries(
+        records.map((r) => r.id),
+        viewerId,
+      );
+      return records.map((r) => ({
+        ...toBroadcast(r),
+        ...summaryFields(r, summaries.get(r.id), viewerId),
+      }));
+    },
+
+    /** A newer position of the sender's own active alert, kept and told to those it reached. */
+    async update(user: UserRecord, input: SosUpdateInput, now = Date.now()): Promise<UpdateResult> {
+      const refused: Refused = { ok: false, error: NO_ALERT_OF_YOURS };
+      const found = await store.sos.findOnce([user.id], input.alertId);
+      if (!found || found.userId !== user.id || found.type !== 'sos_alert') return refused;
+      const positionMs = timeOf(input.positionTime) ?? now;
+      const result = await store.sos.amend(
+        found.id,
+        (current) => (current.status === 'active' ? moved(current, input, positionMs) : null),
+        now,
+      );
+      if (!result || result.record.status !== 'active') return refused;
+      log.info(result.applied ? 'position updated' : 'position older than stored; kept', {
+        id: found.id,
+      });
+      if (result.applied) {
+        const record = result.record;
+        setImmediate(() => void relayPosition(record, input.audio_uri));
+      }
+      return { ok: true, record: result.record, applied: result.applied };
+    },
+
+    /** Receipts an app reports after a catch-up, which the relay's window does not bound. */
+    async received(user: UserRecord, ids: string[], now = Date.now()) {
+      const unique = [...new Set(ids)];
+      if (unique.length === 0) return 0;
+      const added = await store.sos.receiveMany(user.id, unique, now - LIST_WINDOW_MS, now);
+      for (const receipt of added) {
+        if (!receipt.userId) continue;
+        const { id, alertId, delivered } = receipt;
+        relay()?.toUser(receipt.userId, 'sos_receipts', { id, alertId, delivered });
+      }
+      return added.length;
+    },
+
+    async respond(
+      user: UserRecord,
+      input: SosRespondInput,
+      now = Date.now(),
+    ): Promise<RespondResult> {
+      const record = await store.sos.findById(input.id);
+      if (!record || record.type !== 'sos_alert' || record.status !== 'active') {
+        return { ok: false, error: NOT_ACTIVE, own: false };
+      }
+      if (record.userId === user.id) return { ok: false, error: OWN_ALERT, own: true };
+      const tally = await store.sos.respond(
+        record.id,
+        { userId: user.id, name: displayNameOf(user), response: input.response },
+        now,
+      );
+      log.info('response stored', { id: record.id, userId: user.id, response: input.response });
+      setImmediate(() => void relayResponders(record, user.id, input.response, tally));
+      return { ok: true, id: record.id, response: input.response };
     },
 
     async saveProfile(user: UserRecord, profile: Record<string, unknown>) {

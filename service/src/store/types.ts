@@ -284,7 +284,8 @@ export interface UploadStore {
   storedNames(): Promise<Set<string>>;
 }
 
-export type SosStatus = 'active' | 'resolved';
+/** A test alert is kept as "test" from the start: no all-clear, response or update reaches it. */
+export type SosStatus = 'active' | 'resolved' | 'test';
 
 /** One raised alert (or all-clear), kept once per sender scope and device-made id. */
 export interface SosRecord {
@@ -296,15 +297,42 @@ export interface SosRecord {
   verified: boolean;
   type: string;
   sender: string;
-  /** The alert's own fields as the sender sent them (validated). */
+  /** The alert's own fields as the sender sent them (validated), with its newest position. */
   fields: Record<string, unknown>;
   status: SosStatus;
   createdAt: string;
   createdMs: number;
   resolvedAt: string | null;
+  /** When the sender last moved the alert's position; null until then. */
+  updatedAt: string | null;
 }
 
-export type NewSos = Omit<SosRecord, 'id' | 'createdAt' | 'createdMs' | 'resolvedAt'>;
+export type NewSos = Omit<SosRecord, 'id' | 'createdAt' | 'createdMs' | 'resolvedAt' | 'updatedAt'>;
+
+export type SosAnswer = 'coming' | 'cannot';
+
+export interface SosTally {
+  coming: number;
+  cannot: number;
+  /** Those coming, first to answer first. */
+  comingNames: string[];
+}
+
+/** What the list adds to one alert for the member who asks. */
+export interface SosSummary extends SosTally {
+  /** Receipts: counted only on the asking member's own alerts, 0 on the others. */
+  delivered: number;
+  /** The asking member's own answer to it, if any. */
+  mine: SosAnswer | null;
+}
+
+/** A receipt that was new, with what the alert's sender is told about it. */
+export interface NewReceipt {
+  id: string;
+  alertId: string;
+  userId: string | null;
+  delivered: number;
+}
 
 export interface SosStore {
   /** Stores the alert unless one of `scopes` already holds `alertId`; `created` says which. */
@@ -314,13 +342,42 @@ export interface SosStore {
     now: number,
   ): Promise<{ record: SosRecord; created: boolean }>;
   findOnce(scopes: string[], alertId: string): Promise<SosRecord | null>;
+  findById(id: string): Promise<SosRecord | null>;
   /** Alerts (not all-clears) created at or after `sinceMs`, newest first. */
   listSince(sinceMs: number, limit: number): Promise<SosRecord[]>;
-  /** Marks the account's active alerts resolved; returns their ids. */
-  resolveActive(userId: string, now: number): Promise<string[]>;
+  /**
+   * Marks the account's active alerts resolved (with `alertIds`, only those whose device-made
+   * id is listed); returns their ids.
+   */
+  resolveActive(userId: string, now: number, alertIds?: string[]): Promise<string[]>;
+  /**
+   * Reads the alert and writes the fields `change` gives back, as one step that no other
+   * change interleaves with; `change` returning null leaves it as it was. Null when there is no
+   * such alert.
+   */
+  amend(
+    id: string,
+    change: (current: SosRecord) => Record<string, unknown> | null,
+    now: number,
+  ): Promise<{ record: SosRecord; applied: boolean } | null>;
   /** Records who received an alert; returns the number of distinct receivers. */
   addReceipts(alertId: string, userIds: string[], now: number): Promise<number>;
+  /**
+   * Records that `userId` received these alerts (not all-clears, not their own, created at or
+   * after `sinceMs`); returns the receipts that were new, with each alert's count.
+   */
+  receiveMany(userId: string, ids: string[], sinceMs: number, now: number): Promise<NewReceipt[]>;
   receiptCount(alertId: string): Promise<number>;
+  /** Those who received the alert or answered it: who hears what follows it. */
+  audienceOf(alertId: string): Promise<string[]>;
+  /** Keeps the member's one answer to the alert (a new one replaces it); returns the tally. */
+  respond(
+    alertId: string,
+    answer: { userId: string; name: string; response: SosAnswer },
+    now: number,
+  ): Promise<SosTally>;
+  /** The answers and receipts of these alerts, as `viewerId` may see them, in a few queries. */
+  summaries(alertIds: string[], viewerId: string): Promise<Map<string, SosSummary>>;
   saveProfile(userId: string, profile: Record<string, unknown>, now: number): Promise<void>;
   findProfile(userId: string): Promise<Record<string, unknown> | null>;
 }

@@ -207,6 +207,22 @@ const MIGRATIONS: Migration[] = [
     // only answer by sorting every message the member ever received.
     sql: `CREATE INDEX direct_messages_inbox ON direct_messages (recipient_id, seq);`,
   },
+  {
+    version: 4,
+    name: 'sos positions and responders',
+    sql: `
+      ALTER TABLE sos_alerts ADD COLUMN updated_at TEXT;
+
+      CREATE TABLE sos_responses (
+        alert_id TEXT NOT NULL REFERENCES sos_alerts (id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        response TEXT NOT NULL,
+        responded_ms BIGINT NOT NULL,
+        PRIMARY KEY (alert_id, user_id)
+      );
+    `,
+  },
 ];
 
 /**

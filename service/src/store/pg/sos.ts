@@ -1,7 +1,8 @@
 import type pg from 'pg';
 
 import { newId } from '../../ids.ts';
-import type { SosRecord, SosStatus, SosStore } from '../types.ts';
+import { summaryMap, tallyOf } from '../sos.ts';
+import type { SosAnswer, SosRecord, SosStatus, SosStore } from '../types.ts';
 import { lockKey, one, rows, transaction, type Sql } from './db.ts';
 
 interface Row {
@@ -17,6 +18,7 @@ interface Row {
   created_at: string;
   created_ms: number;
   resolved_at: string | null;
+  updated_at: string | null;
 }
 
 function fromRow(row: Row): SosRecord {
@@ -33,6 +35,7 @@ function fromRow(row: Row): SosRecord {
     createdAt: row.created_at,
     createdMs: row.created_ms,
     resolvedAt: row.resolved_at,
+    updatedAt: row.updated_at,
   };
 }
 
@@ -74,6 +77,7 @@ export function pgSosStore(pool: pg.Pool): SosStore {
           createdAt: new Date(now).toISOString(),
           createdMs: now,
           resolvedAt: null,
+          updatedAt: null,
         };
         await client.query(
           `INSERT INTO sos_alerts (id, scope, alert_id, user_id, verified, type, sender, fields,
@@ -95,6 +99,10 @@ export function pgSosStore(pool: pg.Pool): SosStore {
         return { record, created: true };
       }),
     findOnce: (scopes, alertId) => findOnce(pool, scopes, alertId),
+    async findById(id) {
+      const row = await one<Row>(pool, 'SELECT * FROM sos_alerts WHERE id = $1', [id]);
+      return row ? fromRow(row) : null;
+    },
     async listSince(sinceMs, limit) {
       return (
         await rows<Row>(
@@ -105,15 +113,123 @@ export function pgSosStore(pool: pg.Pool): SosStore {
         )
       ).map(fromRow);
     },
-    async resolveActive(userId, now) {
+    async resolveActive(userId, now, alertIds) {
       return (
         await rows<{ id: string }>(
           pool,
           `UPDATE sos_alerts SET status = 'resolved', resolved_at = $2
-            WHERE user_id = $1 AND status = 'active' AND type != 'sos_clear' RETURNING id`,
-          [userId, new Date(now).toISOString()],
+            WHERE user_id = $1 AND status = 'active' AND type != 'sos_clear'
+              AND ($3::text[] IS NULL OR alert_id = ANY($3::text[])) RETURNING id`,
+          [userId, new Date(now).toISOString(), alertIds ?? null],
         )
       ).map((r) => r.id);
+    },
+    amend: (id, change, now) =>
+      transaction(pool, async (client) => {
+        const row = await one<Row>(client, 'SELECT * FROM sos_alerts WHERE id = $1 FOR UPDATE', [
+          id,
+        ]);
+        if (!row) return null;
+        const current = fromRow(row);
+        const fields = change(current);
+        if (!fields) return { record: current, applied: false };
+        const updatedAt = new Date(now).toISOString();
+        await client.query('UPDATE sos_alerts SET fields = $1, updated_at = $2 WHERE id = $3', [
+          JSON.stringify(fields),
+          updatedAt,
+          id,
+        ]);
+        return { record: { ...current, fields, updatedAt }, applied: true };
+      }),
+    receiveMany: (userId, ids, sinceMs, now) =>
+      transaction(pool, async (client) => {
+        const added = await rows<{ alert_id: string }>(
+          client,
+          `INSERT INTO sos_receipts (alert_id, user_id, received_at)
+            SELECT id, $1, $2 FROM sos_alerts WHERE id = ANY($3::text[])
+              AND type != 'sos_clear' AND user_id IS DISTINCT FROM $1 AND created_ms >= $4
+            ON CONFLICT DO NOTHING RETURNING alert_id`,
+          [userId, now, ids, sinceMs],
+        );
+        if (added.length === 0) return [];
+        const counted = await rows<{
+          id: string;
+          alert_id: string;
+          user_id: string | null;
+          delivered: number;
+        }>(
+          client,
+          `SELECT a.id, a.alert_id, a.user_id, COUNT(*) AS delivered
+            FROM sos_alerts a JOIN sos_receipts r ON r.alert_id = a.id
+            WHERE a.id = ANY($1::text[]) GROUP BY a.id`,
+          [added.map((r) => r.alert_id)],
+        );
+        return counted.map((r) => ({
+          id: r.id,
+          alertId: r.alert_id,
+          userId: r.user_id,
+          delivered: r.delivered,
+        }));
+      }),
+    async audienceOf(alertId) {
+      return (
+        await rows<{ user_id: string }>(
+          pool,
+          `SELECT user_id FROM sos_receipts WHERE alert_id = $1
+            UNION SELECT user_id FROM sos_responses WHERE alert_id = $1`,
+          [alertId],
+        )
+      ).map((r) => r.user_id);
+    },
+    respond: (alertId, answer, now) =>
+      transaction(pool, async (client) => {
+        // A repeated answer keeps its first time, so the order of those coming does not shift.
+        await client.query(
+          `INSERT INTO sos_responses (alert_id, user_id, name, response, responded_ms)
+            VALUES ($1, $2, $3, $4, $5)
+            ON CONFLICT (alert_id, user_id) DO UPDATE SET name = excluded.name,
+              responded_ms = CASE WHEN sos_responses.response = excluded.response
+                THEN sos_responses.responded_ms ELSE excluded.responded_ms END,
+              response = excluded.response`,
+          [alertId, answer.userId, answer.name, answer.response, now],
+        );
+        return tallyOf(
+          await rows<{ response: SosAnswer; name: string }>(
+            client,
+            `SELECT response, name FROM sos_responses WHERE alert_id = $1
+              ORDER BY responded_ms, user_id`,
+            [alertId],
+          ),
+        );
+      }),
+    async summaries(alertIds, viewerId) {
+      const [answers, delivered] = await Promise.all([
+        rows<{
+          id: string;
+          coming: number;
+          cannot: number;
+          names: string[];
+          mine: SosAnswer | null;
+        }>(
+          pool,
+          `SELECT alert_id AS id,
+              COUNT(*) FILTER (WHERE response = 'coming') AS coming,
+              COUNT(*) FILTER (WHERE response = 'cannot') AS cannot,
+              COALESCE(array_agg(name ORDER BY responded_ms, user_id)
+                FILTER (WHERE response = 'coming'), '{}') AS names,
+              MAX(CASE WHEN user_id = $2 THEN response END) AS mine
+            FROM sos_responses WHERE alert_id = ANY($1::text[]) GROUP BY alert_id`,
+          [alertIds, viewerId],
+        ),
+        rows<{ id: string; n: number }>(
+          pool,
+          `SELECT r.alert_id AS id, COUNT(*) AS n
+            FROM sos_receipts r JOIN sos_alerts a ON a.id = r.alert_id
+            WHERE a.user_id = $2 AND a.id = ANY($1::text[]) GROUP BY r.alert_id`,
+          [alertIds, viewerId],
+        ),
+      ]);
+      return summaryMap(alertIds, answers, new Map(delivered.map((r) => [r.id, r.n])));
     },
     addReceipts: (alertId, userIds, now) =>
       transaction(pool, async (client) => {
