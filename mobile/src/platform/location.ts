@@ -4,6 +4,8 @@ export interface Position {
   latitude: number;
   longitude: number;
   accuracy: number | null;
+  /** When the fix was taken, in milliseconds since the epoch. */
+  time?: number;
 }
 
 export interface PlaceName {
@@ -26,16 +28,58 @@ export async function getLocationPermission(): Promise<boolean> {
   return status === 'granted';
 }
 
-/** `maximumAge: 0` because browsers otherwise hand back a stale cached position. */
-export async function currentPosition(): Promise<Position> {
-  const pos = await Location.getCurrentPositionAsync({
-    accuracy: Location.Accuracy.Highest,
-    maximumAge: 0,
-  } as Location.LocationOptions);
+function toPosition(pos: Location.LocationObject): Position {
   return {
     latitude: pos.coords.latitude,
     longitude: pos.coords.longitude,
     accuracy: pos.coords.accuracy,
+    time: pos.timestamp,
+  };
+}
+
+/**
+ * `maximumAge: 0` because browsers otherwise hand back a stale cached position. `timeout` is
+ * passed through to the browser, which without one may never answer; callers still race it,
+ * since the browser's clock only starts once permission is settled.
+ */
+export async function currentPosition(timeoutMs?: number): Promise<Position> {
+  const options = { accuracy: Location.Accuracy.Highest, maximumAge: 0 } as Record<string, unknown>;
+  if (timeoutMs) options.timeout = timeoutMs;
+  return toPosition(await Location.getCurrentPositionAsync(options as Location.LocationOptions));
+}
+
+/** The platform's own last fix, if it keeps one; null otherwise. */
+export async function lastKnownPosition(): Promise<Position | null> {
+  const pos = await Location.getLastKnownPositionAsync();
+  return pos ? toPosition(pos) : null;
+}
+
+/** Fixes as the member moves; the returned function stops them. */
+export function watchPosition(
+  onPosition: (position: Position) => void,
+  onError: (error: unknown) => void,
+  options: { distanceMeters: number; intervalMs: number },
+): () => void {
+  let stopped = false;
+  let subscription: Location.LocationSubscription | null = null;
+  Location.watchPositionAsync(
+    {
+      accuracy: Location.Accuracy.High,
+      distanceInterval: options.distanceMeters,
+      timeInterval: options.intervalMs,
+    },
+    (pos) => onPosition(toPosition(pos)),
+    (reason) => onError(reason),
+  )
+    .then((sub) => {
+      if (stopped) sub.remove();
+      else subscription = sub;
+    })
+    .catch(onError);
+  return () => {
+    stopped = true;
+    subscription?.remove();
+    subscription = null;
   };
 }
 

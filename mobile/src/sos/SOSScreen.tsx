@@ -15,7 +15,7 @@ import { Logo } from '../screens/auth/Logo';
 import { ActivityList } from './ActivityList';
 import { ContactsPanel } from './ContactsPanel';
 import { MOTTO } from './records';
-import { deliveredText, useDeliveredCount } from './receipts';
+import { comingText, deliveredText } from './outbox';
 import { SOSButton } from './SOSButton';
 import { SOSSettingsModal } from './SOSSettingsModal';
 import { useSOSActivity } from './useSOSActivity';
@@ -37,11 +37,36 @@ function useHoldWhileInView(hold: (inView: boolean) => void) {
   }, [navigation, hold]);
 }
 
+/** What became of the last SOS: queued or delivered, who is coming, whether it follows. */
+function SentDetails({ screen }: { screen: ReturnType<typeof useSOSScreen> }) {
+  const sent = screen.alertRecord;
+  if (!sent || !screen.lastSent) return null;
+  const coming = comingText(sent.comingNames, sent.coming);
+  return (
+    <>
+      <Text style={styles.delivered} testID="sos-delivered">
+        {sent.state === 'sent'
+          ? deliveredText(sent.delivered)
+          : 'Queued: it goes out as soon as the connection returns'}
+      </Text>
+      {coming ? (
+        <Text style={styles.delivered} testID="sos-coming">
+          {coming}
+        </Text>
+      ) : null}
+      {screen.lastSent.record.follows && !sent.cleared ? (
+        <Text style={styles.following}>
+          Your position is shared as you move, until you send the all-clear.
+        </Text>
+      ) : null}
+    </>
+  );
+}
+
 export function SOSScreen() {
   const screen = useSOSScreen();
   const activity = useSOSActivity(screen.silent);
   const [settingsVisible, setSettingsVisible] = useState(false);
-  const delivered = useDeliveredCount(screen.lastSent?.record.alertId ?? null);
   useHoldWhileInView(activity.hold);
 
   if (screen.setupComplete === null) {
@@ -87,13 +112,7 @@ export function SOSScreen() {
         <View style={styles.status} accessibilityLiveRegion="polite">
           <Text style={styles.statusLabel}>Last SOS Status:</Text>
           <Text style={styles.statusText}>{screen.status}</Text>
-          {screen.lastSent && screen.status === 'SOS Sent' ? (
-            <Text style={styles.delivered} testID="sos-delivered">
-              {screen.lastSent.outcome === 'queued' && delivered === 0
-                ? 'Queued: it goes out as soon as the connection returns'
-                : deliveredText(delivered)}
-            </Text>
-          ) : null}
+          <SentDetails screen={screen} />
         </View>
 
         <Pressable
@@ -181,6 +200,7 @@ const styles = StyleSheet.create({
   statusLabel: { color: '#555', fontWeight: '600' },
   statusText: { color: '#111', fontSize: 18, fontWeight: 'bold' },
   delivered: { color: '#2e7d32', fontWeight: '600' },
+  following: { color: '#444' },
   silent: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 16 },
   silentText: { color: '#616161' },
   silentOn: { color: RED, fontWeight: 'bold' },

@@ -6,6 +6,7 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
+  Switch,
   Text,
   TextInput,
   View,
@@ -23,6 +24,7 @@ import { failureMessage } from '../utils/errorHandler';
 import { requestAll } from './permissions';
 import { emptyProfile, KEYS, MOTTO, parseProfile, type SOSProfile } from './records';
 import { checkProfile, emptyContact, MAX_CONTACTS, MIN_CONTACTS, setPath } from './settingsForm';
+import { FOLLOW_KEY } from './send';
 import { sendTestSOS } from './testAlert';
 
 const RED = '#b71c1c';
@@ -70,6 +72,7 @@ export function SOSSettingsForm({ navigation }: NativeStackScreenProps<ParamList
   const [loading, setLoading] = useState(true);
   const [gps, setGps] = useState(false);
   const [saving, setSaving] = useState(false);
+  const [follow, setFollow] = useState(true);
 
   useEffect(() => {
     let alive = true;
@@ -77,6 +80,8 @@ export function SOSSettingsForm({ navigation }: NativeStackScreenProps<ParamList
       try {
         const stored = parseProfile(await storage.getItem(KEYS.profile));
         if (stored && alive) setProfile(stored);
+        const followStored = await storage.getItem(FOLLOW_KEY);
+        if (alive) setFollow(followStored !== 'false');
         const granted = await getLocationPermission();
         if (alive) setGps(granted);
       } catch (e) {
@@ -131,6 +136,7 @@ export function SOSSettingsForm({ navigation }: NativeStackScreenProps<ParamList
       try {
         await storage.setItem(KEYS.profile, JSON.stringify(profile));
         await storage.setItem(KEYS.setupComplete, 'true');
+        await storage.setItem(FOLLOW_KEY, follow ? 'true' : 'false');
       } catch (e) {
         console.warn('[SOSSettingsForm] save error:', failureMessage(e));
         Alert.alert('Error', 'Could not save your SOS setup. Please try again.');
@@ -274,6 +280,21 @@ export function SOSSettingsForm({ navigation }: NativeStackScreenProps<ParamList
             multiline
           />
         </Section>
+        <Section title="Your Position During an SOS">
+          <View style={styles.followRow}>
+            <Text style={styles.followText} nativeID="sos-follow-label">
+              {follow
+                ? 'While your SOS is active, your position is sent again as you move (every 25 m or 30 s) until you send the all-clear.'
+                : 'Only the position at the moment of your SOS is sent.'}
+            </Text>
+            <Switch
+              value={follow}
+              onValueChange={setFollow}
+              accessibilityLabel="Share my position as I move during an SOS"
+              trackColor={{ true: RED, false: '#9e9e9e' }}
+            />
+          </View>
+        </Section>
         <Pressable
           onPress={() => void saveProfile()}
           disabled={saving}
@@ -302,6 +323,8 @@ const styles = StyleSheet.create({
   multiline: { minHeight: 80, textAlignVertical: 'top' },
   card: { borderWidth: 1, borderColor: '#eee', borderRadius: 8, padding: 10, gap: 8 },
   remove: { color: '#c62828', fontWeight: '600' },
+  followRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  followText: { flex: 1, color: '#333' },
   add: { color: '#1565c0', fontWeight: '600', paddingVertical: 6 },
   save: { backgroundColor: RED, borderRadius: 8, paddingVertical: 14, alignItems: 'center' },
   saving: { backgroundColor: '#757575' },

@@ -38,6 +38,22 @@ export async function verifyAll(): Promise<boolean> {
   }
 }
 
+/**
+ * The evidence recording is best effort, so a missing permission only leaves it out, and the
+ * alert says so: the note names what was missing, or is null when the recording can run.
+ * Asks for nothing.
+ */
+export async function evidenceAccess(): Promise<{ record: boolean; note: string | null }> {
+  let mic = false;
+  try {
+    mic = await microphone.granted();
+  } catch (e) {
+    console.warn('[SOS] Microphone permission check failed:', failureMessage(e));
+  }
+  if (mic) return { record: true, note: null };
+  return { record: false, note: 'No evidence recording: microphone permission not granted' };
+}
+
 /** Asks for one permission; a refusal is explained once. */
 export async function request(kind: Kind): Promise<boolean> {
   let granted = false;

@@ -4,13 +4,16 @@ import { fakeChannel } from '../../test/fakes/channel';
 import { fakeNetwork } from '../../test/fakes/network';
 import { apiFetch } from '../services/api';
 import { deliverAlert } from './delivery';
+import { outbox } from './outbox';
 import {
   flushQueueIfPossible,
   getQueuedPayloads,
   queueUnsentPayload,
+  RETRY_FIRST_MS,
+  stopRetrying,
   UNREADABLE_PREFIX,
 } from './queue';
-import { KEYS, type SOSAlert } from './records';
+import { allClear, KEYS, type SOSAlert } from './records';
 
 jest.mock('../services/socket', () => require('../../test/fakes/channel'));
 jest.mock('../services/api', () => ({ apiFetch: jest.fn() }));
@@ -41,6 +44,12 @@ beforeEach(async () => {
   post.mockImplementation(async () => ({ id: 'b'.repeat(24) }));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  stopRetrying();
+  outbox.resetForTests();
+  jest.useRealTimers();
 });
 
 async function queueThree() {
@@ -171,5 +180,101 @@ describe('the order of delivery', () => {
     fakeChannel.state.answer = () => ({ ok: false, error: 'timeout' });
     expect(await deliverAlert(alert(8))).toBe('rest');
     expect(postedIds()).toEqual(['alert-8']);
+  });
+});
+
+describe('the all-clear', () => {
+  const ids = () =>
+    fakeChannel.state.emitted.map((e) => `${e.event}:${(e.payload as SOSAlert).alertId}`);
+
+  it('offline is queued behind the alert it ends, and both go in that order once online', async () => {
+    fakeChannel.state.connected = false;
+    fakeNetwork.set(false);
+    const sos = alert(1);
+    expect(await deliverAlert(sos)).toBe('queued');
+    const clear = allClear([sos.alertId]);
+    expect(await deliverAlert(clear)).toBe('queued');
+    expect(outbox.get(clear.alertId)?.state).toBe('queued');
+
+    fakeChannel.state.connected = true;
+    await flushQueueIfPossible();
+    expect(ids()).toEqual(['sos_alert:alert-1', `sos_clear:${clear.alertId}`]);
+    expect(await stored()).toEqual([]);
+    expect(outbox.get(sos.alertId)?.state).toBe('sent');
+    expect(outbox.get(clear.alertId)?.state).toBe('sent');
+  });
+
+  it('online still waits in the queue while its alert is queued, and never overtakes it', async () => {
+    fakeChannel.state.connected = false;
+    fakeNetwork.set(false);
+    await deliverAlert(alert(1));
+    fakeChannel.state.connected = true;
+    // The service refuses the alert for now (its database is away), but would take the clear.
+    fakeChannel.state.answer = (event, payload) =>
+      event === 'sos_alert'
+        ? { ok: true, ack: { ok: false, error: 'Alert not stored' } }
+        : {
+            ok: true,
+            ack: { ok: true, id: 'c'.repeat(24), alertId: (payload as SOSAlert).alertId },
+          };
+    post.mockResolvedValue({ error: 'Internal server error' });
+    const clear = allClear(['alert-1']);
+    expect(await deliverAlert(clear)).toBe('queued');
+    await flushQueueIfPossible();
+    expect(ids().filter((i) => i.startsWith('sos_clear'))).toEqual([]);
+    expect((await stored()).map((e: { payload: SOSAlert }) => e.payload.alertId)).toEqual([
+      'alert-1',
+      clear.alertId,
+    ]);
+  });
+
+  it('without a list of alerts waits for every alert queued before it, but not for later ones', async () => {
+    fakeChannel.state.connected = false;
+    fakeNetwork.set(false);
+    await queueUnsentPayload(alert(1));
+    const clear = allClear();
+    await queueUnsentPayload(clear);
+    await queueUnsentPayload(alert(2));
+    fakeChannel.state.connected = true;
+    fakeChannel.state.answer = (_event, payload) =>
+      (payload as SOSAlert).alertId === 'alert-1'
+        ? { ok: false, error: 'timeout' }
+        : { ok: true, ack: { ok: true, id: 'd'.repeat(24) } };
+    post.mockResolvedValue({ error: 'Internal server error' });
+    await flushQueueIfPossible();
+    expect(ids()).toEqual(['sos_alert:alert-1', 'sos_alert:alert-2']);
+  });
+});
+
+describe('the retry of a queue that stays full on a live connection', () => {
+  it('tries again with a growing backoff until the service takes every entry, then stops', async () => {
+    jest.useFakeTimers();
+    let refusals = 3;
+    fakeChannel.state.answer = (_event, payload) =>
+      refusals-- > 0
+        ? { ok: true, ack: { ok: false, error: 'Alert not stored' } }
+        : {
+            ok: true,
+            ack: { ok: true, id: 'e'.repeat(24), alertId: (payload as SOSAlert).alertId },
+          };
+    post.mockResolvedValue({ error: 'Internal server error' });
+    await queueUnsentPayload(alert(1));
+    await flushQueueIfPossible();
+    const attempts = () => fakeChannel.state.emitted.length;
+    expect(attempts()).toBe(1);
+
+    await jest.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(attempts()).toBe(2);
+    // The second wait is twice the first: nothing happens after only the first step again.
+    await jest.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(attempts()).toBe(2);
+    await jest.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(attempts()).toBe(3);
+    await jest.advanceTimersByTimeAsync(RETRY_FIRST_MS * 4);
+    expect(attempts()).toBe(4);
+    expect(await stored()).toEqual([]);
+
+    await jest.advanceTimersByTimeAsync(RETRY_FIRST_MS * 64);
+    expect(attempts()).toBe(4);
   });
 });

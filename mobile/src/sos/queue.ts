@@ -2,14 +2,19 @@ import { isNetworkConnected } from '../platform/network';
 import { storage } from '../platform/storage';
 import { channel } from '../services/socket';
 import { failureMessage } from '../utils/errorHandler';
-import { KEYS, type SOSAlert } from './records';
-import { sendByRest, sendBySocket } from './transport';
+import { outbox } from './outbox';
+import { KEYS, type SOSAlert, type SOSAllClear } from './records';
+import { sendRecord } from './transport';
 
 export interface QueuedSOS {
   id: string;
   timestamp: string;
-  payload: SOSAlert;
+  payload: SOSAlert | SOSAllClear;
 }
+
+/** Retries while anything stays queued, even on a live connection that refused: 2 s, 4 s ... 1 min. */
+export const RETRY_FIRST_MS = 2000;
+export const RETRY_MAX_MS = 60_000;
 
 /** Where a stored queue that cannot be read is kept, with the time it was found. */
 export const UNREADABLE_PREFIX = `${KEYS.queue}_UNREADABLE_`;
@@ -40,7 +45,7 @@ function parse(raw: string | null): Parsed {
 const sameEntry = (a: QueuedSOS, b: QueuedSOS) =>
   a.id === b.id && a.timestamp === b.timestamp && a.payload?.alertId === b.payload?.alertId;
 
-export function queueUnsentPayload(payload: SOSAlert): Promise<void> {
+export function queueUnsentPayload(payload: SOSAlert | SOSAllClear): Promise<void> {
   return serial(async () => {
     try {
       const parsed = parse(await storage.getItem(KEYS.queue));
@@ -72,9 +77,52 @@ export async function getQueuedPayloads(): Promise<QueuedSOS[]> {
 
 async function deliver(entry: QueuedSOS, network: boolean): Promise<boolean> {
   if (!entry?.payload) return false;
-  if (channel.isConnected() && (await sendBySocket(entry.payload))) return true;
-  if (network) return sendByRest(entry.payload);
-  return false;
+  const id = await sendRecord(entry.payload, network);
+  if (id) outbox.sent(entry.payload.alertId, id);
+  return id !== null;
+}
+
+/**
+ * An all-clear goes only after the alerts it ends: sent before them, it would end nothing and
+ * they would stay active for good. One without a list waits for every alert queued before it.
+ */
+function mustWait(entry: QueuedSOS, undelivered: QueuedSOS[]): boolean {
+  if (entry.payload?.type !== 'sos_clear') return false;
+  const ends = entry.payload.resolves;
+  return undelivered.some(
+    (e) => e.payload?.type !== 'sos_clear' && (!ends || ends.includes(e.payload?.alertId)),
+  );
+}
+
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let retryDelay = RETRY_FIRST_MS;
+
+function scheduleRetry(left: number): void {
+  if (left === 0) {
+    retryDelay = RETRY_FIRST_MS;
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+    return;
+  }
+  if (retryTimer) return;
+  const delay = retryDelay;
+  retryDelay = Math.min(retryDelay * 2, RETRY_MAX_MS);
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    void flushQueueIfPossible();
+  }, delay);
+}
+
+/** Something was just queued: the next attempt comes after the current backoff step. */
+export function retrySoon(): void {
+  scheduleRetry(1);
+}
+
+/** Ends the retry timer (sign-out of a test, or a reset); the queue itself stays. */
+export function stopRetrying(): void {
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+  retryDelay = RETRY_FIRST_MS;
 }
 
 async function flushOnce(): Promise<void> {
@@ -88,13 +136,19 @@ async function flushOnce(): Promise<void> {
     const entries = await serial(getQueuedPayloads);
     if (!network && !channel.isConnected()) {
       console.log('[SOS] Flush skipped: offline');
+      scheduleRetry(entries.length);
       return;
     }
-    if (entries.length === 0) return;
+    if (entries.length === 0) {
+      scheduleRetry(0);
+      return;
+    }
     console.log(`[SOS] Flushing ${entries.length} queued alert(s)`);
     const delivered: QueuedSOS[] = [];
+    const undelivered: QueuedSOS[] = [];
     for (const entry of entries) {
-      if (await deliver(entry, network)) delivered.push(entry);
+      if (!mustWait(entry, undelivered) && (await deliver(entry, network))) delivered.push(entry);
+      else undelivered.push(entry);
     }
     // Only the delivered entries leave; whatever was appended meanwhile stays.
     const remaining = await serial(async () => {
@@ -107,8 +161,10 @@ async function flushOnce(): Promise<void> {
     });
     if (remaining === 0) console.log('[SOS] All queued alerts delivered');
     else if (remaining > 0) console.log(`[SOS] ${remaining} alert(s) remain queued`);
+    scheduleRetry(Math.max(remaining, 0));
   } catch (e) {
     console.warn('[SOS] Flush failed:', failureMessage(e));
+    scheduleRetry(1);
   }
 }
 

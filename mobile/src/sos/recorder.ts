@@ -41,17 +41,29 @@ export async function stopAndGetMedia(): Promise<string | null> {
 }
 
 /**
- * Evidence for one alert, given up on after `limitMs`: the alert never waits for the recorder
- * longer than that.
+ * Evidence for one alert, recorded beside it: the alert has already left when this starts, so
+ * it may run for `durationMs`; it asks for no permission, and gives up `graceMs` after that.
  */
-export async function recordEvidence(limitMs: number): Promise<string | null> {
+export async function recordEvidence(durationMs: number, graceMs = 5000): Promise<string | null> {
   const work = (async () => {
-    await startCapture();
-    return stopAndGetMedia();
+    let recording: Recording;
+    try {
+      recording = await startRecording();
+    } catch (e) {
+      console.warn('[SOS] Evidence recording failed:', failureMessage(e));
+      return null;
+    }
+    await new Promise((resolve) => setTimeout(resolve, durationMs));
+    try {
+      return await recording.stop();
+    } catch (e) {
+      console.warn('[SOS] Stopping the evidence recording failed:', failureMessage(e));
+      return null;
+    }
   })();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), limitMs);
+    timer = setTimeout(() => resolve(null), durationMs + graceMs);
   });
   try {
     return await Promise.race([work, late]);

@@ -1,9 +1,13 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { fakeAlert } from '../../test/fakes/alert';
 import { fakeLocation } from '../../test/fakes/location';
 import { getFullLocation } from './position';
 import { formatAddress, mapsLink, screenAlert, widgetAlert, type SOSProfile } from './records';
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The last fix is remembered for later alerts; each case starts without one.
+  await AsyncStorage.clear();
   fakeLocation.reset();
   fakeAlert.reset();
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -15,7 +19,7 @@ describe('position capture', () => {
       { name: 'Herbert Macaulay Way', city: 'Lagos', country: 'Nigeria' },
     ];
     const where = await getFullLocation();
-    expect(where).toEqual({
+    expect(where).toMatchObject({
       location: '6.500000, 3.250000',
       address: 'Herbert Macaulay Way, Lagos, Nigeria',
     });
@@ -24,7 +28,7 @@ describe('position capture', () => {
 
   it('keeps the position read when only reverse geocoding fails', async () => {
     fakeLocation.state.places = new Error('geocoder down');
-    expect(await getFullLocation()).toEqual({ location: '6.500000, 3.250000', address: '' });
+    expect(await getFullLocation()).toMatchObject({ location: '6.500000, 3.250000', address: '' });
   });
 
   it.each([
@@ -34,7 +38,11 @@ describe('position capture', () => {
   ] as const)('%s gives Unknown', async (_name, mode, failure, alerts) => {
     if (failure === 'refused') fakeLocation.state.permission = false;
     else fakeLocation.state.position = new Error('no fix');
-    expect(await getFullLocation(mode)).toEqual({ location: 'Unknown', address: '' });
+    expect(await getFullLocation(mode)).toMatchObject({
+      location: 'Unknown',
+      address: '',
+      source: 'unknown',
+    });
     expect(fakeAlert.shown.map((a) => a.title)).toEqual(
       alerts ? ['Permission Denied / Ikikere ajughi'] : [],
     );

@@ -34,6 +34,11 @@ export interface SOSProfile {
   contacts: SOSContact[];
 }
 
+/** Where an alert's position comes from: a fix read now, the last one known, or none. */
+export type LocationSource = 'current' | 'last_known' | 'unknown';
+
+export type SOSResponse = 'coming' | 'cannot';
+
 /**
  * The outgoing alert. `alertId` is made once, when the record is built, and travels with it on
  * every path (socket, REST, queue), so that the service stores and relays it once.
@@ -51,6 +56,15 @@ export interface SOSAlert {
   silent?: boolean;
   motto: string;
   audio_uri?: string;
+  /** Whether `location` is a fix read for this alert, an older one, or none. */
+  location_source?: LocationSource;
+  /** When the fix behind `location` was taken (ISO). */
+  location_time?: string;
+  location_accuracy?: number;
+  /** Why no evidence recording comes with the alert, when none does. */
+  evidence?: string;
+  /** The sender's app sends the position again as they move, until the all-clear. */
+  follows?: boolean;
 }
 
 export interface SOSAllClear {
@@ -58,6 +72,19 @@ export interface SOSAllClear {
   type: 'sos_clear';
   timestamp: string;
   motto: string;
+  /** The device-made ids of the alerts it ends; without them the service ends every active one. */
+  resolves?: string[];
+}
+
+/** A newer position of an alert already raised. */
+export interface SOSUpdate {
+  alertId: string;
+  location: string;
+  gps_link: string;
+  address?: string;
+  accuracy?: number;
+  positionTime?: string;
+  audio_uri?: string;
 }
 
 /** A relayed alert as the app reads it; every field may be missing. */
@@ -84,6 +111,22 @@ export interface SOSBroadcast {
   contacts?: SOSContact[];
   origins?: Record<string, unknown>;
   residence?: Record<string, unknown>;
+  testMode?: boolean;
+  createdAt?: string;
+  updatedAt?: string;
+  location_source?: LocationSource;
+  location_time?: string;
+  location_accuracy?: number;
+  evidence?: string;
+  follows?: boolean;
+  /** Responders: how many answered "I'm on my way" and "I can't help". */
+  coming?: number;
+  cannot?: number;
+  /** Only on the member's own alerts. */
+  comingNames?: string[];
+  delivered?: number;
+  /** Only on others' alerts, once this member answered. */
+  myResponse?: SOSResponse;
   [field: string]: unknown;
 }
 
@@ -143,6 +186,17 @@ export function formatAddress(place: PlaceParts | undefined): string {
 interface Captured {
   location: string;
   address: string;
+  source?: LocationSource;
+  time?: string;
+  accuracy?: number;
+}
+
+/** The position's provenance travels with it, so receivers can tell a fresh fix from an old one. */
+function withProvenance(record: SOSAlert, where: Captured): SOSAlert {
+  if (where.source) record.location_source = where.source;
+  if (where.time) record.location_time = where.time;
+  if (typeof where.accuracy === 'number') record.location_accuracy = where.accuracy;
+  return record;
 }
 
 /** The SOS screen's record, in its field order. */
@@ -152,6 +206,7 @@ export function screenAlert(
   silent: boolean,
   audioUri: string | null,
   now = new Date(),
+  extra: Pick<SOSAlert, 'evidence' | 'follows'> = {},
 ): SOSAlert {
   const record: SOSAlert = {
     alertId: newAlertId(now.getTime()),
@@ -165,46 +220,57 @@ export function screenAlert(
     motto: MOTTO,
   };
   if (audioUri) record.audio_uri = audioUri;
+  withProvenance(record, where);
+  if (extra.evidence) record.evidence = extra.evidence;
+  if (extra.follows) record.follows = true;
   return record;
 }
 
 /** The login screen widget's record: never silent, no evidence. */
 export function widgetAlert(profile: SOSProfile, where: Captured, now = new Date()): SOSAlert {
-  return {
-    alertId: newAlertId(now.getTime()),
-    type: 'sos_alert',
-    timestamp: now.toISOString(),
-    profile,
-    location: where.location,
-    address: where.address,
-    gps_link: mapsLink(where.location),
-    motto: MOTTO,
-    silent: false,
-  };
+  return withProvenance(
+    {
+      alertId: newAlertId(now.getTime()),
+      type: 'sos_alert',
+      timestamp: now.toISOString(),
+      profile,
+      location: where.location,
+      address: where.address,
+      gps_link: mapsLink(where.location),
+      motto: MOTTO,
+      silent: false,
+    },
+    where,
+  );
 }
 
 export function testAlert(profile: SOSProfile, where: Captured, now = new Date()): SOSAlert {
-  return {
-    alertId: newAlertId(now.getTime()),
-    type: 'sos_test',
-    testMode: true,
-    profile,
-    location: where.location,
-    address: where.address,
-    gps_link: mapsLink(where.location),
-    message: TEST_MESSAGE,
-    timestamp: now.toISOString(),
-    motto: MOTTO,
-  };
+  return withProvenance(
+    {
+      alertId: newAlertId(now.getTime()),
+      type: 'sos_test',
+      testMode: true,
+      profile,
+      location: where.location,
+      address: where.address,
+      gps_link: mapsLink(where.location),
+      message: TEST_MESSAGE,
+      timestamp: now.toISOString(),
+      motto: MOTTO,
+    },
+    where,
+  );
 }
 
-export function allClear(now = new Date()): SOSAllClear {
-  return {
+export function allClear(resolves: string[] = [], now = new Date()): SOSAllClear {
+  const record: SOSAllClear = {
     alertId: newAlertId(now.getTime()),
     type: 'sos_clear',
     timestamp: now.toISOString(),
     motto: MOTTO,
   };
+  if (resolves.length) record.resolves = resolves;
+  return record;
 }
 
 export function parseProfile(raw: string | null): SOSProfile | null {

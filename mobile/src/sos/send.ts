@@ -3,45 +3,53 @@ import { notifySuccess } from '../platform/haptics';
 import { storage } from '../platform/storage';
 import { failureMessage } from '../utils/errorHandler';
 import { deliverAlert, type Outcome } from './delivery';
-import { requestAll, verifyAll } from './permissions';
-import { getFullLocation } from './position';
-import { queueUnsentPayload } from './queue';
+import { startFollowing } from './follow';
+import { evidenceAccess } from './permissions';
+import { captureQuickly } from './position';
 import { KEYS, MOTTO, parseProfile, screenAlert, type SOSAlert } from './records';
 import { recordEvidence } from './recorder';
 
-/** The longest the evidence recorder may add to a send. */
-export const EVIDENCE_LIMIT_MS = 1500;
+/** How long the evidence recording runs, beside the alert that has already left. */
+export const EVIDENCE_MS = 5000;
+/** The member's choice in the setup form: "false" keeps the position to the first one. */
+export const FOLLOW_KEY = 'SOS_FOLLOW_POSITION';
 
 export interface Sent {
   record: SOSAlert;
   outcome: Outcome;
 }
 
-async function permitted(): Promise<boolean> {
-  if (await verifyAll()) return true;
-  // Asked once, in turn, before the member is told what is missing.
-  await requestAll();
-  return verifyAll();
+/** "6.5, 3.25 (last known, 12 min old)": an old position must not pass for a fresh one. */
+export function placeText(record: SOSAlert, now = Date.now()): string {
+  const place = record.address || record.location;
+  if (record.location_source !== 'last_known' || !record.location_time) return place;
+  const minutes = Math.max(0, Math.round((now - Date.parse(record.location_time)) / 60_000));
+  return `${place} (last known, ${minutes} min old)`;
 }
 
 export function sentMessage(record: SOSAlert): string {
-  const place = record.address || record.location;
-  return `Biko, nyere m aka - Please help me!\n\nEbe m di / Location: ${place}\n\nSOS ezitere ga-emeghari onye nso gi ma oburu na oha anya.\n${MOTTO}`;
+  return `Biko, nyere m aka - Please help me!\n\nEbe m di / Location: ${placeText(record)}\n\nSOS ezitere ga-emeghari onye nso gi ma oburu na oha anya.\n${MOTTO}`;
+}
+
+export function queuedMessage(record: SOSAlert): string {
+  return `No connection right now. Your SOS is kept on this phone and goes out by itself as soon as a connection returns.\n\nEbe m di / Location: ${placeText(record)}\n${MOTTO}`;
+}
+
+async function followsPosition(): Promise<boolean> {
+  try {
+    return (await storage.getItem(FOLLOW_KEY)) !== 'false';
+  } catch {
+    return true;
+  }
 }
 
 /**
- * The SOS screen's send, up to delivery. Gives null when nothing was sent (permissions, no
- * profile). A haptic or recorder that fails only costs its own part; once the record exists it
- * is delivered or queued, whatever fails after.
+ * The SOS screen's send, up to delivery. Gives null only when there is no profile to send. The
+ * alert leaves within the position limit whatever else is slow or missing: the haptic, the
+ * evidence recording and a late fix never hold it, and missing microphone or camera
+ * permissions only leave the recording out.
  */
 export async function sendScreenSOS(silent: boolean): Promise<Sent | null> {
-  if (!(await permitted())) {
-    Alert.alert(
-      'Permissions Missing / Ikikere efu',
-      "Please re-enable SOS permissions (Location, Mic, Camera) to continue.\n\nBiko kwado ikikere ebe, oda na kamera ka SOS ga-aga n'ihu.",
-    );
-    return null;
-  }
   const profile = parseProfile(await storage.getItem(KEYS.profile));
   if (!profile) {
     Alert.alert(
@@ -50,19 +58,19 @@ export async function sendScreenSOS(silent: boolean): Promise<Sent | null> {
     );
     return null;
   }
-  try {
-    await notifySuccess();
-  } catch (e) {
-    console.warn('[SOSScreen] haptic failed:', failureMessage(e));
-  }
-  const evidence = recordEvidence(EVIDENCE_LIMIT_MS).catch(() => null);
-  const where = await getFullLocation('screen');
-  const record = screenAlert(profile, where, silent, await evidence);
-  try {
-    return { record, outcome: await deliverAlert(record) };
-  } catch (e) {
-    console.warn('[SOSScreen] delivery failed; queueing:', failureMessage(e));
-    await queueUnsentPayload(record);
-    return { record, outcome: 'queued' };
-  }
+  notifySuccess().catch((e: unknown) =>
+    console.warn('[SOSScreen] haptic failed:', failureMessage(e)),
+  );
+  const [{ where, fix, late }, access, follows] = await Promise.all([
+    captureQuickly('screen'),
+    evidenceAccess(),
+    followsPosition(),
+  ]);
+  const record = screenAlert(profile, where, silent, null, new Date(), {
+    evidence: access.note ?? undefined,
+    follows,
+  });
+  const evidence = access.record ? recordEvidence(EVIDENCE_MS) : Promise.resolve(null);
+  startFollowing(record.alertId, late, evidence, { watch: follows, first: fix });
+  return { record, outcome: await deliverAlert(record) };
 }

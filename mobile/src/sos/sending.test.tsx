@@ -12,8 +12,10 @@ import { fakePermissions } from '../../test/fakes/permissions';
 import { fakeRecorder } from '../../test/fakes/recorder';
 import { fakeToast } from '../../test/fakes/toast';
 import { apiFetch } from '../services/api';
+import { resetFollowingForTests } from './follow';
 import { startQueueFlushing } from './flushTriggers';
-import { queueUnsentPayload } from './queue';
+import { outbox } from './outbox';
+import { queueUnsentPayload, stopRetrying } from './queue';
 import { KEYS, type SOSAlert, type SOSProfile } from './records';
 import { SOSWidget } from './SOSWidget';
 import { sendTestSOS } from './testAlert';
@@ -61,6 +63,12 @@ beforeEach(async () => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
+afterEach(() => {
+  resetFollowingForTests();
+  outbox.resetForTests();
+  stopRetrying();
+});
+
 async function send(silent = false) {
   const hook = renderHook(() => useSOSScreen());
   if (silent) act(() => hook.result.current.toggleSilent());
@@ -69,12 +77,16 @@ async function send(silent = false) {
 }
 
 describe("the SOS screen's send", () => {
-  it('goes out on the connected channel only, with evidence, and reports "SOS Sent"', async () => {
+  it('goes out on the connected channel only and reports "SOS Sent"', async () => {
     await setUp();
     const hook = await send();
     expect(emitted()).toHaveLength(1);
-    expect(emitted()[0]).toMatchObject({ location: '6.500000, 3.250000', silent: false });
-    expect(emitted()[0]?.audio_uri).toMatch(/^file:\/\/\/evidence-/);
+    expect(emitted()[0]).toMatchObject({
+      location: '6.500000, 3.250000',
+      location_source: 'current',
+      silent: false,
+      follows: true,
+    });
     expect(post).not.toHaveBeenCalled();
     expect(hook.result.current.status).toBe('SOS Sent');
     expect(hook.result.current.sentRecently).toBe(true);
@@ -105,30 +117,6 @@ describe("the SOS screen's send", () => {
     await send();
     expect(Date.now() - started).toBeLessThan(5000);
     expect(emitted()[0]).not.toHaveProperty('audio_uri');
-  });
-
-  it('asks for missing permissions once, in turn, before "Permissions Missing", and sends nothing', async () => {
-    await setUp();
-    fakePermissions.state.microphone = false;
-    fakePermissions.state.camera = false;
-    await send();
-    expect(fakeLocation.state.requests).toBe(1);
-    expect(fakePermissions.state.requests).toEqual(['microphone', 'camera']);
-    expect(titles()).toEqual([
-      'Microphone Access Needed',
-      'Camera Access Needed',
-      'Permissions Missing / Ikikere efu',
-    ]);
-    expect(emitted()).toEqual([]);
-    expect(await queue()).toEqual([]);
-  });
-
-  it('sends once the member grants what was asked', async () => {
-    await setUp();
-    fakePermissions.state.camera = false;
-    fakePermissions.state.grantWhenAsked.add('camera');
-    await send();
-    expect(titles()).toEqual(['SOS Sent / Ozi Mgbapu Nda Ezitere']);
   });
 
   it('with the setup flag but no stored profile ends in "Setup Required", nothing sent', async () => {
