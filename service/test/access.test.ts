@@ -39,6 +39,7 @@ describe('the permission table', () => {
       ['sos:raise', [...ROLES]],
       ['chat:read', [...ROLES]],
       ['chat:post', ['member', ...staff]],
+      ['sos:respond', ['member', ...staff]],
       ['dm:anyone', staff],
       ['users:see-all', ['vetting', 'admin', 'superadmin']],
       ['vetting:decide', ['vetting', 'admin', 'superadmin']],

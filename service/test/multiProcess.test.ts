@@ -45,9 +45,13 @@ function record<T = Record<string, unknown>>(socket: Socket, event: string): T[]
   return heard;
 }
 
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  ms = 5000,
+): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(20);
   }
@@ -133,6 +137,46 @@ describe('two service processes on one database and one Redis', { skip }, () => 
       const listed = await h.request<Array<{ id: string }>>('GET', '/api/v1/sos', { token });
       assert.equal(listed.body.filter((x) => x.id === ack.id).length, 1, h.baseUrl);
     }
+  });
+
+  it('relays a position from A and an answer from B only to those the alert reached, on both', async () => {
+    const [ada, bola, late] = [await member('posa'), await member('posb'), await member('posc')];
+    const adaSocket = await socketOn(a, (await a.loginOk(ada.username, ada.password, 'p1')).token);
+    const bolaSocket = await socketOn(
+      b,
+      (await b.loginOk(bola.username, bola.password, 'p2')).token,
+    );
+    const alertId = `${Date.now()}-${run}-pos`;
+    const raised = await adaSocket.timeout(5000).emitWithAck('sos_alert', {
+      alertId,
+      type: 'sos_alert',
+      location: '6.5, 3.25',
+    });
+    await until(
+      async () => (await a.store().sos.audienceOf(raised.id)).includes(bola.id),
+      'B’s receipt',
+    );
+    const lateSocket = await socketOn(
+      b,
+      (await b.loginOk(late.username, late.password, 'p3')).token,
+    );
+    const moves = record<{ location: string }>(bolaSocket, 'sos_update');
+    const missed = record(lateSocket, 'sos_update');
+    const answers = record<{ comingNames?: string[] }>(adaSocket, 'sos_responders');
+
+    const moved = await adaSocket
+      .timeout(5000)
+      .emitWithAck('sos_update', { alertId, location: '6.6, 3.3' });
+    assert.deepEqual(moved, { ok: true, id: raised.id, applied: true });
+    const answered = await bolaSocket
+      .timeout(5000)
+      .emitWithAck('sos_respond', { id: raised.id, response: 'coming' });
+    assert.equal(answered.ok, true);
+    await until(() => moves.length === 1 && answers.length === 1, 'the relays across processes');
+    assert.equal(moves[0]?.location, '6.6, 3.3');
+    assert.deepEqual(answers[0]?.comingNames, [bola.username]);
+    await sleep(300);
+    assert.deepEqual([moves.length, missed.length], [1, 0]);
   });
 
   it('closes the first device’s socket on A when the account signs in anew on B', async () => {

@@ -261,3 +261,249 @@ describe('the all-clear and the rest', () => {
     assert.deepEqual(await h.store().sos.findProfile(a.id), profile);
   });
 });
+
+/** Every payload of `event` the socket hears from now on. */
+function heardOf<T = Record<string, unknown>>(socket: Socket, event: string): T[] {
+  const heard: T[] = [];
+  socket.on(event, (payload: T) => heard.push(payload));
+  return heard;
+}
+
+const emit = (socket: Socket, event: string, payload: unknown) =>
+  socket.timeout(3000).emitWithAck(event, payload) as Promise<Record<string, unknown>>;
+
+/**
+ * A raised alert whose receipts from `receivers` are stored. Every member connected earlier in
+ * this file receives it too, so counts are read from the store rather than assumed.
+ */
+async function raisedTo(sender: Member, receivers: Member[], extra: Record<string, unknown> = {}) {
+  const receipts = heardOf<{ id: string; delivered: number }>(sender.socket, 'sos_receipts');
+  const sent = alert(extra);
+  const id = String((await emitAlert(sender.socket, sent)).id);
+  const end = Date.now() + 3000;
+  for (;;) {
+    const audience = await h.store().sos.audienceOf(id);
+    if (receivers.every((r) => audience.includes(r.id))) break;
+    if (Date.now() > end) throw new Error('timed out waiting for the receipts');
+    await sleep(20);
+  }
+  return { id, alertId: sent.alertId, receipts };
+}
+
+describe('what an alert carries, and test alerts', () => {
+  it('relays and lists the position source, its time and accuracy, the evidence note and follows', async () => {
+    const [a, b] = [await member('nneka'), await member('obi')];
+    const extra = {
+      location_source: 'last_known',
+      location_time: '2025-01-02T03:04:05.000Z',
+      location_accuracy: 35.5,
+      evidence: 'Evidence recording left out: microphone permission not granted',
+      follows: true,
+    };
+    const { id } = await raisedTo(a, [b], extra);
+    const relayed = b.heard.find((x) => x.id === id);
+    const listed = (await listAlerts(b.token)).find((x) => x.id === id);
+    for (const got of [relayed, listed]) assert.deepEqual({ ...extra, ...got }, got);
+  });
+
+  it('keeps a test alert as "test": counted as received, never cleared, answered or moved', async () => {
+    const [a, b] = [await member('pelu'), await member('quadri')];
+    const { id, alertId, receipts } = await raisedTo(a, [b], { type: 'sos_test', testMode: true });
+    await until(() => receipts.some((r) => r.id === id && r.delivered >= 1), 'the receipts');
+    const relayed = b.heard.find((x) => x.id === id);
+    assert.deepEqual([relayed?.type, relayed?.status], ['sos_test', 'test']);
+
+    const cleared = await h.request('POST', '/api/v1/sos/clear', { body: {}, token: a.token });
+    assert.equal(cleared.body.resolved, 0);
+    assert.equal((await listAlerts(a.token)).find((x) => x.id === id)?.status, 'test');
+
+    const respond = await emit(b.socket, 'sos_respond', { id, response: 'coming' });
+    assert.deepEqual(respond, { ok: false, error: 'Not an active alert' });
+    const update = await emit(a.socket, 'sos_update', { alertId, location: '6.6, 3.3' });
+    assert.deepEqual(update, { ok: false, error: 'No active alert of yours with this id' });
+  });
+});
+
+describe('the all-clear with resolves', () => {
+  it('resolves only the listed alerts of the sender, and all the rest without the list', async () => {
+    const [a, b] = [await member('rotimi'), await member('sade')];
+    const first = await raisedTo(a, [b]);
+    const second = await raisedTo(a, [b]);
+    const clear = (body: Record<string, unknown>) =>
+      h.request('POST', '/api/v1/sos/clear', { body, token: a.token });
+
+    const one = await clear({ resolves: [first.alertId, 'not-stored-yet'] });
+    assert.equal(one.body.resolved, 1);
+    await until(() => b.heard.some((x) => x.type === 'sos_clear'), 'the all-clear');
+    assert.deepEqual(b.heard.find((x) => x.type === 'sos_clear')?.resolves, [first.id]);
+    const status = async () =>
+      Object.fromEntries((await listAlerts(a.token)).map((x) => [x.id, x.status]));
+    assert.deepEqual(
+      [(await status())[first.id], (await status())[second.id]],
+      ['resolved', 'active'],
+    );
+
+    assert.equal((await clear({})).body.resolved, 1);
+    assert.equal((await status())[second.id], 'resolved');
+    assert.equal((await clear({ resolves: new Array(51).fill('x') })).status, 400);
+  });
+});
+
+describe('position updates', () => {
+  it('go only to those the alert reached and the sender, newest fix only, until the all-clear', async () => {
+    const [a, b] = [await member('tunde'), await member('uche')];
+    const aOtherTab = await listener(a.token);
+    const { id, alertId } = await raisedTo(a, [b], { location_time: '2025-01-01T10:00:00.000Z' });
+    const late = await member('victor');
+    const [toB, toA, toLate] = [b, aOtherTab, late].map((m) =>
+      heardOf<Record<string, unknown>>(m.socket, 'sos_update'),
+    );
+
+    const move = {
+      alertId,
+      location: '6.510000, 3.260000',
+      gps_link: 'https://maps.example.org/?q=6.51,3.26',
+      address: '',
+      accuracy: 12,
+      positionTime: '2025-01-01T10:01:00.000Z',
+    };
+    assert.deepEqual(await emit(a.socket, 'sos_update', move), { ok: true, id, applied: true });
+    await until(() => toB.length === 1 && toA.length === 1, 'the update');
+    assert.deepEqual(toB[0], {
+      id,
+      alertId,
+      location: move.location,
+      gps_link: move.gps_link,
+      address: 'Yaba, Lagos',
+      location_accuracy: 12,
+      location_time: move.positionTime,
+      location_source: 'current',
+      updatedAt: toB[0]?.updatedAt,
+    });
+    assert.match(String(toB[0]?.updatedAt), /^\d{4}-\d{2}-\d{2}T/);
+
+    const older = { ...move, location: '6.4, 3.1', positionTime: '2025-01-01T10:00:30.000Z' };
+    const stale = await h.request('POST', '/api/v1/sos/update', { body: older, token: a.token });
+    assert.deepEqual([stale.status, stale.body], [200, { id, applied: false }]);
+    const byOther = await h.request('POST', '/api/v1/sos/update', { body: move, token: b.token });
+    assert.deepEqual(
+      [byOther.status, byOther.body.error],
+      [404, 'No active alert of yours with this id'],
+    );
+
+    const listed = (await listAlerts(b.token)).find((x) => x.id === id);
+    assert.deepEqual(
+      [listed?.location, listed?.location_source, listed?.updatedAt],
+      [move.location, 'current', toB[0]?.updatedAt],
+    );
+
+    await h.request('POST', '/api/v1/sos/clear', { body: {}, token: a.token });
+    const after = { ...move, positionTime: '2025-01-01T10:02:00.000Z' };
+    const closed = await h.request('POST', '/api/v1/sos/update', { body: after, token: a.token });
+    assert.equal(closed.status, 404);
+    await sleep(200);
+    assert.deepEqual([toB.length, toLate.length], [1, 0], 'nothing more, and never to others');
+  });
+});
+
+describe('responders', () => {
+  it('tell the sender who is coming, the others how many, each answer once and changeable', async () => {
+    const [a, b, c] = [await member('wale'), await member('xena'), await member('yemi')];
+    const { id, alertId } = await raisedTo(a, [b, c]);
+    const late = await member('zainab');
+    const [toA, toB, toC, toLate] = [a, b, c, late].map((m) =>
+      heardOf<Record<string, unknown>>(m.socket, 'sos_responders'),
+    );
+
+    const ack = await emit(b.socket, 'sos_respond', { id, response: 'coming' });
+    assert.deepEqual(ack, { ok: true, id, response: 'coming' });
+    await until(() => toA.length === 1 && toB.length === 1 && toC.length === 1, 'the relay');
+    const counts = { id, alertId, coming: 1, cannot: 0 };
+    assert.deepEqual(toA[0], { ...counts, comingNames: [b.username] });
+    assert.deepEqual(toB[0], { ...counts, mine: 'coming' });
+    assert.deepEqual(toC[0], counts);
+
+    const changed = await h.request('POST', '/api/v1/sos/respond', {
+      body: { id, response: 'cannot' },
+      token: b.token,
+    });
+    assert.deepEqual([changed.status, changed.body], [200, { id, response: 'cannot' }]);
+    await emit(b.socket, 'sos_respond', { id, response: 'cannot' });
+    await emit(c.socket, 'sos_respond', { id, response: 'coming' });
+    await until(() => toA.length === 4, 'every change');
+    assert.deepEqual(toA.at(-1), { id, alertId, coming: 1, cannot: 1, comingNames: [c.username] });
+
+    const own = await h.request('POST', '/api/v1/sos/respond', {
+      body: { id, response: 'coming' },
+      token: a.token,
+    });
+    assert.deepEqual([own.status, own.body.error], [403, 'You cannot respond to your own alert']);
+    const guestId = await h.addUser(`guest${++memberSeq}`, 'guest-password-1', 'guest');
+    const guest = await h.loginOk(`guest${memberSeq}`, 'guest-password-1', `phone-${guestId}`);
+    const refused = await h.request('POST', '/api/v1/sos/respond', {
+      body: { id, response: 'coming' },
+      token: guest.accessToken,
+    });
+    assert.deepEqual([refused.status, refused.body.error], [403, 'Not allowed: sos:respond']);
+
+    const mine = (await listAlerts(a.token)).find((x) => x.id === id);
+    assert.deepEqual(
+      [mine?.coming, mine?.cannot, mine?.delivered, mine?.comingNames, mine?.myResponse],
+      [1, 1, await h.store().sos.receiptCount(id), [c.username], undefined],
+    );
+    assert.ok(Number(mine?.delivered) >= 2);
+    const theirs = (await listAlerts(b.token)).find((x) => x.id === id);
+    assert.deepEqual(
+      [theirs?.myResponse, theirs?.delivered, theirs?.comingNames],
+      ['cannot', undefined, undefined],
+    );
+    assert.equal((await listAlerts(late.token)).find((x) => x.id === id)?.myResponse, undefined);
+    await sleep(200);
+    assert.deepEqual(toLate, [], 'not to a member the alert never reached');
+  });
+});
+
+describe('catching up', () => {
+  it('lists from `since`, as an ISO time or milliseconds, and refuses anything else', async () => {
+    const a = await member('ade');
+    const older = await emitAlert(a.socket, alert());
+    await sleep(20);
+    const newer = await emitAlert(a.socket, alert());
+    const createdAt = String((await listAlerts(a.token)).find((x) => x.id === newer.id)?.createdAt);
+    for (const since of [createdAt, String(Date.parse(createdAt))]) {
+      const reply = await h.request<Broadcast[]>(
+        'GET',
+        `/api/v1/sos?since=${encodeURIComponent(since)}`,
+        {
+          token: a.token,
+        },
+      );
+      assert.equal(reply.status, 200);
+      const ids = reply.body.map((x) => x.id);
+      assert.ok(ids.includes(newer.id as string) && !ids.includes(older.id as string), since);
+    }
+    for (const since of ['yesterday', '2025-13-45T00:00:00Z', '-5']) {
+      const reply = await h.request('GET', `/api/v1/sos?since=${since}`, { token: a.token });
+      assert.equal(reply.status, 400, since);
+    }
+  });
+
+  it('records the receipts an app reports after a catch-up, and it then hears what follows', async () => {
+    const [a, b] = [await member('bisi'), await member('chuka')];
+    const { id, alertId, receipts } = await raisedTo(a, [b]);
+    const late = await member('dupe');
+    const ownId = String((await emitAlert(late.socket, alert())).id);
+
+    const before = await h.store().sos.receiptCount(id);
+    const ack = await emit(late.socket, 'sos_received', { ids: [id, ownId, id] });
+    assert.deepEqual(ack, { ok: true, recorded: 1 });
+    await until(() => receipts.some((r) => r.id === id && r.delivered === before + 1), 'the count');
+    assert.deepEqual((await emit(late.socket, 'sos_received', { ids: [id] })).recorded, 0);
+    const tooMany = await emit(late.socket, 'sos_received', { ids: new Array(501).fill(id) });
+    assert.equal(tooMany.ok, false);
+
+    const toLate = heardOf(late.socket, 'sos_update');
+    await emit(a.socket, 'sos_update', { alertId, location: '6.7, 3.4' });
+    await until(() => toLate.length === 1, 'the update to the member who caught up');
+  });
+});

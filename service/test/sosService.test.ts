@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { addAccount } from '../src/accounts/seed.ts';
-import { sosAlertBody } from '../src/sos/schemas.ts';
+import { sosAlertBody, sosListQuery } from '../src/sos/schemas.ts';
 import { createSosService, LIST_WINDOW_MS, type SosRelay } from '../src/sos/service.ts';
 import { openSqliteStore } from '../src/store/index.ts';
 import type { Store, UserRecord } from '../src/store/types.ts';
@@ -61,5 +61,40 @@ describe('sos service', () => {
     const ids = (await sos.list(user.id, undefined, now)).map((a) => a.id);
     assert.equal(ids.includes(old.record.id), false);
     assert.ok(ids.indexOf(fresh.record.id) < ids.indexOf(edge.record.id));
+  });
+});
+
+describe('sos input', () => {
+  it('takes what an older or odd app sends for the position fields rather than refusing it', () => {
+    const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+      [{ location_source: 'gps' }, { location_source: 'unknown' }],
+      [{ location_source: 'last_known' }, { location_source: 'last_known' }],
+      [{ location_accuracy: '12.5' }, { location_accuracy: 12.5 }],
+      [{ location_accuracy: 'far' }, { location_accuracy: undefined }],
+      [{ location_accuracy: -3 }, { location_accuracy: undefined }],
+    ];
+    for (const [sent, kept] of cases) {
+      const parsed = sosAlertBody.parse({ alertId: 'odd-1', ...sent });
+      for (const [key, value] of Object.entries(kept)) {
+        assert.equal(parsed[key as keyof typeof parsed], value, JSON.stringify(sent));
+      }
+    }
+  });
+
+  it('reads the catch-up cursor as an ISO time or milliseconds', () => {
+    const ms = Date.parse('2025-01-02T03:04:05.000Z');
+    const cases: [string | undefined, number | undefined | 'refused'][] = [
+      [undefined, undefined],
+      ['2025-01-02T03:04:05.000Z', ms],
+      [String(ms), ms],
+      ['2025-01-02T03:04:05+01:00', ms - 3_600_000],
+      ['Jan 2 2025', 'refused'],
+      ['2025-02-30T99:00:00Z', 'refused'],
+      ['1e12', 'refused'],
+    ];
+    for (const [since, want] of cases) {
+      const parsed = sosListQuery.safeParse(since === undefined ? {} : { since });
+      assert.deepEqual(parsed.success ? parsed.data.since : 'refused', want, since);
+    }
   });
 });

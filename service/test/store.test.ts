@@ -285,6 +285,124 @@ for (const kind of STORE_KINDS) {
         assert.equal(await store.sos.addReceipts(later.record.id, ['r1', 'r2', 'r1'], NOW), 2);
         assert.equal(await other.sos.addReceipts(later.record.id, ['r2', 'r3'], NOW), 3);
       });
+
+      it('resolves only the listed alerts of the sender when told which', async () => {
+        const user = await member('sos');
+        const [a, b] = [
+          await store.sos.addOnce(alert(user.id, 'r-a', user.id), [user.id], NOW),
+          await store.sos.addOnce(alert(user.id, 'r-b', user.id), [user.id], NOW),
+        ];
+        await store.sos.addOnce(
+          { ...alert(user.id, 'r-t', user.id), type: 'sos_test', status: 'test' },
+          [user.id],
+          NOW,
+        );
+        assert.deepEqual(await other.sos.resolveActive(user.id, NOW, ['r-a', 'not-stored']), [
+          a.record.id,
+        ]);
+        assert.deepEqual(await other.sos.resolveActive(user.id, NOW, []), []);
+        assert.deepEqual(await other.sos.resolveActive(user.id, NOW), [b.record.id]);
+        assert.equal((await store.sos.findOnce([user.id], 'r-t'))?.status, 'test');
+      });
+
+      it('applies the newer of two amendments racing from two processes', async () => {
+        const user = await member('sos');
+        const { record } = await store.sos.addOnce(alert(user.id, 'm-1', user.id), [user.id], NOW);
+        const newer = (at: number) => (current: { fields: Record<string, unknown> }) =>
+          Number(current.fields.at ?? 0) < at ? { ...current.fields, at } : null;
+        const results = await Promise.all(
+          [3, 1, 2, 5, 4].map((at, i) =>
+            (i % 2 ? other : store).sos.amend(record.id, newer(at), NOW),
+          ),
+        );
+        assert.ok(
+          results.some((r) => r?.applied === false),
+          'some came too late',
+        );
+        const stored = await other.sos.findById(record.id);
+        assert.equal(stored?.fields.at, 5);
+        assert.equal(stored?.fields.location, 'Unknown', 'the other fields stay');
+        assert.equal(stored?.updatedAt, new Date(NOW).toISOString());
+        assert.equal(await store.sos.amend('no-such-alert', newer(9), NOW), null);
+      });
+
+      it('keeps one answer per member, counts receipts of a catch-up once, and sums them per viewer', async () => {
+        const [sender, ann, bob, cy] = [
+          await member('sos'),
+          await member('ann'),
+          await member('bob'),
+          await member('cy'),
+        ];
+        const raise = (id: string, ms = NOW) =>
+          store.sos.addOnce(alert(sender.id, id, sender.id), [sender.id], ms);
+        const { record } = await raise('s-1');
+        const { record: old } = await raise('s-old', NOW - 1000);
+        const { record: clear } = await store.sos.addOnce(
+          { ...alert(sender.id, 's-clear', sender.id), type: 'sos_clear' },
+          [sender.id],
+          NOW,
+        );
+
+        const caughtUp = await other.sos.receiveMany(
+          ann.id,
+          [record.id, old.id, clear.id, 'nothing-here'],
+          NOW - 10,
+          NOW,
+        );
+        assert.deepEqual(caughtUp, [
+          { id: record.id, alertId: 's-1', userId: sender.id, delivered: 1 },
+        ]);
+        assert.deepEqual(await store.sos.receiveMany(ann.id, [record.id], 0, NOW), [], 'once');
+        assert.deepEqual(await store.sos.receiveMany(sender.id, [record.id], 0, NOW), [], 'own');
+        await store.sos.addReceipts(record.id, [bob.id], NOW);
+
+        const answer = (
+          who: { id: string; username: string },
+          response: 'coming' | 'cannot',
+          at: number,
+        ) =>
+          (at % 2 ? other : store).sos.respond(
+            record.id,
+            { userId: who.id, name: who.username, response },
+            at,
+          );
+        await answer(cy, 'coming', NOW + 1);
+        await answer(ann, 'coming', NOW + 2);
+        await answer(cy, 'coming', NOW + 3);
+        assert.deepEqual(await answer(bob, 'cannot', NOW + 4), {
+          coming: 2,
+          cannot: 1,
+          comingNames: [cy.username, ann.username],
+        });
+        assert.deepEqual(await answer(ann, 'cannot', NOW + 5), {
+          coming: 1,
+          cannot: 2,
+          comingNames: [cy.username],
+        });
+        assert.deepEqual(
+          (await store.sos.audienceOf(record.id)).sort(),
+          [ann.id, bob.id, cy.id].sort(),
+        );
+
+        const bySender = await other.sos.summaries([record.id, old.id], sender.id);
+        assert.deepEqual(bySender.get(record.id), {
+          coming: 1,
+          cannot: 2,
+          comingNames: [cy.username],
+          delivered: 2,
+          mine: null,
+        });
+        assert.deepEqual(bySender.get(old.id), {
+          coming: 0,
+          cannot: 0,
+          comingNames: [],
+          delivered: 0,
+          mine: null,
+        });
+        const byCy = await store.sos.summaries([record.id], cy.id);
+        assert.equal(byCy.get(record.id)?.mine, 'coming');
+        assert.equal(byCy.get(record.id)?.delivered, 0, "receipts are the sender's to see");
+      });
     });
 
     describe('chat messages', () => {
