@@ -101,3 +101,82 @@ export async function dismissDialogs(page: Page, button = 'OK'): Promise<void> {
 
 export const recentAlerts = (page: Page): Promise<{ id: string }[]> =>
   page.evaluate(() => JSON.parse(localStorage.getItem('recentSOS') ?? '[]'));
+
+/**
+ * Replaces the page's geolocation with one that never answers (no fix indoors, a browser that
+ * never asks), until `givePosition` hands it a fix: then the waiting reads and every watch get it.
+ */
+export async function stallGeolocation(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    type Fix = { latitude: number; longitude: number; accuracy?: number };
+    type Callback = (position: GeolocationPosition) => void;
+    let fix: Fix | null = null;
+    const waiting: Callback[] = [];
+    const watchers = new Map<number, Callback>();
+    let next = 1;
+    const position = (f: Fix) =>
+      ({
+        coords: {
+          latitude: f.latitude,
+          longitude: f.longitude,
+          accuracy: f.accuracy ?? 12,
+          altitude: null,
+          altitudeAccuracy: null,
+          heading: null,
+          speed: null,
+        },
+        timestamp: Date.now(),
+      }) as unknown as GeolocationPosition;
+    const proto = Object.getPrototypeOf(navigator.geolocation) as Geolocation;
+    Object.defineProperties(proto, {
+      getCurrentPosition: {
+        value(ok: Callback) {
+          if (fix) ok(position(fix));
+          else waiting.push(ok);
+        },
+      },
+      watchPosition: {
+        value(ok: Callback) {
+          const id = next++;
+          watchers.set(id, ok);
+          if (fix) ok(position(fix));
+          return id;
+        },
+      },
+      clearWatch: {
+        value(id: number) {
+          watchers.delete(id);
+        },
+      },
+    });
+    (window as unknown as { givePosition: (f: Fix) => void }).givePosition = (f: Fix) => {
+      fix = f;
+      waiting.splice(0).forEach((ok) => ok(position(f)));
+      watchers.forEach((ok) => ok(position(f)));
+    };
+  });
+}
+
+export const givePosition = (page: Page, fix: { latitude: number; longitude: number }) =>
+  page.evaluate(
+    (f) => (window as unknown as { givePosition: (f: unknown) => void }).givePosition(f),
+    fix,
+  );
+
+/** A finished SOS setup in the page's storage, as the form would leave it. */
+export async function storedSetup(page: Page, fullName: string): Promise<void> {
+  const profile = {
+    fullName,
+    phone: '+2348000000001',
+    whatsapp: '',
+    origins: { village: 'Umuahia', lga: 'Ika', state: 'Abia', country: 'Nigeria' },
+    residence: { place: 'Yaba', lga: '', state: 'Lagos', country: 'Nigeria' },
+    healthNote: 'Asthmatic; carries an inhaler.',
+    contacts: CONTACTS,
+  };
+  await page.addInitScript((p) => {
+    if (localStorage.getItem('SOS_SETUP_COMPLETE')) return;
+    localStorage.setItem('sosProfile', JSON.stringify(p));
+    localStorage.setItem('SOS_SETUP_COMPLETE', 'true');
+  }, profile);
+}

@@ -6,6 +6,8 @@ import { useHold } from './useHold';
 
 interface Props {
   onActivate: () => void;
+  /** The hold has begun: a moment to start what the send will need. */
+  onHoldStart?: () => void;
   disabled?: boolean;
   sending?: boolean;
   sentRecently?: boolean;
@@ -20,12 +22,13 @@ export function holdLabel(sending: boolean, sent: boolean, holding: boolean): st
 
 export function SOSButton({
   onActivate,
+  onHoldStart,
   disabled = false,
   sending = false,
   sentRecently = false,
 }: Props) {
   const blocked = disabled || sending;
-  const { holding, progress, start, release } = useHold(onActivate, blocked);
+  const { holding, progress, start, release } = useHold(onActivate, blocked, onHoldStart);
   const percent = Math.floor(progress * 100);
   const inner = sentRecently ? '#2e7d32' : sending ? '#555' : '#d32f2f';
   const label = holdLabel(sending, sentRecently, holding);

@@ -14,6 +14,7 @@ import {
 import { Logo } from '../screens/auth/Logo';
 import { ActivityList } from './ActivityList';
 import { ContactsPanel } from './ContactsPanel';
+import { warmUpPosition } from './position';
 import { MOTTO } from './records';
 import { comingText, deliveredText } from './outbox';
 import { SOSButton } from './SOSButton';
@@ -131,6 +132,7 @@ export function SOSScreen() {
         {screen.setupComplete ? (
           <SOSButton
             onActivate={() => void screen.sendSOS()}
+            onHoldStart={() => warmUpPosition('screen')}
             disabled={screen.sending}
             sending={screen.sending}
             sentRecently={screen.sentRecently}

@@ -9,7 +9,7 @@ import { fakeRecorder } from '../../test/fakes/recorder';
 import { apiFetch } from '../services/api';
 import { FOLLOW_INTERVAL_MS, resetFollowingForTests } from './follow';
 import { outbox } from './outbox';
-import { LAST_POSITION_KEY, POSITION_LIMIT_MS } from './position';
+import { LAST_POSITION_KEY, POSITION_LIMIT_MS, warmUpPosition } from './position';
 import { stopRetrying } from './queue';
 import { KEYS, type SOSAlert, type SOSProfile, type SOSUpdate } from './records';
 import { placeText, sendScreenSOS } from './send';
@@ -102,6 +102,14 @@ describe('an SOS leaves within the position limit, whatever the position does', 
         positionTime: new Date(NOW).toISOString(),
       });
     }
+  });
+
+  it('counts the limit from the start of the hold, so after a 3 s hold it leaves at once', async () => {
+    fakeLocation.state.delayMs = Infinity;
+    warmUpPosition('screen');
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(await hold()).toBeLessThanOrEqual(100);
+    expect(alerts()[0]).toMatchObject({ location: 'Unknown' });
   });
 
   it('marks a last known position with its age where the sender reads it', async () => {

@@ -120,6 +120,27 @@ async function readFix(mode: CaptureMode): Promise<Position | null> {
   }
 }
 
+/** A read started at the start of a hold is still the one to use this long after. */
+const WARM_VALID_MS = 15_000;
+let warm: { mode: CaptureMode; fix: Promise<Position | null>; startedAt: number } | null = null;
+
+/**
+ * Starts reading the position when the member starts holding the button: by the end of the
+ * 3 s hold the limit has passed, so the alert leaves at once with whatever is known by then.
+ */
+export function warmUpPosition(mode: CaptureMode = 'screen'): void {
+  const fix = readFix(mode);
+  fix.catch(() => undefined);
+  warm = { mode, fix, startedAt: Date.now() };
+}
+
+function takeWarm(mode: CaptureMode) {
+  const held = warm;
+  warm = null;
+  if (!held || held.mode !== mode || Date.now() - held.startedAt > WARM_VALID_MS) return null;
+  return held;
+}
+
 export interface QuickCapture {
   /** What the alert leaves with, and the fresh fix behind it when there is one. */
   where: Captured;
@@ -129,7 +150,8 @@ export interface QuickCapture {
 }
 
 /**
- * The position for an alert that must leave at once: a fresh fix if it comes within the limit,
+ * The position for an alert that must leave at once: a fresh fix if it comes within the limit
+ * (counted from the start of the hold when the read began there),
  * else the last known one (marked as such, with its time), else "Unknown". A fix that comes
  * later is given as `late`, for the alert's first update.
  */
@@ -137,8 +159,10 @@ export async function captureQuickly(
   mode: CaptureMode = 'screen',
   limitMs = POSITION_LIMIT_MS,
 ): Promise<QuickCapture> {
-  const fix = readFix(mode);
-  const first = await within(fix, limitMs);
+  const held = takeWarm(mode);
+  const fix = held?.fix ?? readFix(mode);
+  const waited = held ? Date.now() - held.startedAt : 0;
+  const first = await within(fix, Math.max(0, limitMs - waited));
   if (first !== LATE) {
     return {
       where: first ? captured(first, 'current') : await fallback(),

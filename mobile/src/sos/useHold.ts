@@ -10,12 +10,14 @@ const buzz = (play: () => Promise<void>) => {
 };
 
 /** Press and hold for 3 s: `onActivate` runs once per completed hold, never for a short one. */
-export function useHold(onActivate: () => void, blocked: boolean) {
+export function useHold(onActivate: () => void, blocked: boolean, onStart?: () => void) {
   const [holding, setHolding] = useState(false);
   const [progress, setProgress] = useState(0);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const activate = useRef(onActivate);
   activate.current = onActivate;
+  const started = useRef(onStart);
+  started.current = onStart;
 
   const stop = useCallback(() => {
     if (timer.current) clearInterval(timer.current);
@@ -27,6 +29,7 @@ export function useHold(onActivate: () => void, blocked: boolean) {
     setHolding(true);
     setProgress(0);
     buzz(impactLight);
+    started.current?.();
     const startedAt = Date.now();
     timer.current = setInterval(() => {
       const elapsed = Date.now() - startedAt;
