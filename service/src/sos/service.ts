@@ -392,10 +392,15 @@ export function createSosService(
       const unique = [...new Set(ids)];
       if (unique.length === 0) return 0;
       const added = await store.sos.receiveMany(user.id, unique, now - LIST_WINDOW_MS, now);
-      for (const receipt of added) {
-        if (!receipt.userId) continue;
-        const { id, alertId, delivered } = receipt;
-        relay()?.toUser(receipt.userId, 'sos_receipts', { id, alertId, delivered });
+      // Stored already: a relay that fails only leaves the sender's count to their next list.
+      try {
+        for (const receipt of added) {
+          if (!receipt.userId) continue;
+          const { id, alertId, delivered } = receipt;
+          relay()?.toUser(receipt.userId, 'sos_receipts', { id, alertId, delivered });
+        }
+      } catch (error) {
+        log.error('receipts relay failed; kept stored', { userId: user.id, err: error });
       }
       return added.length;
     },
