@@ -2,7 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { testAlertMessage } from '../screens/notifications/notificationItems';
 import type { HistoryItem } from './history';
+import { isTestAlert, senderName } from './received';
 
 interface Props {
   alerts: HistoryItem[];
@@ -15,6 +17,15 @@ export function itemPlace(item: HistoryItem): string | null {
   if (item.location) return `Coordinates: ${item.location}`;
   return null;
 }
+
+/** What a card says: a test says so quietly, whatever its sender wrote in it. */
+export function itemMessage(item: HistoryItem): string {
+  if (isTestAlert(item)) return testAlertMessage(senderName(item));
+  return item.message || 'Emergency alert';
+}
+
+export const itemStatus = (item: HistoryItem): string =>
+  isTestAlert(item) ? 'TEST' : String(item.status || 'active').toUpperCase();
 
 export function itemTime(item: HistoryItem): string {
   if (!item.timestamp) return 'Time unknown';
@@ -37,11 +48,16 @@ export function ActivityList({ alerts, onDelete, onClearAll }: Props) {
       </View>
       {alerts.map((item, index) => {
         const place = itemPlace(item);
-        const message = item.message || 'Emergency alert';
+        const message = itemMessage(item);
+        const test = isTestAlert(item);
         return (
           <View key={item.id ? String(item.id) : `at-${index}`} style={styles.card}>
             <View style={styles.row}>
-              <MaterialIcons name="warning" size={20} color="#c62828" />
+              <MaterialIcons
+                name={test ? 'info-outline' : 'warning'}
+                size={20}
+                color={test ? '#455A64' : '#c62828'}
+              />
               <Text style={styles.message}>{message}</Text>
               <Pressable
                 onPress={() => onDelete(item.id)}
@@ -56,7 +72,7 @@ export function ActivityList({ alerts, onDelete, onClearAll }: Props) {
               <Text style={styles.line}>Reported by: {item.reporter.fullName}</Text>
             ) : null}
             {place ? <Text style={styles.line}>{place}</Text> : null}
-            <Text style={styles.line}>Status: {String(item.status || 'active').toUpperCase()}</Text>
+            <Text style={styles.line}>Status: {itemStatus(item)}</Text>
             <Text style={styles.time}>{itemTime(item)}</Text>
           </View>
         );

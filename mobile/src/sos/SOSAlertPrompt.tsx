@@ -1,84 +1,80 @@
-import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import React from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { notifyError } from '../platform/haptics';
 import { ModalLayer } from '../platform/ModalLayer';
-import { useGlobalSOS } from './GlobalSOSProvider';
+import { fs } from '../theme/sizes';
+import { closed, dismissed, heldAlert, promptStore, usePromptState, viewed } from './alertPrompt';
+import { sentText, useNow } from './alertTime';
 import type { ReceivedSOS } from './received';
 import { MOTTO } from './records';
+import { Place, SOSAlertDetails } from './SOSAlertDetails';
 
-export const PROMPT_MS = 20_000;
+export const moreText = (more: number): string | null =>
+  more > 0 ? `+${more} more alert${more === 1 ? '' : 's'}` : null;
 
-/** The latest received alert over every screen, for up to 20 s. */
-export function SOSAlertPrompt() {
-  const { latestSOS, clearSOS } = useGlobalSOS();
-  const [shown, setShown] = useState<ReceivedSOS | null>(null);
-  const opacity = useRef(new Animated.Value(0)).current;
-  const offset = useRef(new Animated.Value(40)).current;
-
-  useEffect(() => {
-    const useNative = false;
-    if (!latestSOS) {
-      Animated.parallel([
-        Animated.timing(opacity, { toValue: 0, duration: 250, useNativeDriver: useNative }),
-        Animated.timing(offset, { toValue: 40, duration: 250, useNativeDriver: useNative }),
-      ]).start(() => setShown(null));
-      return undefined;
-    }
-    setShown(latestSOS);
-    notifyError().catch(() => undefined);
-    offset.setValue(40);
-    opacity.setValue(0);
-    Animated.parallel([
-      Animated.timing(offset, { toValue: 0, duration: 300, useNativeDriver: useNative }),
-      Animated.timing(opacity, { toValue: 1, duration: 400, useNativeDriver: useNative }),
-    ]).start();
-    const timer = setTimeout(() => {
-      Animated.timing(opacity, { toValue: 0, duration: 250, useNativeDriver: useNative }).start(
-        () => clearSOS(),
-      );
-    }, PROMPT_MS);
-    return () => clearTimeout(timer);
-  }, [latestSOS, clearSOS, opacity, offset]);
-
-  const record = latestSOS ?? shown;
-  if (!record) return null;
-  const place = record.address || record.location || '';
-
+function Prompt({ record, more }: { record: ReceivedSOS; more: number }) {
+  const now = useNow();
+  const sent = sentText(record.timestamp, now);
+  const dismiss = () => promptStore.apply(dismissed);
   return (
-    <ModalLayer role="alertdialog" labelledBy="sos-prompt-title" onRequestClose={clearSOS}>
+    <ModalLayer
+      role="alertdialog"
+      labelledBy="sos-prompt-title"
+      describedBy="sos-prompt-from"
+      onRequestClose={dismiss}
+    >
       <View style={styles.backdrop} testID="sos-alert-prompt">
-        <Animated.View style={[styles.box, { opacity, transform: [{ translateY: offset }] }]}>
-          <Text style={styles.title} accessibilityRole="header" nativeID="sos-prompt-title">
-            EMERGENCY ALERT
-          </Text>
-          <Text style={styles.text}>{record.message || 'Emergency alert triggered nearby!'}</Text>
-          {record.sender ? (
-            <Text style={styles.text}>
+        <View style={styles.box}>
+          <ScrollView contentContainerStyle={styles.content}>
+            <Text style={styles.title} accessibilityRole="header" nativeID="sos-prompt-title">
+              EMERGENCY ALERT
+            </Text>
+            <Text style={styles.text} nativeID="sos-prompt-from">
               From: <Text style={styles.bold}>{record.sender}</Text>
             </Text>
-          ) : null}
-          {record.verified === false ? (
-            <Text style={styles.note}>Sent without signing in: not verified</Text>
-          ) : null}
-          {place ? <Text style={styles.text}>{place}</Text> : null}
-          <View style={styles.row}>
-            {['VIEW', 'DISMISS'].map((label) => (
+            <Text style={styles.text}>{record.message}</Text>
+            <Place record={record} style={styles.text} />
+            {sent ? <Text style={styles.text}>{sent}</Text> : null}
+            {record.verified === false ? (
+              <Text style={styles.note}>Sent without signing in: not verified</Text>
+            ) : null}
+            {moreText(more) ? (
+              <Text style={styles.note} testID="sos-prompt-more">
+                {moreText(more)}
+              </Text>
+            ) : null}
+            <View style={styles.row}>
               <Pressable
-                key={label}
-                onPress={clearSOS}
+                onPress={() => promptStore.apply(viewed)}
                 accessibilityRole="button"
                 style={styles.button}
               >
-                <Text style={styles.buttonText}>{label}</Text>
+                <Text style={styles.buttonText}>VIEW</Text>
               </Pressable>
-            ))}
-          </View>
-          <Text style={styles.motto}>{MOTTO}</Text>
-        </Animated.View>
+              <Pressable onPress={dismiss} accessibilityRole="button" style={styles.button}>
+                <Text style={styles.buttonText}>DISMISS</Text>
+              </Pressable>
+            </View>
+            <Text style={styles.motto}>{MOTTO}</Text>
+          </ScrollView>
+        </View>
       </View>
     </ModalLayer>
   );
+}
+
+/**
+ * Over every screen: the newest alert still waiting for the member, with how many more wait
+ * behind it, until the member views or dismisses them. Viewing shows one alert in full.
+ */
+export function SOSAlertPrompt() {
+  const state = usePromptState();
+  const details = heldAlert(state, state.details);
+  if (details)
+    return <SOSAlertDetails record={details} onClose={() => promptStore.apply(closed)} />;
+  const newest = heldAlert(state, state.prompt[0] ?? null);
+  if (!newest) return null;
+  return <Prompt record={newest} more={state.prompt.length - 1} />;
 }
 
 const styles = StyleSheet.create({
@@ -87,27 +83,34 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0,0,0,0.6)',
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 20,
+    padding: 12,
   },
   box: {
     backgroundColor: '#B71C1C',
     borderRadius: 12,
-    padding: 20,
     width: '100%',
     maxWidth: 420,
+    maxHeight: '100%',
   },
-  title: { color: '#fff', fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
-  text: { color: '#fff', fontSize: 16, textAlign: 'center', marginVertical: 4 },
-  note: { color: '#FFE082', fontSize: 14, textAlign: 'center', marginVertical: 4 },
+  content: { padding: 16 },
+  title: {
+    color: '#fff',
+    fontSize: fs(22),
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginBottom: 8,
+  },
+  text: { color: '#fff', fontSize: fs(16), textAlign: 'center', marginVertical: 4 },
+  note: { color: '#FFE082', fontSize: fs(14), textAlign: 'center', marginVertical: 4 },
   bold: { fontWeight: 'bold' },
-  row: { flexDirection: 'row', justifyContent: 'center', marginTop: 12 },
-  button: {
-    backgroundColor: '#fff',
-    borderRadius: 8,
-    paddingVertical: 10,
-    paddingHorizontal: 18,
-    marginHorizontal: 8,
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: 12,
+    marginTop: 12,
   },
-  buttonText: { color: '#B71C1C', fontWeight: 'bold' },
+  button: { backgroundColor: '#fff', borderRadius: 8, paddingVertical: 10, paddingHorizontal: 18 },
+  buttonText: { color: '#B71C1C', fontWeight: 'bold', fontSize: fs(15) },
   motto: { color: '#fff', textAlign: 'center', marginTop: 12, fontStyle: 'italic' },
 });

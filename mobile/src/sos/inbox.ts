@@ -45,18 +45,30 @@ function holder(): Entry | undefined {
   return subscribers.filter((s) => s.holding).sort((a, b) => b.since - a.since)[0];
 }
 
-export function handleBroadcast(payload: unknown, ack?: unknown): void {
+/**
+ * Live relays and the catch-up both come through here, so an alert is handled once whichever
+ * way it came first. True when it was new.
+ */
+export function handleBroadcast(payload: unknown, ack?: unknown): boolean {
   // The receipt says this phone has the alert; it is sent before anything can fail.
   if (typeof ack === 'function')
     safely('receipt', () => (ack as (r: unknown) => void)({ ok: true }));
-  if (!payload || typeof payload !== 'object') return;
+  if (!payload || typeof payload !== 'object') return false;
   const alert = payload as SOSBroadcast;
-  if (typeof alert.id === 'string' && alert.id && !firstTime(alert.id)) return;
+  if (typeof alert.id === 'string' && alert.id && !firstTime(alert.id)) return false;
   console.log('[GlobalSOS] SOS received', alert.id ?? '(no id)');
   for (const s of [...subscribers]) if (s.receive) safely('receive', () => s.receive?.(alert));
   const shower = holder();
   if (shower) safely('show', () => shower.show(alert));
+  return true;
 }
+
+/** Ids handled before a restart, so that a catch-up does not bring them back. */
+export function markSeen(ids: readonly string[]): void {
+  ids.forEach(firstTime);
+}
+
+export const wasSeen = (id: string): boolean => seenSet.has(id);
 
 /** Subscribes and holds at once; `release` and `hold` move the holding, `off` leaves. */
 export function subscribeAlerts(subscriber: AlertSubscriber) {

@@ -1,32 +1,27 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { Alert } from '../platform/alert';
-import { notifyError } from '../platform/haptics';
 import { hideToast, showToast } from '../platform/toast';
 import { apiFetch } from '../services/api';
 import { failureMessage } from '../utils/errorHandler';
-import { ALL_CLEAR_TITLE, allClearMessage } from './GlobalSOSProvider';
 import {
-  applyAllClear,
   isAllClear,
   limitAlerts,
   loadAlerts,
   persistAlerts,
   relayedItem,
+  resolvedIn,
   uniqueById,
   withoutId,
+  withStoredPosition,
   type HistoryItem,
 } from './history';
 import { subscribeAlerts } from './inbox';
-import { MOTTO, type SOSBroadcast } from './records';
+import { alarm, followChanges, isOwn, kindOf, present } from './receiving';
 
-export function receivedDialog(alert: SOSBroadcast): { name: string; message: string } {
-  const name = alert.profile?.fullName || alert.user?.displayName || 'Unknown Member';
-  const place = alert.address || alert.location || 'Location shared';
-  return {
-    name,
-    message: `This is a life threatening emergency.\n\nFrom: ${name}\nLocation: ${place}\n\nUse wisdom and caution. Respond if you can assist.\n\n${MOTTO}`,
-  };
+function changedItems(list: HistoryItem[], change: (item: HistoryItem) => HistoryItem) {
+  const next = list.map(change);
+  return next.some((item, at) => item !== list[at]) ? next : list;
 }
 
 /**
@@ -50,6 +45,7 @@ export function useSOSActivity(silent: boolean) {
       console.warn('[SOS] purgeOldAlerts failed:', failureMessage(e));
       return;
     }
+    if (next === list.current) return;
     list.current = next;
     setAlerts(next);
     void persistAlerts(next);
@@ -75,32 +71,30 @@ export function useSOSActivity(silent: boolean) {
       if (alive) void fetchAlerts();
     });
     const subscription = subscribeAlerts({
+      // all-clears reach the list as changes, with the alerts they end
       receive(alert) {
-        if (isAllClear(alert)) apply((current) => applyAllClear(current, alert));
-        else apply((current) => limitAlerts(uniqueById([relayedItem(alert), ...current])));
+        if (!isAllClear(alert))
+          apply((current) => limitAlerts(uniqueById([relayedItem(alert), ...current])));
       },
+      // silent mode keeps the screen quiet: the alert is listed and felt, not shown
       show(alert) {
-        notifyError().catch(() => undefined);
-        if (silentRef.current) return;
-        if (isAllClear(alert)) {
-          Alert.alert(ALL_CLEAR_TITLE, allClearMessage(alert), [{ text: 'OK' }]);
-          return;
-        }
-        const { name, message } = receivedDialog(alert);
-        Alert.alert('SOS ALERT RECEIVED', message, [{ text: 'OK' }]);
-        showToast({
-          type: 'info',
-          position: 'top',
-          title: 'New SOS Received / Ozi Mgbapu Nda Natara',
-          text: name,
-        });
+        if (!silentRef.current) present(alert);
+        else if (kindOf(alert) === 'emergency' && !isOwn(alert)) alarm();
       },
+    });
+    const stopFollowing = followChanges((change) => {
+      if (change.kind === 'resolved') apply((current) => resolvedIn(current, change.ids));
+      else
+        apply((current) =>
+          changedItems(current, (item) => withStoredPosition(item, change.update)),
+        );
     });
     holding.current = subscription;
     return () => {
       alive = false;
       holding.current = null;
       subscription.off();
+      stopFollowing();
     };
   }, [apply, fetchAlerts]);
 

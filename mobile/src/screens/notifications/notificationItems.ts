@@ -19,6 +19,14 @@ export interface NotificationItem {
 
 export const SOS_TITLE = 'SOS ALERT - LIFE THREATENING EMERGENCY';
 export const SOS_RESOLVED_TITLE = 'SOS ALERT (RESOLVED)';
+export const SOS_TEST_TITLE = 'Test alert';
+export const TEST_STATUS = 'test';
+
+export const sosFallbackMessage = (name: string, place: string): string =>
+  `SOS alert from ${name}.\nLocation: ${place}`;
+
+export const testAlertMessage = (name: string): string =>
+  `Test alert from ${name}: no action needed`;
 
 type Raw = Record<string, unknown>;
 
@@ -73,6 +81,7 @@ function reporterOf(raw: Raw): string {
     nested(raw, 'reporter', 'fullName') ??
     nested(raw, 'profile', 'fullName') ??
     nested(raw, 'user', 'displayName') ??
+    textOf(raw.sender) ??
     textOf(raw.reporterName) ??
     'Unknown member'
   );
@@ -87,14 +96,18 @@ export function mapSosAlert(
   const address = textOf(raw.address);
   const location = textOf(raw.location);
   const place = address ?? location ?? 'Shared location';
+  // a practice alert's own message would read as an emergency; it gets the quiet wording
+  const test = raw.type === 'sos_test' || raw.testMode === true || raw.status === TEST_STATUS;
   const item: NotificationItem = {
     id: storedId(raw) ?? textOf(raw.timestamp) ?? `${source}_${now.toISOString()}`,
-    title: SOS_TITLE,
-    message: textOf(raw.message) ?? `SOS alert from ${reporterName}.\nLocation: ${place}`,
+    title: test ? SOS_TEST_TITLE : SOS_TITLE,
+    message: test
+      ? testAlertMessage(reporterName)
+      : (textOf(raw.message) ?? sosFallbackMessage(reporterName, place)),
     timestamp: textOf(raw.timestamp) ?? now.toISOString(),
     read: !!raw.read,
     type: 'sos',
-    status: textOf(raw.status) ?? 'active',
+    status: test ? TEST_STATUS : (textOf(raw.status) ?? 'active'),
     reporterName,
     source,
   };
@@ -109,6 +122,8 @@ export const isSosItem = (item: NotificationItem): boolean => item.type === 'sos
 
 export const isSosResolved = (item: NotificationItem): boolean =>
   RESOLVED_STATES.has((item.status ?? '').toLowerCase());
+
+export const isSosTest = (item: NotificationItem): boolean => item.status === TEST_STATUS;
 
 export interface Category {
   label: 'Admin Action' | 'Admin Notice' | 'System' | 'General';
