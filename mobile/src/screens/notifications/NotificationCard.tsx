@@ -8,6 +8,7 @@ import { formatTimestamp } from './formatTimestamp';
 import {
   categoryOf,
   isSosResolved,
+  isSosTest,
   SOS_RESOLVED_TITLE,
   SOS_TITLE,
   type NotificationItem,
@@ -80,6 +81,31 @@ function SosCard({ item, onOpenSos, onRemove }: Props) {
   );
 }
 
+/** A practice alert: listed, never dressed as an emergency. */
+function TestCard({ item, onOpenSos, onRemove }: Props) {
+  return (
+    <View style={[styles.card, styles.testCard]}>
+      <Pressable
+        role="button"
+        accessibilityRole="button"
+        accessibilityHint="Opens the SOS tab"
+        onPress={onOpenSos}
+        onLongPress={() => onRemove(item)}
+        style={styles.body}
+      >
+        <View style={styles.row}>
+          <MaterialIcons name="info-outline" size={20} color="#37474F" />
+          <Text style={[styles.title, styles.testTitle]}>{item.title}</Text>
+          <Text style={[styles.badge, styles.testBadge]}>TEST</Text>
+        </View>
+        <Text style={styles.message}>{item.message}</Text>
+        <Text style={styles.time}>{formatTimestamp(item.timestamp)}</Text>
+      </Pressable>
+      <RemoveButton item={item} onRemove={onRemove} />
+    </View>
+  );
+}
+
 function GeneralCard({ item, onRemove }: Props) {
   const category = categoryOf(item);
   return (
@@ -100,7 +126,8 @@ function GeneralCard({ item, onRemove }: Props) {
 }
 
 export function NotificationCard(props: Props) {
-  return props.item.type === 'sos' ? <SosCard {...props} /> : <GeneralCard {...props} />;
+  if (props.item.type !== 'sos') return <GeneralCard {...props} />;
+  return isSosTest(props.item) ? <TestCard {...props} /> : <SosCard {...props} />;
 }
 
 const styles = StyleSheet.create({
@@ -118,6 +145,8 @@ const styles = StyleSheet.create({
   },
   sosCard: { borderLeftWidth: 6, borderLeftColor: '#B71C1C', backgroundColor: '#FFF5F5' },
   resolvedCard: { borderLeftColor: '#2E7D32', backgroundColor: '#E8F5E9' },
+  testCard: { borderLeftWidth: 6, borderLeftColor: '#607D8B' },
+  testTitle: { color: '#263238' },
   body: { flex: 1, gap: 4 },
   // Faded by colour, not by opacity: a see-through text would fall below readable contrast.
   read: { backgroundColor: '#F2F2F2', borderColor: '#EEEEEE' },
@@ -143,5 +172,6 @@ const styles = StyleSheet.create({
   },
   activeBadge: { backgroundColor: '#B71C1C' },
   resolvedBadge: { backgroundColor: '#2E7D32' },
+  testBadge: { backgroundColor: '#455A64' },
   remove: { padding: 4 },
 });

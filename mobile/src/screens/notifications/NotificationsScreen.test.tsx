@@ -5,6 +5,9 @@ import React from 'react';
 import { fakeAlert } from '../../../test/fakes/alert';
 import { fakeToast } from '../../../test/fakes/toast';
 import { apiFetch } from '../../services/api';
+import { held, moved, promptStore } from '../../sos/alertPrompt';
+import { toReceived } from '../../sos/received';
+import { SOS_TITLE } from './notificationItems';
 import { EMPTY_TEXT, NotificationsScreen } from './NotificationsScreen';
 
 jest.mock('../../services/api', () => ({ apiFetch: jest.fn() }));
@@ -59,6 +62,7 @@ beforeEach(async () => {
   fakeToast.reset();
   mockNavigation.navigate.mockReset();
   for (const key of Object.keys(mockListeners)) delete mockListeners[key];
+  promptStore.resetForTests();
   await AsyncStorage.clear();
 });
 
@@ -131,4 +135,34 @@ it('loads again when it gains focus, and offers a retry after a failure', async 
   await AsyncStorage.removeItem('SOS_ALERT_HISTORY');
   fireEvent.press(screen.getByText('Retry / Nwaa ozo'));
   expect(await screen.findByText('Account suspended')).toBeTruthy();
+});
+
+describe('SOS alerts', () => {
+  it('list a test quietly, apart from the emergencies', async () => {
+    await signedIn('member');
+    serve([], [{ ...ALERT, id: 'test-1', type: 'sos_test', testMode: true, status: 'test' }]);
+    render(<NotificationsScreen />);
+    expect(await screen.findByText('Test alert from Bola Ade: no action needed')).toBeTruthy();
+    expect(screen.getByText('Test alert')).toBeTruthy();
+    expect(screen.getByText('Test Alerts')).toBeTruthy();
+    for (const loud of ['ACTIVE', 'Immediate action:', 'Active SOS Alerts', SOS_TITLE])
+      expect(screen.queryByText(loud)).toBeNull();
+  });
+
+  it('follow the alerts received while the list is shown, and their new positions', async () => {
+    await signedIn('member');
+    serve([NOTE], []);
+    render(<NotificationsScreen />);
+    await screen.findByText('Account suspended');
+
+    const live = { id: 'live-1', sender: 'Chidi', address: 'Ikeja', timestamp: ALERT.timestamp };
+    act(() => promptStore.apply((s) => held(s, toReceived(live))));
+    expect(screen.getByText('From: Chidi')).toBeTruthy();
+    expect(screen.getByText('Ikeja')).toBeTruthy();
+
+    const update = { id: 'live-1', location: '6.6, 3.3', address: 'Ojota', updatedAt: 'now' };
+    act(() => promptStore.apply((s) => moved(s, update)));
+    expect(screen.getByText('Ojota')).toBeTruthy();
+    expect(screen.queryByText('Ikeja')).toBeNull();
+  });
 });

@@ -85,6 +85,23 @@ describe('mapping an SOS alert', () => {
     });
   });
 
+  test.each([
+    ['type', { type: 'sos_test' }],
+    ['test mode', { testMode: true, status: 'active' }],
+    ['status', { status: 'test' }],
+  ])('words a test (by its %s) quietly, never as an active emergency', (_name, raw) => {
+    const item = mapSosAlert(
+      { id: 't', user: { displayName: 'Obi' }, message: 'TEST SOS - No Emergency.', ...raw },
+      'sos_server',
+      NOW,
+    );
+    expect(item).toMatchObject({
+      title: 'Test alert',
+      message: 'Test alert from Obi: no action needed',
+      status: 'test',
+    });
+  });
+
   it('keeps the sender across a write and a second load', () => {
     const first = mapSosAlert({ id: 'x', user: { displayName: 'Bola' } }, 'sos_server', NOW);
     const stored = JSON.parse(JSON.stringify(first)) as Record<string, unknown>;

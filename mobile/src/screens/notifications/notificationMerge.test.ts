@@ -3,12 +3,15 @@ import {
   mergeForWrite,
   mergeLists,
   SOS_AGE_LIMIT_MS,
+  withLiveAlerts,
   withoutLaterRemovals,
   withoutStoredId,
   type DeviceLists,
   type Removal,
   type ServiceLists,
 } from './notificationMerge';
+import type { HeldAlert } from '../../sos/alertPrompt';
+import { toReceived } from '../../sos/received';
 import { mapSosAlert, type NotificationItem } from './notificationItems';
 
 const NOW = Date.parse('2026-03-10T12:00:00.000Z');
@@ -177,17 +180,83 @@ describe('group headings', () => {
   const live = mapSosAlert({ id: 'l1' }, 'sos_server', at);
   const live2 = mapSosAlert({ id: 'l2' }, 'sos_server', at);
   const done = mapSosAlert({ id: 'd1', status: 'resolved' }, 'sos_server', at);
+  const practice = mapSosAlert({ id: 't1', type: 'sos_test', testMode: true }, 'sos_server', at);
   const general = { ...live, id: 'g1', type: 'system' };
   const general2 = { ...general, id: 'g2' };
 
   test.each([
     [
       'alerts and the rest',
-      [live, live2, done, general, general2],
-      ['Active SOS Alerts', null, 'Resolved SOS Alerts', 'Other Notifications', null],
+      [live, live2, done, practice, general, general2],
+      [
+        'Active SOS Alerts',
+        null,
+        'Resolved SOS Alerts',
+        'Test Alerts',
+        'Other Notifications',
+        null,
+      ],
     ],
     ['only the rest', [general, general2], ['Other Notifications', null]],
   ])('%s', (_name, items, headings) => {
     expect(items.map((_, i) => headingAt(items, i))).toEqual(headings);
+  });
+});
+
+describe('alerts received while the list is shown', () => {
+  const at = new Date(NOW);
+  const heldOf = (seq: number, raw: object): HeldAlert => ({
+    ...toReceived({ timestamp: ago(0), ...raw }, at),
+    seq,
+  });
+  const listed = [
+    mapSosAlert(
+      { id: 'old', reporterName: 'Ada', location: '1, 1', timestamp: ago(HOUR) },
+      'sos_server',
+      at,
+    ),
+    mapSosAlert({ id: 'tst', status: 'test', timestamp: ago(HOUR) }, 'sos_server', at),
+    mapGeneral('g1'),
+  ];
+  function mapGeneral(id: string): NotificationItem {
+    return { ...mapSosAlert({ id }, 'local', at), type: 'system', title: id };
+  }
+  const show = (live: HeldAlert[], removed: string[] = []) =>
+    withLiveAlerts(listed, live, 5, new Set(removed), NOW);
+
+  test.each<[string, HeldAlert[], string[], [string, string][]]>([
+    ['nothing held: the same list', [], [], []],
+    ['one received before the load: left to the load', [heldOf(5, { id: 'new' })], [], []],
+    ['one removed here: stays away', [heldOf(6, { id: 'new' })], ['new'], []],
+    [
+      'one received after the load: joins the active alerts, first',
+      [heldOf(6, { id: 'new', sender: 'Obi' })],
+      [],
+      [['new', 'SOS alert from Obi.\nLocation: Shared location']],
+    ],
+    [
+      'a listed one moved: its place and made-up message follow',
+      [heldOf(1, { id: 'old', location: '2, 2', updatedAt: ago(0) })],
+      [],
+      [['old', 'SOS alert from Ada.\nLocation: 2, 2']],
+    ],
+  ])('%s', (_name, live, removed, changed) => {
+    const shown = show(live, removed);
+    if (changed.length === 0) expect(shown).toBe(listed);
+    for (const [id, message] of changed)
+      expect(shown.find((i) => i.id === id)?.message).toBe(message);
+    expect(shown[0]?.id).toBe(changed[0]?.[0] ?? 'old');
+  });
+
+  it('moves a listed alert to the resolved group once resolved, but never a test', () => {
+    const shown = show([
+      { ...heldOf(1, { id: 'old' }), status: 'resolved' },
+      { ...heldOf(2, { id: 'tst' }), status: 'resolved' },
+    ]);
+    expect(shown.map((i) => [i.id, i.status])).toEqual([
+      ['old', 'resolved'],
+      ['tst', 'test'],
+      ['g1', 'active'],
+    ]);
   });
 });

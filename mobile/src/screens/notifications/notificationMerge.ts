@@ -1,9 +1,13 @@
+import type { HeldAlert } from '../../sos/alertPrompt';
+import { DEFAULT_MESSAGE } from '../../sos/received';
 import {
   isRecord,
   isSosItem,
   isSosResolved,
+  isSosTest,
   mapGeneralNotification,
   mapSosAlert,
+  sosFallbackMessage,
   storedId,
   type NotificationItem,
 } from './notificationItems';
@@ -56,17 +60,19 @@ export function newestFirst(items: NotificationItem[]): NotificationItem[] {
   });
 }
 
-/** Active alerts, then resolved ones, then everything else. */
+type SosGroup = 'active' | 'resolved' | 'test';
+
+const groupOf = (item: NotificationItem): SosGroup =>
+  isSosTest(item) ? 'test' : isSosResolved(item) ? 'resolved' : 'active';
+
+/** Active alerts, then resolved ones, then tests, then everything else. */
 export function displayOrder(
   sos: NotificationItem[],
   general: NotificationItem[],
 ): NotificationItem[] {
   const sorted = newestFirst(sos);
-  return [
-    ...sorted.filter((item) => !isSosResolved(item)),
-    ...sorted.filter(isSosResolved),
-    ...newestFirst(general),
-  ];
+  const of = (group: SosGroup) => sorted.filter((item) => groupOf(item) === group);
+  return [...of('active'), ...of('resolved'), ...of('test'), ...newestFirst(general)];
 }
 
 const records = (list: unknown[]) => list.filter(isRecord);
@@ -157,7 +163,14 @@ export function withoutStoredId(list: unknown[], id: string): unknown[] {
   return list.filter((raw) => storedId(raw) !== id);
 }
 
-export type Heading = 'Active SOS Alerts' | 'Resolved SOS Alerts' | 'Other Notifications';
+export type Heading =
+  'Active SOS Alerts' | 'Resolved SOS Alerts' | 'Test Alerts' | 'Other Notifications';
+
+const HEADINGS: Record<SosGroup, Heading> = {
+  active: 'Active SOS Alerts',
+  resolved: 'Resolved SOS Alerts',
+  test: 'Test Alerts',
+};
 
 /** The group heading drawn above the item at `index`, if any. */
 export function headingAt(items: NotificationItem[], index: number): Heading | null {
@@ -165,10 +178,73 @@ export function headingAt(items: NotificationItem[], index: number): Heading | n
   if (!item) return null;
   const before = index > 0 ? items[index - 1] : undefined;
   if (isSosItem(item)) {
-    const resolved = isSosResolved(item);
-    const first = items.findIndex((other) => isSosItem(other) && isSosResolved(other) === resolved);
-    if (first !== index) return null;
-    return resolved ? 'Resolved SOS Alerts' : 'Active SOS Alerts';
+    const group = groupOf(item);
+    const first = items.findIndex((other) => isSosItem(other) && groupOf(other) === group);
+    return first === index ? HEADINGS[group] : null;
   }
   return !before || isSosItem(before) ? 'Other Notifications' : null;
+}
+
+/** The app-wide receiver's copy of an alert, as the stored records read. */
+export function liveRecord(alert: HeldAlert): Record<string, unknown> {
+  const raw: Record<string, unknown> = {
+    id: alert.id,
+    reporterName: alert.sender,
+    timestamp: alert.timestamp,
+    status: alert.status ?? 'active',
+  };
+  if (alert.message !== DEFAULT_MESSAGE) raw.message = alert.message;
+  if (alert.address) raw.address = alert.address;
+  if (alert.location) raw.location = alert.location;
+  if (alert.gpsLink) raw.gps_link = alert.gpsLink;
+  return raw;
+}
+
+const placeOf = (item: Pick<NotificationItem, 'address' | 'location'>) =>
+  item.address || item.location || 'Shared location';
+
+/** A listed alert with what the receiver learnt since the load: a newer position, an end. */
+function patched(item: NotificationItem, live: HeldAlert): NotificationItem {
+  const next = { ...item };
+  if (live.updatedAt && live.location) {
+    const made = item.message === sosFallbackMessage(item.reporterName ?? '', placeOf(item));
+    next.location = live.location;
+    if (live.address) next.address = live.address;
+    if (live.gpsLink) next.gpsLink = live.gpsLink;
+    if (made) next.message = sosFallbackMessage(item.reporterName ?? '', placeOf(next));
+  }
+  if (live.status === 'resolved' && !isSosTest(item)) next.status = 'resolved';
+  const same = (Object.keys(next) as (keyof NotificationItem)[]).every((k) => next[k] === item[k]);
+  return same ? item : next;
+}
+
+/**
+ * The loaded list kept up with the alerts received while it is on screen: those received after
+ * the load began (`after`, a receipt number) join it unless removed here, and listed ones take
+ * their newer position and their resolution.
+ */
+export function withLiveAlerts(
+  items: NotificationItem[],
+  live: readonly HeldAlert[],
+  after: number,
+  removed: ReadonlySet<string>,
+  now: number,
+): NotificationItem[] {
+  if (live.length === 0) return items;
+  const byId = new Map(live.map((alert) => [alert.id, alert]));
+  const next = items.map((item) => {
+    const held = isSosItem(item) ? byId.get(item.id) : undefined;
+    return held ? patched(item, held) : item;
+  });
+  const listed = new Set(items.filter(isSosItem).map((item) => item.id));
+  const at = new Date(now);
+  const added = live
+    .filter((alert) => alert.seq > after && !listed.has(alert.id) && !removed.has(alert.id))
+    .map((alert) => mapSosAlert(liveRecord(alert), 'sos_local', at));
+  if (added.length === 0 && next.every((item, i) => item === items[i])) return items;
+  const all = [...next, ...added];
+  return displayOrder(
+    all.filter(isSosItem),
+    all.filter((item) => !isSosItem(item)),
+  );
 }

@@ -1,5 +1,6 @@
 import { storage } from '../../platform/storage';
 import { apiFetch } from '../../services/api';
+import { historyLock } from '../../sos/history';
 import { KEYS } from '../../sos/records';
 import { failureMessage } from '../../utils/errorHandler';
 import { LOCAL_NOTIFICATIONS_KEY } from '../../utils/localNotifications';
@@ -27,16 +28,11 @@ export interface LoadResult {
 
 const SERVICE_ID = /^[0-9a-f]{24}$/;
 
-/** Runs store read-modify-writes of this screen one after another. */
-function createLock() {
-  let tail: Promise<unknown> = Promise.resolve();
-  return function exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const run = tail.then(work, work);
-    tail = run.catch(() => undefined);
-    return run;
-  };
-}
-const exclusive = createLock();
+/**
+ * Runs store read-modify-writes of this screen one after another, and after the app-wide SOS
+ * receiver's changes to the same stored history.
+ */
+const exclusive = historyLock;
 
 /**
  * Removals made on screen, numbered, so that a running load knows which happened after it

@@ -1,10 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { Alert } from '../../platform/alert';
 import { storage } from '../../platform/storage';
 import { showToast } from '../../platform/toast';
+import { promptStore, usePromptState } from '../../sos/alertPrompt';
 import type { UserRecord } from '../../utils/displayName';
 import { failureMessage } from '../../utils/errorHandler';
+import { withLiveAlerts } from './notificationMerge';
 import { isSosItem, type NotificationItem } from './notificationItems';
 import { clearSosFromDevice, loadNotifications, removeFromDevice } from './notificationsStore';
 
@@ -24,9 +26,16 @@ async function readStoredUser(): Promise<UserRecord | null> {
   }
 }
 
-/** The list, its load on creation and on every focus, and the removals from the device. */
+/**
+ * The list, its load on creation and on every focus, the alerts received while it is shown,
+ * and the removals from the device.
+ */
 export function useNotifications(navigation: FocusSource) {
   const [items, setItems] = useState<NotificationItem[]>([]);
+  const live = usePromptState().alerts;
+  // receipts up to this one are the load's to show; later ones join the list live
+  const [liveAfter, setLiveAfter] = useState(() => promptStore.current().seq);
+  const [removed, setRemoved] = useState<ReadonlySet<string>>(() => new Set());
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [user, setUser] = useState<UserRecord | null>(null);
@@ -34,9 +43,13 @@ export function useNotifications(navigation: FocusSource) {
 
   const load = useCallback(async () => {
     setLoading(true);
+    const startedAt = promptStore.current().seq;
     const result = await loadNotifications();
     if (!alive.current) return;
-    if (result.items) setItems(result.items);
+    if (result.items) {
+      setItems(result.items);
+      setLiveAfter(startedAt);
+    }
     setError(result.error);
     setLoading(false);
   }, []);
@@ -73,6 +86,7 @@ export function useNotifications(navigation: FocusSource) {
           style: 'destructive',
           onPress: () => {
             setItems((current) => current.filter((other) => other.id !== item.id));
+            setRemoved((current) => new Set([...current, item.id]));
             void removeFromDevice(item);
             showToast({ type: 'success', position: 'bottom', title: 'Alert removed.' });
           },
@@ -92,6 +106,7 @@ export function useNotifications(navigation: FocusSource) {
           style: 'destructive',
           onPress: () => {
             setItems((current) => current.filter((item) => !isSosItem(item)));
+            setLiveAfter(promptStore.current().seq);
             void clearSosFromDevice();
             showToast({ type: 'success', position: 'bottom', title: 'All SOS alerts cleared.' });
           },
@@ -100,5 +115,10 @@ export function useNotifications(navigation: FocusSource) {
     );
   }, []);
 
-  return { items, loading, error, user, load, clearNotification, clearAllSosAlerts };
+  const shown = useMemo(
+    () => withLiveAlerts(items, live, liveAfter, removed, Date.now()),
+    [items, live, liveAfter, removed],
+  );
+
+  return { items: shown, loading, error, user, load, clearNotification, clearAllSosAlerts };
 }
