@@ -32,7 +32,7 @@ function open(link: string): void {
 export function Place({ record, style }: { record: ReceivedSOS; style: object }) {
   if (record.address) return <Text style={style}>{record.address}</Text>;
   if (!record.location) return null;
-  const text = <Text style={[style, record.gpsLink && styles.link]}>{record.location}</Text>;
+  const text = <Text style={[style, record.gpsLink && styles.underline]}>{record.location}</Text>;
   if (!record.gpsLink) return text;
   const link = record.gpsLink;
   return (
@@ -219,6 +219,7 @@ const styles = StyleSheet.create({
   status: { color: '#1B5E20', fontSize: fs(15), fontWeight: 'bold' },
   bold: { fontWeight: 'bold', color: '#222', fontSize: fs(15) },
   link: { color: '#0D47A1', textDecorationLine: 'underline' },
+  underline: { textDecorationLine: 'underline' },
   contact: { marginTop: 4 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginVertical: 8 },
   answer: {

@@ -22,7 +22,8 @@ export function positionAgeText(record: ReceivedSOS, now: number): string | null
 
 export function accuracyText(record: ReceivedSOS): string | null {
   const metres = record.locationAccuracy;
-  return metres === undefined ? null : `Accurate to about ${Math.round(metres)} m`;
+  // a zero is what a simulated fix reports, not a measurement
+  return metres === undefined || metres <= 0 ? null : `Accurate to about ${Math.round(metres)} m`;
 }
 
 export const answerText = (mine: SOSResponse | undefined): string | null =>

@@ -169,6 +169,7 @@ describe('a test alert', () => {
     expect(item).toMatchObject({ id: 't1', status: 'test' });
 
     render(<ActivityList alerts={[item]} onDelete={jest.fn()} onClearAll={jest.fn()} />);
+    await settle();
     expect(screen.getByText('Test alert from Obi: no action needed')).toBeTruthy();
     expect(screen.getByText('Status: TEST')).toBeTruthy();
     expect(screen.queryByText(TEST_MESSAGE)).toBeNull();
