@@ -107,7 +107,9 @@ async function reportReceipts(): Promise<void> {
 async function catchUpOnce(): Promise<void> {
   if (!(await isAuthenticated())) return;
   await loadMember();
-  if (!(await loadCursor())) keep({ since: new Date().toISOString(), ids: [] });
+  await loadCursor();
+  // the first connect's time, kept: later connects must still ask from there
+  if (!cursor) keep({ since: new Date().toISOString(), ids: [] });
   const from = cursor as Cursor;
   markSeen(from.ids);
   const since = sinceFor(from, oldestOpen(promptStore.current()));

@@ -213,15 +213,20 @@ describe('the catch-up', () => {
     ]);
   });
 
-  it('starts a new install at its first connect, so older alerts do not prompt', async () => {
+  it('starts a new install at its first connect, so older alerts do not prompt, and asks from there on', async () => {
     await signIn();
     const start = Date.now();
     fetchReply.mockImplementation(async () => [{ ...missed, createdAt: ago(60) }]);
     app();
     await settle();
+    await act(async () => new Promise((r) => setTimeout(r, 5)));
+    act(() => fakeChannel.fire('connect'));
+    await settle();
 
-    const [path] = fetchReply.mock.calls[0] as [string];
-    const since = Date.parse(decodeURIComponent(path.replace('/sos?since=', '')));
+    const asked = fetchReply.mock.calls.map(([path]) => path as string);
+    expect(asked).toHaveLength(2);
+    expect(asked[1]).toBe(asked[0]);
+    const since = Date.parse(decodeURIComponent(asked[0]!.replace('/sos?since=', '')));
     expect(since).toBeGreaterThanOrEqual(start);
     expect(screen.queryByTestId('sos-alert-prompt')).toBeNull();
     expect(JSON.parse((await AsyncStorage.getItem(CURSOR_KEY)) ?? '').since).toBe(
