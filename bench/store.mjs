@@ -44,6 +44,7 @@ const steps = {
       displayName: 'Bench',
       content: 'hello',
       attachment: null,
+      notice: false,
     }),
   'refresh token rotated': async (store, loop) => {
     const s = store.bench.tokens[loop];

@@ -30,12 +30,18 @@ export function rankOf(role: string | null | undefined): number {
 export const PERMISSIONS = {
   'session:use': 0,
   'chat:read': 0,
+  // Every message of the room; below it only the notices about applications and membership.
+  'chat:read-all': 1,
   'chat:post': 1,
   'dm:send': 1,
   'dm:anyone': 2,
   // Anyone may be written to (a moderator may write to a guest), so anyone may read their inbox.
   'dm:inbox': 0,
   'sos:raise': 0,
+  // Members' alerts, their positions and answers, live and listed; below it only one's own.
+  'sos:receive': 1,
+  // Alerts relayed as verified and never limited; below it limited like those without a session.
+  'sos:verified': 1,
   'sos:respond': 1,
   'admin:act': 2,
   'member:warn': 2,

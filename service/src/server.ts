@@ -23,6 +23,7 @@ import { presenceFeature } from './presence/realtime.ts';
 import { memberSettingsRoutes } from './memberSettings/routes.ts';
 import { notificationRoutes } from './notifications/routes.ts';
 import { profileRoutes } from './profile/routes.ts';
+import { connectionCap } from './realtime/addresses.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { createFanout } from './realtime/fanout.ts';
 import { createConnectionRegistry } from './realtime/registry.ts';
@@ -65,7 +66,13 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   const uploads = createUploadIntake(files, settings, counters);
   // Routes exist before the realtime server does; the relay is bound once it is attached.
   let sosRelay: SosRelay | null = null;
-  const sos = createSosService(db, () => sosRelay);
+  const sos = createSosService(db, () => sosRelay, {
+    unverified: {
+      counters,
+      max: settings.sosAnonRateMax,
+      windowMs: settings.sosAnonRateWindowMs,
+    },
+  });
   const chat = createChatService(db, files);
   const dm = createDirectMessages(db);
   const admin = createAdminService(db, connections);
@@ -95,7 +102,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
       await api.register(uploadRoutes(uploads, settings.uploadMaxBytes));
       await api.register(chatRoutes(uploads, settings.uploadMaxBytes));
       await api.register(sosAlertRoute(sos, accounts, settings), { prefix: '/sos' });
-      await api.register(sosRoutes(sos, accounts), { prefix: '/sos' });
+      await api.register(sosRoutes(sos, accounts, settings), { prefix: '/sos' });
       await api.register(notificationRoutes(db));
       await api.register(memberSettingsRoutes(db, connections, settings));
       await api.register(adminRoutes(admin, accounts), {
@@ -122,11 +129,15 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
     connections,
     [
       presenceFeature(db.users, connections),
-      sosRealtime(sos, db),
+      sosRealtime(sos, db, settings.trustProxy),
       chatRealtime(chat, fanout),
       dmRealtime(dm),
     ],
-    { allowRequest: realtimeOriginCheck(settings), adapter: cluster?.adapter },
+    {
+      allowRequest: realtimeOriginCheck(settings),
+      adapter: cluster?.adapter,
+      cap: connectionCap(settings.socketsPerAddress, settings.trustProxy),
+    },
   );
   fanout.bind(io);
   connections.attach(io, fanout);

@@ -38,6 +38,8 @@ export interface Settings {
   trustProxy: boolean;
   /** Open realtime connections one session may hold; the oldest goes beyond it. */
   socketsPerSession: number;
+  /** Open realtime connections (signed in or not yet) one address may hold on one process. */
+  socketsPerAddress: number;
   uploadRateMax: number;
   uploadRateWindowMs: number;
   /** Bytes of stored files one account may hold. */
@@ -202,6 +204,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: origins(env, 'CORS_ORIGINS'),
     trustProxy: flag(env, 'TRUST_PROXY'),
     socketsPerSession: integer(env, 'SOCKETS_PER_SESSION', 5, 1),
+    socketsPerAddress: integer(env, 'SOCKETS_PER_ADDRESS', 100, 1),
     uploadRateMax: integer(env, 'UPLOAD_RATE_MAX', 20, 1),
     uploadRateWindowMs: integer(env, 'UPLOAD_RATE_WINDOW_MS', 60_000, 1),
     uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 100 * 1024 * 1024, 1),

@@ -63,6 +63,7 @@ before(async () => {
   await member('mona', 'member');
   await member('milo', 'moderator');
   await member('abby', 'applicant');
+  await member('obi', 'member');
   tokens.admin = (await h.loginOk('admin', ADMIN_PASSWORD, 'admin-phone')).accessToken;
 });
 
@@ -132,7 +133,7 @@ describe('global room between two members', () => {
     await settle(500);
     assert.equal(delivered.length, 0);
 
-    const listening = await client('abby');
+    const listening = await client('obi');
     const second = await send(mona, { _tempId: tempId(), content: 'and now?' });
     const { payload } = await nextEvent(mona, ['message_delivered']);
     assert.equal((payload as Message)._id, second._id);

@@ -48,7 +48,7 @@ describe('sos service', () => {
       input('relay-fails-1'),
     );
     assert.equal(created, true);
-    assert.equal((await sos.list(user.id))[0]?.id, record.id);
+    assert.equal((await sos.list(user))[0]?.id, record.id);
   });
 
   it('lists the last 3 days, newest first', async () => {
@@ -58,7 +58,7 @@ describe('sos service', () => {
     const old = await sos.raise(sender, input('window-old'), now - LIST_WINDOW_MS - 1);
     const edge = await sos.raise(sender, input('window-edge'), now - LIST_WINDOW_MS);
     const fresh = await sos.raise(sender, input('window-fresh'), now);
-    const ids = (await sos.list(user.id, undefined, now)).map((a) => a.id);
+    const ids = (await sos.list(user, undefined, now)).map((a) => a.id);
     assert.equal(ids.includes(old.record.id), false);
     assert.ok(ids.indexOf(fresh.record.id) < ids.indexOf(edge.record.id));
   });

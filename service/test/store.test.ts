@@ -412,6 +412,7 @@ for (const kind of STORE_KINDS) {
         displayName: 'Ann',
         content,
         attachment: null,
+        notice: content.startsWith('notice'),
       });
 
       it('stores a message once when its resend races the original', async () => {
@@ -467,6 +468,22 @@ for (const kind of STORE_KINDS) {
           page.some((m) => m.id === a1.id),
           false,
         );
+      });
+
+      it('pages through the notices alone, live ones only, with the same cursor', async () => {
+        const user = await member('chat');
+        const added = [];
+        for (const content of ['notice 1', 'chat', 'notice 2', 'notice 3', 'chat'])
+          added.push((await store.chat.add(message(user.id, null, content))).record);
+        await store.chat.withdraw(added[3]!.id, 'now');
+        const newest = await other.chat.page(null, 1, true);
+        assert.deepEqual(
+          newest.map((m) => [m.content, m.notice]),
+          [['notice 2', true]],
+        );
+        const older = await store.chat.page(newest[0]!.createdAt, 50, true);
+        assert.deepEqual(older.at(-1)?.content, 'notice 1');
+        assert.ok(older.every((m) => m.notice));
       });
     });
 

@@ -17,6 +17,18 @@ export const PLACE_FIELDS = [
 
 const emailShape = z.string().email();
 
+/**
+ * A number given as a number or as its text (query strings are text), checked by `schema`.
+ * Anything else is refused as not a number: zod's own coercion converts an object through its
+ * `toString`, and a body such as {"days": {"toString": "x"}} made it throw instead.
+ */
+export function numeric<S extends z.ZodTypeAny>(schema: S) {
+  return z.preprocess(
+    (value) => (typeof value === 'string' && value.trim() !== '' ? Number(value) : value),
+    schema,
+  );
+}
+
 /** Trimmed text that must not be empty. */
 export function filled(max: number) {
   return z

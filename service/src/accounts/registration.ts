@@ -33,7 +33,7 @@ export const registrationBody = z.object({
       (value) => value.length >= MIN_PASSWORD_LENGTH,
       `must be at least ${MIN_PASSWORD_LENGTH} characters`,
     ),
-  title: filled(40),
+  title: filledName(40),
   firstName: filledName(100),
   middleName: optionalName(100),
   lastName: filledName(100),

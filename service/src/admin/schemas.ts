@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { optionalText } from '../accounts/fields.ts';
+import { numeric, optionalText } from '../accounts/fields.ts';
 import { publicUserReply } from '../accounts/replies.ts';
 import { ID_PATTERN } from '../ids.ts';
 
@@ -16,8 +16,8 @@ export const userIdParams = z.object({
 export function pageQuery(defaultLimit: number, maxLimit: number) {
   return z.object({
     search: z.string().max(200, 'must be at most 200 characters').default(''),
-    page: z.coerce.number().int().min(1).max(1_000_000).default(1),
-    limit: z.coerce.number().int().min(1).max(maxLimit).default(defaultLimit),
+    page: numeric(z.number().int().min(1).max(1_000_000)).default(1),
+    limit: numeric(z.number().int().min(1).max(maxLimit)).default(defaultLimit),
   });
 }
 
@@ -26,11 +26,13 @@ export const roleBody = z.object({
 });
 
 export const suspendBody = z.object({
-  days: z.coerce
-    .number({ required_error: 'is required', invalid_type_error: 'must be a number' })
-    .int('must be whole days')
-    .min(1, 'must be at least 1')
-    .max(3650, 'must be at most 3650'),
+  days: numeric(
+    z
+      .number({ required_error: 'is required', invalid_type_error: 'must be a number' })
+      .int('must be whole days')
+      .min(1, 'must be at least 1')
+      .max(3650, 'must be at most 3650'),
+  ),
   reason: optionalText(500),
 });
 

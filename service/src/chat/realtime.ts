@@ -1,17 +1,20 @@
 import type { Server } from 'socket.io';
 import { z, type ZodTypeAny } from 'zod';
 
+import { numeric } from '../accounts/fields.ts';
 import { taggedLog } from '../log.ts';
 import type { Fanout } from '../realtime/fanout.ts';
 import type { RealtimeFeature } from '../realtime/index.ts';
+import { GLOBAL_ROOM, NOTICES_ONLY_ROOM, userRoom } from '../realtime/rooms.ts';
+import { can } from '../roles.ts';
 import type { WireMessage } from './messages.ts';
+import { isNotice } from './notices.ts';
 import { MAX_PAGE, MAX_TEXT, type ChatService } from './service.ts';
 
 const log = taggedLog('chat');
 
 /** How long a relay waits for members' apps to confirm they have a message. */
 export const RELAY_ACK_MS = 30_000;
-const GLOBAL_ROOM = 'global';
 // Socket.IO's packet type for an event (socket.io-parser PacketType.EVENT).
 const EVENT_PACKET = 2;
 
@@ -33,7 +36,9 @@ const ChatMessageIn = z.object({
 });
 
 const PageIn = z.object({
-  limit: z.coerce.number().int().min(1).max(MAX_PAGE).default(30),
+  limit: numeric(
+    z.number({ invalid_type_error: 'must be a number' }).int().min(1).max(MAX_PAGE),
+  ).default(30),
   before: z
     .string()
     .max(64)
@@ -63,6 +68,9 @@ function parse<S extends ZodTypeAny>(
     error: `${issue?.path.join('.') || 'payload'}: ${issue?.message ?? 'invalid'}`,
   };
 }
+
+/** Accounts below member rank get only the room's notices. */
+const withheldFrom = (content: string): string[] => (isNotice(content) ? [] : [NOTICES_ONLY_ROOM]);
 
 interface RelayOrder {
   message: WireMessage;
@@ -125,7 +133,7 @@ function relayHere(io: Server, fanout: Fanout, order: RelayOrder): void {
     packet as never,
     {
       rooms: new Set([GLOBAL_ROOM]),
-      except: new Set([`user:${senderId}`]),
+      except: new Set([userRoom(senderId), ...withheldFrom(message.content)]),
       flags: { local: true },
     },
     (count: number) => {
@@ -137,18 +145,27 @@ function relayHere(io: Server, fanout: Fanout, order: RelayOrder): void {
   io.local.to(`user:${senderId}`).except(order.fromSocketId).emit('chat_message', message);
 }
 
-/** Runs one connection's chat events in arrival order, so a withdrawal never overtakes its post. */
-function inOrder() {
-  let tail: Promise<unknown> = Promise.resolve();
-  return (work: () => Promise<void>) => {
-    tail = tail
-      .then(work)
-      .catch((error: unknown) => log.error('chat event failed', { err: error }));
-  };
-}
-
 function answer(ack: unknown): Ack {
   return typeof ack === 'function' ? (ack as Ack) : () => {};
+}
+
+/**
+ * Runs one connection's chat events in arrival order, so a withdrawal never overtakes its post.
+ * An event that fails is still answered: an app waiting on its acknowledgement would otherwise
+ * only learn of a broken database from its own timeout.
+ */
+function inOrder() {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (event: string, ack: unknown, failure: Record<string, unknown>) =>
+    (work: (reply: Ack) => Promise<void>) => {
+      const reply = answer(ack);
+      tail = tail
+        .then(() => work(reply))
+        .catch((error: unknown) => {
+          log.error(`${event} failed`, { err: error });
+          reply({ ok: false, ...failure });
+        });
+    };
 }
 
 export function chatRealtime(chat: ChatService, fanout: Fanout): RealtimeFeature {
@@ -158,8 +175,7 @@ export function chatRealtime(chat: ChatService, fanout: Fanout): RealtimeFeature
     const { userId } = identity;
 
     socket.on('chat_message', (raw: unknown, ack: unknown) =>
-      serial(async () => {
-        const reply = answer(ack);
+      serial('chat_message', ack, { error: 'Message not sent' })(async (reply) => {
         const input = parse(ChatMessageIn, raw);
         if (!input.ok) return reply({ ok: false, error: input.error });
         const { _tempId, content, message, text, attachment } = input.data;
@@ -193,18 +209,17 @@ export function chatRealtime(chat: ChatService, fanout: Fanout): RealtimeFeature
     );
 
     socket.on('get_chat_page', (raw: unknown, ack: unknown) =>
-      serial(async () => {
-        const reply = answer(ack);
+      serial('get_chat_page', ack, { error: 'Page not read', items: [] })(async (reply) => {
         const input = parse(PageIn, raw);
         if (!input.ok) return reply({ ok: false, error: input.error, items: [] });
         const before = input.data.before ? new Date(input.data.before).toISOString() : null;
-        reply({ ok: true, items: await chat.page(before, input.data.limit) });
+        const noticesOnly = !can(identity.role, 'chat:read-all');
+        reply({ ok: true, items: await chat.page(before, input.data.limit, noticesOnly) });
       }),
     );
 
     socket.on('message_read', (raw: unknown, ack: unknown) =>
-      serial(async () => {
-        const reply = answer(ack);
+      serial('message_read', ack, { error: 'Not marked read' })(async (reply) => {
         const input = parse(ReadIn, raw);
         if (!input.ok) return reply({ ok: false, error: input.error });
         const ids = [...new Set([...(input.data.ids ?? []), input.data._id ?? ''].filter(Boolean))];
@@ -217,8 +232,7 @@ export function chatRealtime(chat: ChatService, fanout: Fanout): RealtimeFeature
     );
 
     socket.on('message_deleted', (raw: unknown, ack: unknown) =>
-      serial(async () => {
-        const reply = answer(ack);
+      serial('message_deleted', ack, { error: 'Message not withdrawn' })(async (reply) => {
         const input = parse(TargetIn, raw);
         if (!input.ok) return reply({ ok: false, error: input.error });
         const result = await chat.withdraw(userId, {
@@ -226,7 +240,9 @@ export function chatRealtime(chat: ChatService, fanout: Fanout): RealtimeFeature
           tempId: input.data._tempId ?? undefined,
         });
         if (!result.ok) return reply({ ok: false, error: result.error });
-        io.to(GLOBAL_ROOM).emit('message_deleted', { _id: result.id, _tempId: result.tempId });
+        io.to(GLOBAL_ROOM)
+          .except(result.notice ? [] : [NOTICES_ONLY_ROOM])
+          .emit('message_deleted', { _id: result.id, _tempId: result.tempId });
         log.info('message withdrawn', { userId, messageId: result.id });
         reply({ ok: true, _id: result.id });
       }),

@@ -3,6 +3,7 @@ import { can } from '../roles.ts';
 import type { ChatAttachment, Store } from '../store/types.ts';
 import { clientName, publicPath, type UploadFiles } from '../uploads/files.ts';
 import { publicDisplayName, senderOfUser, toWire, type WireMessage } from './messages.ts';
+import { isNotice } from './notices.ts';
 
 export const MAX_TEXT = 4000;
 export const MAX_PAGE = 100;
@@ -21,11 +22,12 @@ export interface ChatService {
     senderId: string,
     input: PostInput,
   ): Promise<Outcome<{ message: WireMessage; created: boolean }>>;
-  page(before: string | null, limit: number): Promise<WireMessage[]>;
+  /** With `noticesOnly`, the notices alone: what accounts below member rank may read. */
+  page(before: string | null, limit: number, noticesOnly: boolean): Promise<WireMessage[]>;
   withdraw(
     actorId: string,
     target: { id?: string; tempId?: string },
-  ): Promise<Outcome<{ id: string; tempId: string | null }>>;
+  ): Promise<Outcome<{ id: string; tempId: string | null; notice: boolean }>>;
   /** The messages read for the first time, with the sender to tell. */
   markRead(readerId: string, ids: string[]): Promise<{ id: string; senderId: string }[]>;
 }
@@ -71,13 +73,15 @@ export function createChatService(store: Store, files: UploadFiles): ChatService
         displayName: publicDisplayName(sender),
         content: input.content,
         attachment,
+        notice: isNotice(input.content),
       });
       if (record.deletedAt) return { ok: false, error: 'This message was withdrawn' };
       return { ok: true, message: toWire(record, sender), created };
     },
 
-    async page(before, limit) {
-      const rows = await store.chat.page(before, Math.min(Math.max(limit, 1), MAX_PAGE));
+    async page(before, limit, noticesOnly) {
+      const bounded = Math.min(Math.max(limit, 1), MAX_PAGE);
+      const rows = await store.chat.page(before, bounded, noticesOnly);
       return rows.map((row) => toWire(row, row.sender));
     },
 
@@ -93,7 +97,7 @@ export function createChatService(store: Store, files: UploadFiles): ChatService
         return { ok: false, error: 'Not allowed: chat:withdraw-any' };
       }
       await store.chat.withdraw(record.id, new Date().toISOString());
-      return { ok: true, id: record.id, tempId: record.tempId };
+      return { ok: true, id: record.id, tempId: record.tempId, notice: record.notice };
     },
 
     async markRead(readerId, ids) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
+import { numeric } from '../accounts/fields.ts';
 import { signedIn } from '../accounts/guard.ts';
 import { toPublicUser } from '../accounts/publicUser.ts';
 import { publicUserReply } from '../accounts/replies.ts';
@@ -82,7 +83,7 @@ const inboxReply = {
 export const INBOX_DEFAULT = 30;
 export const INBOX_MAX = 100;
 const inboxQuery = z.object({
-  limit: z.coerce.number().int().min(1).max(INBOX_MAX).default(INBOX_DEFAULT),
+  limit: numeric(z.number().int().min(1).max(INBOX_MAX)).default(INBOX_DEFAULT),
 });
 
 const anyIdParams = z.object({ id: z.string().trim().min(1).max(200) });
@@ -158,7 +159,9 @@ const actionBody = z.object({
   action: z.enum(MEMBER_ACTIONS, {
     errorMap: () => ({ message: `must be one of ${MEMBER_ACTIONS.join(', ')}` }),
   }),
-  days: z.coerce.number().int().min(1).max(3650).optional(),
+  days: numeric(
+    z.number({ invalid_type_error: 'must be a number' }).int().min(1).max(3650),
+  ).optional(),
   reason: z.string().max(500).optional(),
 });
 

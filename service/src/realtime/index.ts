@@ -5,7 +5,9 @@ import { Server, type ServerOptions, type Socket } from 'socket.io';
 import type { AccountService } from '../accounts/service.ts';
 import { taggedLog } from '../log.ts';
 import { announcePresence } from '../presence/announce.ts';
+import { TOO_MANY_CONNECTIONS, type connectionCap } from './addresses.ts';
 import type { ConnectionRegistry } from './registry.ts';
+import { GLOBAL_ROOM, placeByRole, userRoom } from './rooms.ts';
 
 const log = taggedLog('realtime');
 
@@ -27,6 +29,44 @@ export interface RealtimeOptions {
   allowRequest?: ServerOptions['allowRequest'];
   /** With several processes, the adapter that carries rooms and broadcasts between them. */
   adapter?: ServerOptions['adapter'];
+  /** Bounds the open connections of one address (SOCKETS_PER_ADDRESS). */
+  cap?: ReturnType<typeof connectionCap>;
+}
+
+/**
+ * The handshake's refusals, as `connect_error`'s message. The app renews its token on the first
+ * two only; the third is a service that could not check the token just now, which a retry of
+ * the same token may pass (`data.retryable`).
+ */
+export const HANDSHAKE_ERRORS = {
+  refused: 'Authentication error',
+  expired: 'jwt expired',
+  unavailable: 'Service unavailable',
+} as const;
+
+type AllowRequest = NonNullable<ServerOptions['allowRequest']>;
+
+function withCap(allowRequest: AllowRequest | undefined, cap: RealtimeOptions['cap']) {
+  if (!cap) return allowRequest;
+  const capped: AllowRequest = (request, callback) => {
+    if (!cap.allows(request)) return callback(TOO_MANY_CONNECTIONS, false);
+    if (allowRequest) allowRequest(request, callback);
+    else callback(null, true);
+  };
+  return capped;
+}
+
+/** Refuses the handshake, then lets go of its transport rather than keep it for a retry. */
+function refuse(socket: Socket, next: (error?: Error) => void, error: Error): void {
+  next(error);
+  // Queued after Socket.IO's own step that sends the refusal, so the client still gets it.
+  process.nextTick(() => socket.conn.close());
+}
+
+function unavailable(): Error {
+  const error = new Error(HANDSHAKE_ERRORS.unavailable) as Error & { data?: unknown };
+  error.data = { retryable: true };
+  return error;
 }
 
 export function attachRealtime(
@@ -39,7 +79,7 @@ export function attachRealtime(
   // Origins are judged by allowRequest; the CORS answer only repeats an origin it let through.
   const io = new Server(server, {
     cors: { origin: true },
-    allowRequest: options.allowRequest,
+    allowRequest: withCap(options.allowRequest, options.cap),
     ...(options.adapter ? { adapter: options.adapter } : {}),
   });
 
@@ -49,8 +89,12 @@ export function attachRealtime(
     accounts.authenticate(token).then(
       (result) => {
         if (!result.ok) {
-          // The app renews its token only on these two messages, so nothing else is sent.
-          next(new Error(result.error === 'jwt expired' ? 'jwt expired' : 'Authentication error'));
+          const expired = result.error === 'jwt expired';
+          refuse(
+            socket,
+            next,
+            new Error(expired ? HANDSHAKE_ERRORS.expired : HANDSHAKE_ERRORS.refused),
+          );
           return;
         }
         const identity: SocketIdentity = {
@@ -62,15 +106,18 @@ export function attachRealtime(
         next();
       },
       (error: unknown) => {
+        // Not the token's fault: a refusal here would send the app to renew a good session.
         log.error('handshake check failed', { err: error });
-        next(new Error('Authentication error'));
+        refuse(socket, next, unavailable());
       },
     );
   });
+  if (options.cap) io.engine.on('connection', options.cap.track);
 
   io.on('connection', (socket) => {
-    const { userId, sessionId } = identityOf(socket);
-    void socket.join([`user:${userId}`, 'global']);
+    const { userId, sessionId, role } = identityOf(socket);
+    void socket.join([userRoom(userId), GLOBAL_ROOM]);
+    placeByRole(socket, role);
     // The registry answers in the order it was asked, so a quick close never announces before
     // its own opening.
     registry.add(socket, userId, sessionId).then(

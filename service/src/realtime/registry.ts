@@ -1,6 +1,7 @@
 import type { Server, Socket } from 'socket.io';
 
 import type { Fanout } from './fanout.ts';
+import { placeByRole } from './rooms.ts';
 
 /** What the accounts side needs from realtime: a way to end connections it no longer trusts. */
 export interface ConnectionControl {
@@ -10,7 +11,8 @@ export interface ConnectionControl {
   dropSessions(sessionIds: string[]): void;
   /**
    * Gives the user's open connections a new role at once; feature handlers read it from the
-   * same identity object, so their next event is judged with it.
+   * same identity object, so their next event is judged with it, and the connections move to
+   * the rooms of the new role before the next relay.
    */
   setRole(userId: string, role: string): void;
 }
@@ -95,7 +97,10 @@ export function localConnections(maxPerSession = Infinity): LocalConnections {
     },
     setRole(userId, role) {
       const sockets = [...(byUser.get(userId) ?? [])];
-      for (const socket of sockets) (socket.data as { role: string }).role = role;
+      for (const socket of sockets) {
+        (socket.data as { role: string }).role = role;
+        placeByRole(socket, role);
+      }
       return sockets.length;
     },
     endSessions(sessionIds, message) {

@@ -1,9 +1,12 @@
 import type { Server, Socket } from 'socket.io';
 import { PacketType } from 'socket.io-parser';
 
+import { clientAddress } from '../realtime/addresses.ts';
+
 import { onEvent } from '../realtime/events.ts';
 import type { Fanout } from '../realtime/fanout.ts';
 import type { RealtimeFeature, SocketIdentity } from '../realtime/index.ts';
+import { GLOBAL_ROOM, NO_ALERTS_ROOM, userRoom } from '../realtime/rooms.ts';
 import type { Store } from '../store/types.ts';
 import {
   sosAlertBody,
@@ -12,7 +15,14 @@ import {
   sosRespondBody,
   sosUpdateBody,
 } from './schemas.ts';
-import type { ReceiptRef, SosRelay, SosService } from './service.ts';
+import {
+  isVerified,
+  tooManyAlerts,
+  type ReceiptRef,
+  type SosSender,
+  type SosRelay,
+  type SosService,
+} from './service.ts';
 
 interface RelayOrder {
   payload: Record<string, unknown>;
@@ -40,8 +50,9 @@ export function socketRelay(
     io.of('/').adapter.broadcastWithAck(
       { type: PacketType.EVENT, data: ['sos_broadcast', payload], nsp: '/' },
       {
-        rooms: new Set(['global']),
-        except: new Set(exceptUserId ? [`user:${exceptUserId}`] : []),
+        rooms: new Set([GLOBAL_ROOM]),
+        // Only vetted members hear of others' alerts: a position and health note are private.
+        except: new Set([NO_ALERTS_ROOM, ...(exceptUserId ? [userRoom(exceptUserId)] : [])]),
         flags: { local: true },
       },
       () => {},
@@ -66,15 +77,25 @@ export function socketRelay(
       io.to(`user:${userId}`).emit(event, payload);
     },
     toUsers(userIds, event, payload) {
-      // One emit through the adapter for every room, however many processes hold them.
-      if (userIds.length > 0) io.to(userIds.map((id) => `user:${id}`)).emit(event, payload);
+      // One emit through the adapter for every room, however many processes hold them. An
+      // account that lost its rank since the alert reached it hears no more of it.
+      if (userIds.length > 0)
+        io.to(userIds.map(userRoom)).except(NO_ALERTS_ROOM).emit(event, payload);
     },
   };
 }
 
 /** The SOS events of an authenticated connection, answered through the ack. */
-export function sosRealtime(sos: SosService, store: Store): RealtimeFeature {
+export function sosRealtime(sos: SosService, store: Store, trustProxy: boolean): RealtimeFeature {
   return (_io, socket, identity) => {
+    const address = clientAddress(socket.request, trustProxy);
+    /** Null when the alert may go; else why not. A repeat is answered before any limit counts. */
+    async function refusal(sender: SosSender, alertId: string | undefined) {
+      if (isVerified(sender) || (await sos.known(sender, alertId))) return null;
+      const seconds = await sos.wait(sender, address);
+      return seconds > 0 ? { ok: false as const, error: tooManyAlerts(sender, seconds) } : null;
+    }
+
     // The account is read at each event, for its current name and the session's phone.
     async function account() {
       const user = await store.users.findById(identity.userId);
@@ -94,8 +115,10 @@ export function sosRealtime(sos: SosService, store: Store): RealtimeFeature {
       'sos_alert',
       { schema: sosAlertBody, permission: 'sos:raise', failure: 'Alert not stored' },
       async (input) => {
-        const current = await member();
-        const { record, created } = await sos.raise({ kind: 'member', ...current }, input);
+        const sender: SosSender = { kind: 'member', ...(await member()) };
+        const refused = await refusal(sender, input.alertId);
+        if (refused) return refused;
+        const { record, created } = await sos.raise(sender, input);
         return { ok: true, id: record.id, alertId: record.alertId, duplicate: !created };
       },
     );
@@ -105,8 +128,10 @@ export function sosRealtime(sos: SosService, store: Store): RealtimeFeature {
       'sos_clear',
       { schema: sosClearBody, permission: 'sos:raise', failure: 'All-clear not stored' },
       async (input) => {
-        const { user } = await member();
-        const { record, resolved } = await sos.clear(user, input);
+        const sender: SosSender = { kind: 'member', ...(await member()) };
+        const refused = await refusal(sender, input.alertId);
+        if (refused) return refused;
+        const { record, resolved } = await sos.clear(sender.user, input);
         return { ok: true, id: record.id, resolved: resolved.length };
       },
     );
@@ -125,7 +150,8 @@ export function sosRealtime(sos: SosService, store: Store): RealtimeFeature {
     onEvent(
       socket,
       'sos_received',
-      { schema: sosReceivedBody, permission: 'session:use', failure: 'Receipts not stored' },
+      // A receipt puts the account among those who hear the alert's updates.
+      { schema: sosReceivedBody, permission: 'sos:receive', failure: 'Receipts not stored' },
       async (input) => {
         return { ok: true, recorded: await sos.received(await account(), input.ids) };
       },

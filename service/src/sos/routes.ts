@@ -5,6 +5,7 @@ import type { AccountService } from '../accounts/service.ts';
 import { requirePermission } from '../access.ts';
 import { HttpError } from '../http.ts';
 import { taggedLog } from '../log.ts';
+import { clientAddress } from '../realtime/addresses.ts';
 import { can } from '../roles.ts';
 import type { ZodTypeProvider } from '../routeSchemas.ts';
 import type { Settings } from '../settings.ts';
@@ -16,7 +17,7 @@ import {
   sosRespondBody,
   sosUpdateBody,
 } from './schemas.ts';
-import type { SosSender, SosService } from './service.ts';
+import { isVerified, tooManyAlerts, type SosSender, type SosService } from './service.ts';
 
 const log = taggedLog('sos');
 
@@ -102,11 +103,6 @@ const broadcastItem = {
   },
 };
 
-function bodyDevice(request: FastifyRequest): string | undefined {
-  const value = (request.body as { deviceId?: unknown } | undefined)?.deviceId;
-  return typeof value === 'string' ? value : undefined;
-}
-
 function deviceIdOf(request: FastifyRequest, fromBody: string | undefined): string | null {
   const header = request.headers['x-device-id'];
   const value = (Array.isArray(header) ? header[0] : header) ?? fromBody ?? '';
@@ -117,22 +113,12 @@ function deviceIdOf(request: FastifyRequest, fromBody: string | undefined): stri
 /**
  * POST "/sos/alert" lies outside the signed-in prefix: the login screen's widget sends without a
  * session. A valid bearer token makes the alert a member's; a missing or unusable one makes it
- * an unverified alert, limited per address and per device, rather than a refusal.
+ * an unverified alert, limited per address and per device, rather than a refusal. An account
+ * below member rank is limited the same way, and its alerts are unverified too.
  */
 export function sosAlertRoute(sos: SosService, accounts: AccountService, settings: Settings) {
   return async function routes(untyped: FastifyInstance): Promise<void> {
     const app = untyped.withTypeProvider<ZodTypeProvider>();
-    const timeWindow = settings.sosAnonRateWindowMs;
-    const byDevice = app.createRateLimit({
-      max: settings.sosAnonRateMax,
-      timeWindow,
-      keyGenerator: (r) => `sos-device:${deviceIdOf(r, bodyDevice(r)) ?? r.ip}`,
-    });
-    const byAddress = app.createRateLimit({
-      max: settings.sosAnonRateMax * 4,
-      timeWindow,
-      keyGenerator: (r) => `sos-address:${r.ip}`,
-    });
 
     async function senderOf(request: FastifyRequest, deviceId: string | null): Promise<SosSender> {
       const token = bearerToken(request);
@@ -148,17 +134,9 @@ export function sosAlertRoute(sos: SosService, accounts: AccountService, setting
       return { kind: 'device', deviceId };
     }
 
-    async function withinLimit(request: FastifyRequest): Promise<void> {
-      for (const check of [byAddress, byDevice]) {
-        const result = await check(request);
-        if (!result.isAllowed && result.isExceeded) {
-          log.warn('unverified alert rate limit reached');
-          throw new HttpError(
-            429,
-            `Too many alerts without signing in. Sign in, or try again in ${result.ttlInSeconds} seconds.`,
-          );
-        }
-      }
+    async function withinLimit(request: FastifyRequest, sender: SosSender): Promise<void> {
+      const seconds = await sos.wait(sender, clientAddress(request.raw, settings.trustProxy));
+      if (seconds > 0) throw new HttpError(429, tooManyAlerts(sender, seconds));
     }
 
     const alert = { body: sosAlertBody, response: { 201: alertReply } };
@@ -176,7 +154,7 @@ export function sosAlertRoute(sos: SosService, accounts: AccountService, setting
           verified: known.verified,
         });
       }
-      if (sender.kind === 'device') await withinLimit(request);
+      await withinLimit(request, sender);
       const { record, created } = await sos.raise(sender, input);
       return reply.status(201).send({
         id: record.id,
@@ -189,7 +167,7 @@ export function sosAlertRoute(sos: SosService, accounts: AccountService, setting
 }
 
 /** The signed-in part: the all-clear, the list and the member's SOS profile. */
-export function sosRoutes(sos: SosService, accounts: AccountService) {
+export function sosRoutes(sos: SosService, accounts: AccountService, settings: Settings) {
   return async function routes(untyped: FastifyInstance): Promise<void> {
     const app = untyped.withTypeProvider<ZodTypeProvider>();
     app.addHook('preHandler', requirePermission(accounts, 'sos:raise'));
@@ -209,7 +187,12 @@ export function sosRoutes(sos: SosService, accounts: AccountService) {
         },
       },
       async (request) => {
-        const { user } = signedIn(request);
+        const { user, session } = signedIn(request);
+        const sender: SosSender = { kind: 'member', user, deviceId: session.deviceId };
+        if (!isVerified(sender) && !(await sos.known(sender, request.body.alertId))) {
+          const seconds = await sos.wait(sender, clientAddress(request.raw, settings.trustProxy));
+          if (seconds > 0) throw new HttpError(429, tooManyAlerts(sender, seconds));
+        }
         const { record, resolved } = await sos.clear(user, request.body);
         return { id: record.id, resolved: resolved.length };
       },
@@ -224,7 +207,7 @@ export function sosRoutes(sos: SosService, accounts: AccountService) {
           response: { 200: { type: 'array', items: broadcastItem } },
         },
       },
-      (request) => sos.list(signedIn(request).user.id, request.query.since),
+      (request) => sos.list(signedIn(request).user, request.query.since),
     );
 
     app.post(

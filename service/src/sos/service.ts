@@ -1,7 +1,9 @@
 import { NO_DEVICE, REGISTRATION_DEVICE } from '../accounts/service.ts';
 import { displayNameOf } from '../accounts/publicUser.ts';
+import { memoryCounters, type Counters } from '../counters.ts';
 import { newId } from '../ids.ts';
 import { taggedLog } from '../log.ts';
+import { can } from '../roles.ts';
 import type {
   SosAnswer,
   SosRecord,
@@ -22,6 +24,8 @@ const log = taggedLog('sos');
 
 export const LIST_WINDOW_MS = 3 * 24 * 60 * 60 * 1000;
 const LIST_LIMIT = 500;
+/** Alerts of one sender in the list: the newest, whatever else that sender sent. */
+export const LIST_PER_SENDER = 20;
 
 export const NO_ALERT_OF_YOURS = 'No active alert of yours with this id';
 export const NOT_ACTIVE = 'Not an active alert';
@@ -47,7 +51,10 @@ export interface SosRelay {
     receipts: ReceiptRef | null,
   ): void;
   toUser(userId: string, event: string, payload: Record<string, unknown>): void;
-  /** One event to the rooms of all these accounts, each connection once. */
+  /**
+   * One event to the rooms of all these accounts, each connection once, leaving out those that
+   * may not receive members' alerts.
+   */
   toUsers(userIds: string[], event: string, payload: Record<string, unknown>): void;
 }
 
@@ -66,10 +73,25 @@ export interface SosOptions {
   receiptWindowMs?: number;
   /** Receipts arriving within this time are stored and reported together. */
   receiptBatchMs?: number;
+  /**
+   * Alerts that are not a vetted member's, per device (or account) in each window; an address
+   * gets four times as many.
+   */
+  unverified?: { counters: Counters; max: number; windowMs: number };
 }
 
 const unidentified = (deviceId: string | null): boolean =>
   !deviceId || deviceId === NO_DEVICE || deviceId === REGISTRATION_DEVICE;
+
+export function tooManyAlerts(sender: SosSender, seconds: number): string {
+  return sender.kind === 'device'
+    ? `Too many alerts without signing in. Sign in, or try again in ${seconds} seconds.`
+    : `Too many alerts from an account not yet vetted. Try again in ${seconds} seconds.`;
+}
+
+/** A vetted member's alert: relayed as verified and never limited. */
+export const isVerified = (sender: SosSender): boolean =>
+  sender.kind === 'member' && can(sender.user.role, 'sos:verified');
 
 function pick(input: SosAlertInput): Record<string, unknown> {
   const fields: Record<string, unknown> = {};
@@ -145,6 +167,13 @@ export function createSosService(
 ) {
   const receiptWindowMs = options.receiptWindowMs ?? 60_000;
   const receiptBatchMs = options.receiptBatchMs ?? 100;
+  const limits = options.unverified ?? { counters: memoryCounters, max: 5, windowMs: 600_000 };
+  const perDevice = limits.counters.window('sos-unverified', limits.max, limits.windowMs);
+  const perAddress = limits.counters.window(
+    'sos-unverified-address',
+    limits.max * 4,
+    limits.windowMs,
+  );
 
   /** Receipts are batched: one store write and one report per batch, not one per receiver. */
   function trackReceipts(record: ReceiptRef) {
@@ -225,7 +254,9 @@ export function createSosService(
       };
       if (audioUri?.trim()) payload.audio_uri = audioUri;
       const audience = await store.sos.audienceOf(record.id);
-      out.toUsers([...audience, ...(record.userId ? [record.userId] : [])], 'sos_update', payload);
+      out.toUsers(audience, 'sos_update', payload);
+      // The sender's own devices hear it whatever the sender's rank.
+      if (record.userId) out.toUser(record.userId, 'sos_update', payload);
     } catch (error) {
       log.error('position relay failed; kept stored', { id: record.id, err: error });
     }
@@ -289,6 +320,25 @@ export function createSosService(
   return {
     receiptsOf,
 
+    /**
+     * Counts an alert that is not a vetted member's against its limits: 0 when it may go, else
+     * the seconds until it may. A signed-in account below member rank counts as one device,
+     * whatever device ids it sends.
+     */
+    async wait(sender: SosSender, address: string, now = Date.now()): Promise<number> {
+      if (isVerified(sender)) return 0;
+      const device =
+        sender.kind === 'member' ? `account:${sender.user.id}` : (sender.deviceId ?? address);
+      for (const [count, key] of [
+        [perAddress, address],
+        [perDevice, device],
+      ] as const) {
+        const seconds = await count.take(key, now);
+        if (seconds > 0) return seconds;
+      }
+      return 0;
+    },
+
     /** The stored alert this sender already sent with this id, if any. */
     async known(sender: SosSender, alertId: string | undefined): Promise<SosRecord | null> {
       const scopes = scopesOf(sender);
@@ -307,7 +357,7 @@ export function createSosService(
           scope: scopes[0] as string,
           alertId: input.alertId ?? newId(),
           userId: member?.id ?? null,
-          verified: member !== null,
+          verified: isVerified(sender),
           type: input.type,
           sender: member ? displayNameOf(member) : fallbackName,
           fields: pick(input),
@@ -332,7 +382,7 @@ export function createSosService(
           scope: user.id,
           alertId: input.alertId ?? newId(),
           userId: user.id,
-          verified: true,
+          verified: can(user.role, 'sos:verified'),
           type: 'sos_clear',
           sender: displayNameOf(user),
           fields: { type: 'sos_clear', timestamp: input.timestamp, motto: input.motto },
@@ -350,10 +400,17 @@ export function createSosService(
       return { record, resolved };
     },
 
-    /** The last 3 days (or from `sinceMs`, within them), newest first, as `viewerId` sees them. */
-    async list(viewerId: string, sinceMs?: number, now = Date.now()) {
+    /**
+     * The last 3 days (or from `sinceMs`, within them), newest first, as `viewer` sees them: an
+     * account below member rank sees only its own alerts.
+     */
+    async list(viewer: Pick<UserRecord, 'id' | 'role'>, sinceMs?: number, now = Date.now()) {
+      const viewerId = viewer.id;
       const from = Math.max(now - LIST_WINDOW_MS, sinceMs ?? 0);
-      const records = await store.sos.listSince(from, LIST_LIMIT);
+      const records = await store.sos.listSince(from, LIST_LIMIT, {
+        perSender: LIST_PER_SENDER,
+        userId: can(viewer.role, 'sos:receive') ? undefined : viewerId,
+      });
       if (records.length === 0) return [];
       const summaries = await store.sos.summaries(
         records.map((r) => r.id),

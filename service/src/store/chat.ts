@@ -15,6 +15,8 @@ export interface Row {
   display_name: string;
   content: string;
   attachment: string | null;
+  /** 0 or 1 here, a boolean in PostgreSQL. */
+  notice: number | boolean;
   created_at: string;
   deleted_at: string | null;
   read_at: string | null;
@@ -46,6 +48,7 @@ export function fromRow(row: Row): ChatMessageRecord {
     displayName: row.display_name,
     content: row.content,
     attachment: parseAttachment(row.attachment),
+    notice: Boolean(row.notice),
     createdAt: row.created_at,
     deletedAt: row.deleted_at,
     readAt: row.read_at,
@@ -73,20 +76,24 @@ export function senderOf(row: PageRow): ChatSender {
 
 export function sqliteChatStore(db: Db): ChatStore {
   const insert = db.prepare(`INSERT INTO chat_messages
-    (id, sender_id, temp_id, display_name, content, attachment, created_at)
-    VALUES (@id, @senderId, @tempId, @displayName, @content, @attachment, @createdAt)`);
+    (id, sender_id, temp_id, display_name, content, attachment, notice, created_at)
+    VALUES (@id, @senderId, @tempId, @displayName, @content, @attachment, @notice, @createdAt)`);
   const byId = db.prepare('SELECT * FROM chat_messages WHERE id = ?');
   const byTemp = db.prepare('SELECT * FROM chat_messages WHERE sender_id = ? AND temp_id = ?');
   const newest = db.prepare('SELECT MAX(created_at) AS t FROM chat_messages');
-  const pageSql = (cursor: boolean) =>
+  const pageSql = (cursor: boolean, notices: boolean) =>
     db.prepare(`SELECT m.*, u.username, u.first_name, u.last_name, u.role, u.profile_pic, u.extra
-      FROM (SELECT * FROM chat_messages INDEXED BY chat_messages_live
-            WHERE deleted_at IS NULL ${cursor ? 'AND created_at < @before' : ''}
+      FROM (SELECT * FROM chat_messages
+              INDEXED BY ${notices ? 'chat_messages_notices' : 'chat_messages_live'}
+            WHERE deleted_at IS NULL ${notices ? 'AND notice = 1' : ''}
+              ${cursor ? 'AND created_at < @before' : ''}
             ORDER BY created_at DESC LIMIT @limit) AS m
       LEFT JOIN users u ON u.id = m.sender_id
       ORDER BY m.created_at ASC`);
-  const pageBefore = pageSql(true);
-  const pageLatest = pageSql(false);
+  const pages = {
+    all: { before: pageSql(true, false), latest: pageSql(false, false) },
+    notices: { before: pageSql(true, true), latest: pageSql(false, true) },
+  };
   const withdraw = db.prepare(
     'UPDATE chat_messages SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL',
   );
@@ -115,6 +122,7 @@ export function sqliteChatStore(db: Db): ChatStore {
       displayName: input.displayName,
       content: input.content,
       attachment: input.attachment ? JSON.stringify(input.attachment) : null,
+      notice: input.notice ? 1 : 0,
       createdAt: nextTime(),
     };
     insert.run(row);
@@ -141,9 +149,10 @@ export function sqliteChatStore(db: Db): ChatStore {
       const row = byTemp.get(senderId, tempId) as Row | undefined;
       return row ? fromRow(row) : null;
     },
-    async page(before, limit) {
+    async page(before, limit, noticesOnly = false) {
+      const which = noticesOnly ? pages.notices : pages.all;
       const rows = (
-        before ? pageBefore.all({ before, limit }) : pageLatest.all({ limit })
+        before ? which.before.all({ before, limit }) : which.latest.all({ limit })
       ) as PageRow[];
       return rows.map((row) => ({ ...fromRow(row), sender: senderOf(row) }));
     },

@@ -88,8 +88,18 @@ export function sqliteSosStore(db: Db): SosStore {
       @createdAt, @createdMs)`);
   const byScopeAndAlert = db.prepare('SELECT * FROM sos_alerts WHERE scope = ? AND alert_id = ?');
   const byId = db.prepare('SELECT * FROM sos_alerts WHERE id = ?');
-  const since = db.prepare(`SELECT * FROM sos_alerts
-    WHERE created_ms >= ? AND type != 'sos_clear' ORDER BY created_ms DESC, rowid DESC LIMIT ?`);
+  // One sender's flood cannot push everyone else's alerts out of the list, and the unverified
+  // cannot push out the members'.
+  const sinceSql = (own: boolean) =>
+    db.prepare(`SELECT * FROM (
+      SELECT * FROM (
+        SELECT *, rowid AS seq, ROW_NUMBER() OVER (PARTITION BY COALESCE(user_id, scope)
+          ORDER BY created_ms DESC, rowid DESC) AS nth
+        FROM sos_alerts WHERE created_ms >= @sinceMs AND type != 'sos_clear'
+          ${own ? 'AND user_id = @userId' : ''}
+      ) WHERE nth <= @perSender ORDER BY verified DESC, created_ms DESC, seq DESC LIMIT @limit
+    ) ORDER BY created_ms DESC, seq DESC`);
+  const since = { all: sinceSql(false), own: sinceSql(true) };
   const activeOf = db.prepare(
     `SELECT id FROM sos_alerts WHERE user_id = ? AND status = 'active' AND type != 'sos_clear'`,
   );
@@ -235,8 +245,11 @@ export function sqliteSosStore(db: Db): SosStore {
       }
       return null;
     },
-    async listSince(sinceMs, limit) {
-      return (since.all(sinceMs, limit) as Row[]).map(fromRow);
+    async listSince(sinceMs, limit, options = {}) {
+      const { perSender = limit, userId } = options;
+      const params = { sinceMs, limit, perSender, userId };
+      const found = userId === undefined ? since.all.all(params) : since.own.all(params);
+      return (found as Row[]).map(fromRow);
     },
     async resolveActive(userId, now, alertIds) {
       return resolveActive(userId, now, alertIds);

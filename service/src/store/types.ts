@@ -343,8 +343,16 @@ export interface SosStore {
   ): Promise<{ record: SosRecord; created: boolean }>;
   findOnce(scopes: string[], alertId: string): Promise<SosRecord | null>;
   findById(id: string): Promise<SosRecord | null>;
-  /** Alerts (not all-clears) created at or after `sinceMs`, newest first. */
-  listSince(sinceMs: number, limit: number): Promise<SosRecord[]>;
+  /**
+   * Alerts (not all-clears) created at or after `sinceMs`, newest first: at most `perSender` of
+   * each sender (an account, else a phone), members' before the unverified when `limit` cuts,
+   * and only `userId`'s when given.
+   */
+  listSince(
+    sinceMs: number,
+    limit: number,
+    options?: { perSender?: number; userId?: string },
+  ): Promise<SosRecord[]>;
   /**
    * Marks the account's active alerts resolved (with `alertIds`, only those whose device-made
    * id is listed); returns their ids.
@@ -396,6 +404,8 @@ export interface NewChatMessage {
   displayName: string;
   content: string;
   attachment: ChatAttachment | null;
+  /** One of the room's notices, which accounts below member rank also receive. */
+  notice: boolean;
 }
 
 export interface ChatMessageRecord {
@@ -405,6 +415,7 @@ export interface ChatMessageRecord {
   displayName: string;
   content: string;
   attachment: ChatAttachment | null;
+  notice: boolean;
   /** Set by the store: unique and increasing, the paging cursor. */
   createdAt: string;
   deletedAt: string | null;
@@ -426,10 +437,14 @@ export interface ChatStore {
   add(input: NewChatMessage): Promise<{ record: ChatMessageRecord; created: boolean }>;
   find(id: string): Promise<ChatMessageRecord | null>;
   findByTempId(senderId: string, tempId: string): Promise<ChatMessageRecord | null>;
-  /** At most `limit` live messages older than `before` (all when null), oldest first. */
+  /**
+   * At most `limit` live messages older than `before` (all when null), oldest first; with
+   * `noticesOnly`, notices alone.
+   */
   page(
     before: string | null,
     limit: number,
+    noticesOnly?: boolean,
   ): Promise<(ChatMessageRecord & { sender: ChatSender })[]>;
   /** True when the message was live and is now withdrawn. */
   withdraw(id: string, now: string): Promise<boolean>;

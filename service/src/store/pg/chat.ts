@@ -5,14 +5,17 @@ import { fromRow, senderOf, type PageRow, type Row } from '../chat.ts';
 import type { ChatStore } from '../types.ts';
 import { changes, lockKey, one, rows, transaction } from './db.ts';
 
-const page = (cursor: boolean) => `SELECT m.*, u.username, u.first_name, u.last_name, u.role,
-    u.profile_pic, u.extra
-  FROM (SELECT * FROM chat_messages WHERE deleted_at IS NULL ${cursor ? 'AND created_at < $2' : ''}
+const page = (cursor: boolean, notices: boolean) => `SELECT m.*, u.username, u.first_name,
+    u.last_name, u.role, u.profile_pic, u.extra
+  FROM (SELECT * FROM chat_messages WHERE deleted_at IS NULL ${notices ? 'AND notice' : ''}
+          ${cursor ? 'AND created_at < $2' : ''}
         ORDER BY created_at DESC LIMIT $1) AS m
   LEFT JOIN users u ON u.id = m.sender_id
   ORDER BY m.created_at ASC`;
-const PAGE_BEFORE = page(true);
-const PAGE_LATEST = page(false);
+const PAGES = {
+  all: { before: page(true, false), latest: page(false, false) },
+  notices: { before: page(true, true), latest: page(false, true) },
+};
 
 export function pgChatStore(pool: pg.Pool): ChatStore {
   const byTemp = async (senderId: string, tempId: string) => {
@@ -39,7 +42,7 @@ export function pgChatStore(pool: pg.Pool): ChatStore {
         const row = await one<Row>(
           client,
           `INSERT INTO chat_messages (id, sender_id, temp_id, display_name, content, attachment,
-            created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
+            notice, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
           ON CONFLICT (sender_id, temp_id) WHERE temp_id IS NOT NULL DO NOTHING RETURNING *`,
           [
             newId(),
@@ -48,6 +51,7 @@ export function pgChatStore(pool: pg.Pool): ChatStore {
             input.displayName,
             input.content,
             input.attachment ? JSON.stringify(input.attachment) : null,
+            input.notice,
             new Date(at).toISOString(),
           ],
         );
@@ -64,10 +68,11 @@ export function pgChatStore(pool: pg.Pool): ChatStore {
       return row ? fromRow(row) : null;
     },
     findByTempId: byTemp,
-    async page(before, limit) {
+    async page(before, limit, noticesOnly = false) {
+      const which = noticesOnly ? PAGES.notices : PAGES.all;
       const found = await (before
-        ? rows<PageRow>(pool, PAGE_BEFORE, [limit, before])
-        : rows<PageRow>(pool, PAGE_LATEST, [limit]));
+        ? rows<PageRow>(pool, which.before, [limit, before])
+        : rows<PageRow>(pool, which.latest, [limit]));
       return found.map((row) => ({ ...fromRow(row), sender: senderOf(row) }));
     },
     async withdraw(id, now) {

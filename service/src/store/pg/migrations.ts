@@ -223,6 +223,33 @@ const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 5,
+    name: 'chat notices',
+    // Guests, applicants and pending accounts page through the notices alone; without their
+    // own index a page of them would read the whole room's history.
+    sql: `
+      ALTER TABLE chat_messages ADD COLUMN notice BOOLEAN NOT NULL DEFAULT false;
+      UPDATE chat_messages SET notice = true
+        WHERE lower(content) LIKE '%approved%'
+          OR lower(content) LIKE '%rejected%'
+          OR lower(content) LIKE '%admin notice%'
+          OR lower(content) LIKE '%vetting%'
+          OR lower(content) LIKE '%verification%'
+          OR lower(content) LIKE '%pending verification%'
+          OR lower(content) LIKE '%membership%'
+          OR lower(content) LIKE '%you are now a member%'
+          OR lower(content) LIKE '%submit required%'
+          OR lower(content) LIKE '%important notice%'
+          OR lower(content) LIKE '%application%'
+          OR lower(content) LIKE '%admin message%'
+          OR lower(content) LIKE '%review completed%'
+          OR lower(content) LIKE '%status updated%'
+          OR lower(content) LIKE '%required document%';
+      CREATE INDEX chat_messages_notices ON chat_messages (created_at)
+        WHERE deleted_at IS NULL AND notice;
+    `,
+  },
 ];
 
 /**

@@ -103,13 +103,23 @@ export function pgSosStore(pool: pg.Pool): SosStore {
       const row = await one<Row>(pool, 'SELECT * FROM sos_alerts WHERE id = $1', [id]);
       return row ? fromRow(row) : null;
     },
-    async listSince(sinceMs, limit) {
+    async listSince(sinceMs, limit, options = {}) {
+      const { perSender = limit, userId } = options;
+      // One sender's flood cannot push everyone else's alerts out of the list, and the
+      // unverified cannot push out the members'.
       return (
         await rows<Row>(
           pool,
-          `SELECT * FROM sos_alerts WHERE created_ms >= $1 AND type != 'sos_clear'
-            ORDER BY created_ms DESC, seq DESC LIMIT $2`,
-          [sinceMs, limit],
+          `SELECT * FROM (
+            SELECT * FROM (
+              SELECT *, ROW_NUMBER() OVER (PARTITION BY COALESCE(user_id, scope)
+                ORDER BY created_ms DESC, seq DESC) AS nth
+              FROM sos_alerts WHERE created_ms >= $1 AND type != 'sos_clear'
+                AND ($4::text IS NULL OR user_id = $4)
+            ) AS numbered WHERE nth <= $3
+            ORDER BY verified DESC, created_ms DESC, seq DESC LIMIT $2
+          ) AS kept ORDER BY created_ms DESC, seq DESC`,
+          [sinceMs, limit, perSender, userId ?? null],
         )
       ).map(fromRow);
     },

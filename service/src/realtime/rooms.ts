@@ -1,0 +1,27 @@
+import type { Socket } from 'socket.io';
+
+import { can } from '../roles.ts';
+
+/** Every signed-in connection. */
+export const GLOBAL_ROOM = 'global';
+/** Connections whose account may not receive members' alerts (`sos:receive`). */
+export const NO_ALERTS_ROOM = 'no-alerts';
+/** Connections whose account sees only the room's notices (no `chat:read-all`). */
+export const NOTICES_ONLY_ROOM = 'notices-only';
+
+export const userRoom = (userId: string): string => `user:${userId}`;
+
+/**
+ * Puts a connection in the rooms its role calls for. Relays leave those rooms out with one
+ * `except`, which the adapter applies on every process: one emit per message, whoever is in
+ * the room, rather than a check per connection.
+ */
+export function placeByRole(socket: Socket, role: string): void {
+  for (const [room, allowed] of [
+    [NO_ALERTS_ROOM, can(role, 'sos:receive')],
+    [NOTICES_ONLY_ROOM, can(role, 'chat:read-all')],
+  ] as const) {
+    if (allowed) void socket.leave(room);
+    else void socket.join(room);
+  }
+}
