@@ -28,8 +28,8 @@ declare module 'fastify' {
 
 /**
  * The only routes under /api/v1 that answer without a session: the sign-in, registration and
- * renewal that make one, the health check, and the SOS a person can raise from the sign-in
- * screen. Every other route declares a permission or is refused.
+ * renewal that make one, the sign-out that ends one (with an access token that may have expired
+ * meanwhile), the health check, and the SOS a person can raise from the sign-in screen. Every other route declares a permission or is refused.
  */
 export const PUBLIC_ROUTES = new Set([
   'GET /api/v1/health',
@@ -37,6 +37,7 @@ export const PUBLIC_ROUTES = new Set([
   'POST /api/v1/auth/login',
   'POST /api/v1/auth/register',
   'POST /api/v1/auth/refresh',
+  'POST /api/v1/auth/logout',
   'POST /api/v1/sos/alert',
 ]);
 

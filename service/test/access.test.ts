@@ -81,6 +81,7 @@ describe('who may call each /api/v1 route', () => {
     assert.deepEqual(open.map((r) => `${r.method} ${r.url}`).sort(), [
       'GET /api/v1/health',
       'POST /api/v1/auth/login',
+      'POST /api/v1/auth/logout',
       'POST /api/v1/auth/refresh',
       'POST /api/v1/auth/register',
       'POST /api/v1/sos/alert',

@@ -122,6 +122,57 @@ describe('realtime', () => {
   });
 });
 
+describe('sign-out', () => {
+  const logout = (body: unknown, token?: string) =>
+    h.request<{ status: string; ended: number }>('POST', '/api/v1/auth/logout', { body, token });
+  const expiredFor = (valid: string) => badTokens(valid).find((b) => b.name === 'expired')?.token;
+
+  it('ends the session by whichever token the app still holds, and answers a repeat the same', async () => {
+    const cases: [string, (t: Tokens) => [unknown, string | undefined]][] = [
+      ['the access token', (t) => [{}, t.accessToken]],
+      ['the refresh token', (t) => [{ refreshToken: t.refreshToken }, undefined]],
+      ['an expired access token', (t) => [undefined, expiredFor(t.accessToken)]],
+      ['both', (t) => [{ refreshToken: t.refreshToken }, t.accessToken]],
+    ];
+    let n = 0;
+    for (const [name, send] of cases) {
+      n += 1;
+      await h.addUser(`leaver${n}`, `leaver${n}-password`);
+      const tokens = await h.loginOk(`leaver${n}`, `leaver${n}-password`, 'phone');
+      const socket = h.socket(tokens.accessToken);
+      await connected(socket);
+      const closed = nextEvent(socket, ['disconnect']);
+      const [body, bearer] = send(tokens);
+
+      const first = await logout(body, bearer);
+      assert.deepEqual([first.status, first.body], [200, { status: 'ok', ended: 1 }], name);
+      await closed;
+      assert.equal((await refresh(tokens.refreshToken)).status, 401, name);
+      assert.equal(await profileStatus(tokens.accessToken), 401, name);
+      assert.equal((await refusal(h.socket(tokens.accessToken))).message, 'Authentication error');
+      const again = await logout(body, bearer);
+      assert.deepEqual([again.status, again.body], [200, { status: 'ok', ended: 0 }], name);
+    }
+  });
+
+  it('ends nothing for tokens that name no session of theirs, and refuses a malformed body', async () => {
+    await h.addUser('stayer', 'stayer-password-1');
+    const tokens = await h.loginOk('stayer', 'stayer-password-1', 'phone');
+    for (const bad of badTokens(tokens.accessToken).filter((b) => b.name !== 'expired')) {
+      assert.deepEqual((await logout({}, bad.token)).body, { status: 'ok', ended: 0 }, bad.name);
+    }
+    assert.deepEqual((await logout({ refreshToken: 'not-one-of-ours' })).body.ended, 0);
+    assert.equal((await logout({ refreshToken: { $ne: '' } })).status, 400);
+    assert.equal(await profileStatus(tokens.accessToken), 200);
+  });
+});
+
+async function refusal(socket: ReturnType<Harness['socket']>) {
+  const { event, payload } = await nextEvent(socket, ['connect', 'connect_error']);
+  assert.equal(event, 'connect_error');
+  return payload as Error;
+}
+
 describe('sign-in lockout', () => {
   let limited: Harness;
   before(async () => {

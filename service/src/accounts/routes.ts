@@ -8,7 +8,7 @@ import { errorReply, type ZodTypeProvider } from '../routeSchemas.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/types.ts';
 import { filled, optionalText } from './fields.ts';
-import { signedIn } from './guard.ts';
+import { bearerToken, signedIn } from './guard.ts';
 import { attemptLimit, signInLimiter } from './limits.ts';
 import { toPublicUser } from './publicUser.ts';
 import { publicUserReply, refreshReply, rolesReply, sessionReply } from './replies.ts';
@@ -26,6 +26,13 @@ const loginBody = z.object({
 });
 
 const refreshBody = z.object({ refreshToken: z.string().min(1).max(512) });
+
+const logoutBody = z.object({ refreshToken: z.string().min(1).max(512).optional() }).default({});
+
+const logoutReply = {
+  type: 'object',
+  properties: { status: { type: 'string' }, ended: { type: 'integer' } },
+} as const;
 
 export function accountRoutes(
   store: Store,
@@ -86,6 +93,17 @@ export function accountRoutes(
       if (!result.ok) return reply.status(result.status).send({ error: result.error });
       const { ok: _ok, ...tokens } = result;
       return tokens;
+    });
+
+    // Ends the session whatever state its tokens are in; a repeat, or tokens that name no live
+    // session, is answered the same, so an app offline at sign-out can send it later or never.
+    const logout = { body: logoutBody, response: { 200: logoutReply, '4xx': errorReply } };
+    app.post('/auth/logout', { schema: logout }, async (request) => {
+      const ended = await accounts.logout({
+        accessToken: bearerToken(request),
+        refreshToken: request.body.refreshToken,
+      });
+      return { status: 'ok', ended };
     });
 
     const profile = { ...SIGNED_IN, schema: { response: { 200: publicUserReply } } };

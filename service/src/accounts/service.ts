@@ -8,6 +8,7 @@ import {
   hashRefreshToken,
   newRefreshToken,
   createAccessTokenVerifier,
+  sessionOfToken,
   signAccessToken,
   signingKey,
   type AccessClaims,
@@ -65,6 +66,12 @@ export interface AccountService {
   openSession(user: UserRecord, deviceId: string): Promise<SessionTokens>;
   authenticate(accessToken: string | undefined): Promise<Refusal | Authenticated>;
   accessTokenFor(user: UserRecord, session: SessionRecord): string;
+  /**
+   * Ends the session the tokens name (the access token even once expired, the refresh token
+   * even once rotated), and closes its connections. Resolves with the number of sessions that
+   * were live; nothing for tokens that name none.
+   */
+  logout(tokens: { accessToken?: string; refreshToken?: string }): Promise<number>;
 }
 
 function refuse(status: 401 | 403, error: string): Refusal {
@@ -129,6 +136,24 @@ export function createAccountService(
 
   return {
     accessTokenFor,
+
+    async logout({ accessToken, refreshToken }) {
+      const now = Date.now();
+      const named = accessToken ? sessionOfToken(key, accessToken) : null;
+      const byAccess = named ? await store.sessions.findById(named.sid) : null;
+      const byRefresh = refreshToken
+        ? await store.sessions.findByRefreshHash(hashRefreshToken(refreshToken))
+        : null;
+      const ending = new Map<string, SessionRecord>();
+      // A token whose session is another account's names nothing.
+      for (const session of [byAccess?.userId === named?.id ? byAccess : null, byRefresh]) {
+        if (session && isLive(session, now)) ending.set(session.id, session);
+      }
+      const sessions = [...ending.values()];
+      await endSessions(sessions, 'signed out', null);
+      if (sessions.length > 0) log.info('signed out', { userId: sessions[0]?.userId });
+      return sessions.length;
+    },
 
     async login({ username, password, deviceId, forceLogin }) {
       // Names are stored NFC-normalised; a keyboard may send the decomposed form.

@@ -59,6 +59,21 @@ export function verifyAccessToken(key: KeyObject, token: string): VerifyResult {
 }
 
 /**
+ * The session a token of this service names, expired or not: enough to end that session, which
+ * is all an expired token is still good for.
+ */
+export function sessionOfToken(key: KeyObject, token: string): { id: string; sid: string } | null {
+  let decoded: unknown;
+  try {
+    decoded = jwt.verify(token, key, { algorithms: ['HS256'], ignoreExpiration: true });
+  } catch {
+    return null;
+  }
+  const parsed = claimsSchema.safeParse(decoded);
+  return parsed.success ? { id: parsed.data.id, sid: parsed.data.sid } : null;
+}
+
+/**
  * `verifyAccessToken` that remembers the tokens it has found good. The app sends the same token
  * with every request and handshake for its whole lifetime, and checking its signature each time
  * was the largest cost of a signed-in read. Only well-signed tokens are kept, so no stranger can

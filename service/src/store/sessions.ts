@@ -158,6 +158,11 @@ export function sqliteSessionStore(db: Db): SessionStore {
       const row = byId.get(id) as SessionRow | undefined;
       return row ? fromRow(row) : null;
     },
+    async findByRefreshHash(hash) {
+      const token = tokenByHash.get(hash) as TokenRow | undefined;
+      const row = token && (byId.get(token.session_id) as SessionRow | undefined);
+      return row ? fromRow(row) : null;
+    },
     async findWithUser(id) {
       const row = withUser.get(id) as SessionWithUserRow | undefined;
       return row ? sessionWithUserFromRow(row) : null;

@@ -165,6 +165,8 @@ export interface SessionStore {
     now: number;
   }): Promise<SessionRecord>;
   findById(id: string): Promise<SessionRecord | null>;
+  /** The session a refresh token (current or retired) was handed out for. */
+  findByRefreshHash(hash: string): Promise<SessionRecord | null>;
   /**
    * The session and its account (null when the account is gone) in one read: what every
    * signed-in request checks.

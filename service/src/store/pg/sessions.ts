@@ -99,6 +99,15 @@ export function pgSessionStore(pool: pg.Pool): SessionStore {
       const row = await one<SessionRow>(pool, 'SELECT * FROM sessions WHERE id = $1', [id]);
       return row ? fromRow(row) : null;
     },
+    async findByRefreshHash(hash) {
+      const row = await one<SessionRow>(
+        pool,
+        `SELECT s.* FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id
+          WHERE t.token_hash = $1`,
+        [hash],
+      );
+      return row ? fromRow(row) : null;
+    },
     async findWithUser(id) {
       const row = await one<SessionWithUserRow>(pool, `${SESSION_WITH_USER} WHERE s.id = $1`, [id]);
       return row ? sessionWithUserFromRow(row) : null;
