@@ -259,6 +259,35 @@ for (const kind of STORE_KINDS) {
         assert.equal(listed.filter((a) => a.alertId === 'a-1').length, 1);
       });
 
+      it("lists each sender's newest alone, members' before the unverified, and one's own", async () => {
+        const [loud, quiet] = [await member('sos'), await member('sos')];
+        // Later than every other test's alerts, so that the list holds these alone.
+        const at = NOW + 1_000_000;
+        const add = (scope: string, id: string, userId: string | null, ms: number) =>
+          store.sos.addOnce(
+            { ...alert(scope, id, userId), verified: userId === quiet.id },
+            [scope],
+            ms,
+          );
+        const kept = await add(quiet.id, 'q-1', quiet.id, at);
+        for (let i = 0; i < 5; i += 1) await add(loud.id, `l-${i}`, loud.id, at + 1 + i);
+        for (let i = 0; i < 3; i += 1) await add(`device:p${i}`, `d-${i}`, null, at + 10 + i);
+
+        const ids = (list: { alertId: string }[]) => list.map((a) => a.alertId);
+        assert.deepEqual(ids(await other.sos.listSince(at, 100, { perSender: 2 })), [
+          'd-2',
+          'd-1',
+          'd-0',
+          'l-4',
+          'l-3',
+          'q-1',
+        ]);
+        // Cut to 2, the unverified go first, and the order stays newest first.
+        assert.deepEqual(ids(await store.sos.listSince(at, 2, { perSender: 2 })), ['d-2', 'q-1']);
+        assert.deepEqual(ids(await store.sos.listSince(at, 100, { userId: quiet.id })), ['q-1']);
+        assert.equal(kept.created, true);
+      });
+
       it("finds the phone's copy when the member sends it again, and lists newest first", async () => {
         const user = await member('sos');
         const fromPhone = await store.sos.addOnce(
@@ -275,7 +304,8 @@ for (const kind of STORE_KINDS) {
         assert.equal(fromMember.record.id, fromPhone.record.id);
 
         const later = await store.sos.addOnce(alert(user.id, 'a-3', user.id), [user.id], NOW + 10);
-        const listed = await store.sos.listSince(NOW + 10, 100);
+        const ours = new Set([later.record.id, fromPhone.record.id]);
+        const listed = (await store.sos.listSince(NOW + 10, 100)).filter((a) => ours.has(a.id));
         assert.deepEqual(
           listed.map((a) => a.id),
           [later.record.id, fromPhone.record.id],

@@ -329,9 +329,10 @@ export function createSosService(
       if (isVerified(sender)) return 0;
       const device =
         sender.kind === 'member' ? `account:${sender.user.id}` : (sender.deviceId ?? address);
+      // The device first: a phone over its own limit does not use up its address's.
       for (const [count, key] of [
-        [perAddress, address],
         [perDevice, device],
+        [perAddress, address],
       ] as const) {
         const seconds = await count.take(key, now);
         if (seconds > 0) return seconds;
