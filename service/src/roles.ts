@@ -34,6 +34,8 @@ export const PERMISSIONS = {
   'chat:read-all': 1,
   'chat:post': 1,
   'dm:send': 1,
+  // Writing a direct message at all, where the partner's rank and the conversation allow it.
+  'dm:write': 0,
   'dm:anyone': 2,
   // Anyone may be written to (a moderator may write to a guest), so anyone may read their inbox.
   'dm:inbox': 0,
@@ -61,6 +63,15 @@ export const PERMISSIONS = {
 
 export type Permission = keyof typeof PERMISSIONS;
 
+/**
+ * Roles held back from a capability their rank would give: an account whose application is
+ * pending writes to nobody, as its app never lets it.
+ */
+const WITHHELD: Partial<Record<Permission, readonly string[]>> = {
+  'dm:write': ['pending'],
+};
+
 export function can(role: string | null | undefined, permission: Permission): boolean {
+  if (WITHHELD[permission]?.includes((role ?? '').toLowerCase())) return false;
   return rankOf(role) >= PERMISSIONS[permission];
 }

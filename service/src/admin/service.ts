@@ -189,6 +189,7 @@ export function createAdminService(store: Store, connections: ConnectionRegistry
       const record = await store.failedRegistrations.findById(id);
       const user = record ? null : await store.users.findById(id);
       if (!record && !user) throw new HttpError(404, 'Record not found');
+      if (user) assertOutranks(actor, user);
       const target = record ? failedLabel(record) : labelOf(user as UserRecord);
       await trail.record(actor, 'verification_resend', target, 'no mail server: nothing sent');
       if (user) {

@@ -65,9 +65,10 @@ export type SendResult =
 export function createDirectMessages(store: Store) {
   /**
    * Rank 2 and above write to anyone; everyone else only to a member of rank 2 and above, or
-   * in a conversation such a member started.
+   * in a conversation such a member started; a pending account to nobody.
    */
   async function mayWrite(sender: UserRecord, recipient: UserRecord): Promise<boolean> {
+    if (!can(sender.role, 'dm:write')) return false;
     if (can(sender.role, 'dm:anyone') || can(recipient.role, 'dm:anyone')) return true;
     const starter = await store.dm.starterOf(sender.id, recipient.id);
     if (starter === null || starter === sender.id) return false;
