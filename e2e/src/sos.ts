@@ -15,10 +15,13 @@ export const CONTACTS = [
  * A browser profile with a position and the three permissions granted, whose opened links
  * ("sms:" among them) are recorded instead of followed.
  */
-export async function openPhone(browser: Browser) {
+export async function openPhone(
+  browser: Browser,
+  permissions: string[] = ['geolocation', 'microphone', 'camera'],
+) {
   const opened = await openPage(browser, {
     geolocation: POSITION,
-    permissions: ['geolocation', 'microphone', 'camera'],
+    permissions,
     // The widget's pulse stops for reduced motion, so its button holds still for the pointer.
     reducedMotion: 'reduce',
   });
@@ -42,8 +45,12 @@ async function type(page: Page, label: string, text: string): Promise<void> {
   await field.fill(text);
 }
 
-/** Fills and saves the setup form (already open), and answers "No, Later". */
-export async function completeSetup(page: Page, fullName: string): Promise<void> {
+/** Fills and saves the setup form (already open), and answers "No, Later" (or runs the test). */
+export async function completeSetup(
+  page: Page,
+  fullName: string,
+  answer: 'No, Later' | 'Yes, Test Now' = 'No, Later',
+): Promise<void> {
   await page.getByText('Personal Details', { exact: true }).waitFor();
   await type(page, 'Full Name (e.g., Chief Ngozi Okafor)', fullName);
   await type(page, 'Phone (+234...)', '+2348000000001');
@@ -61,7 +68,7 @@ export async function completeSetup(page: Page, fullName: string): Promise<void>
   if (await gps.isVisible()) await gps.click();
   await page.getByRole('button', { name: 'Save Setup' }).click();
   await alertDialog(page).getByText('Setup Complete', { exact: true }).waitFor();
-  await alertDialog(page).getByRole('button', { name: 'No, Later' }).click();
+  await alertDialog(page).getByRole('button', { name: answer }).click();
 }
 
 /** Holds the SOS button down with the pointer for a little over 3 s. */
@@ -107,54 +114,32 @@ export const recentAlerts = (page: Page): Promise<{ id: string }[]> =>
  * never asks), until `givePosition` hands it a fix: then the waiting reads and every watch get it.
  */
 export async function stallGeolocation(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    type Fix = { latitude: number; longitude: number; accuracy?: number };
-    type Callback = (position: GeolocationPosition) => void;
-    let fix: Fix | null = null;
-    const waiting: Callback[] = [];
-    const watchers = new Map<number, Callback>();
+  // Plain text: the test runner's compiler would wrap named functions in helpers the page lacks.
+  await page.addInitScript(`(() => {
+    let fix = null;
+    const waiting = [];
+    const watchers = new Map();
     let next = 1;
-    const position = (f: Fix) =>
-      ({
-        coords: {
-          latitude: f.latitude,
-          longitude: f.longitude,
-          accuracy: f.accuracy ?? 12,
-          altitude: null,
-          altitudeAccuracy: null,
-          heading: null,
-          speed: null,
-        },
-        timestamp: Date.now(),
-      }) as unknown as GeolocationPosition;
-    const proto = Object.getPrototypeOf(navigator.geolocation) as Geolocation;
-    Object.defineProperties(proto, {
-      getCurrentPosition: {
-        value(ok: Callback) {
-          if (fix) ok(position(fix));
-          else waiting.push(ok);
-        },
+    const position = (f) => ({
+      coords: {
+        latitude: f.latitude, longitude: f.longitude, accuracy: f.accuracy ?? 12,
+        altitude: null, altitudeAccuracy: null, heading: null, speed: null,
       },
-      watchPosition: {
-        value(ok: Callback) {
-          const id = next++;
-          watchers.set(id, ok);
-          if (fix) ok(position(fix));
-          return id;
-        },
-      },
-      clearWatch: {
-        value(id: number) {
-          watchers.delete(id);
-        },
-      },
+      timestamp: Date.now(),
     });
-    (window as unknown as { givePosition: (f: Fix) => void }).givePosition = (f: Fix) => {
+    Object.defineProperties(Object.getPrototypeOf(navigator.geolocation), {
+      getCurrentPosition: { value: (ok) => { if (fix) ok(position(fix)); else waiting.push(ok); } },
+      watchPosition: {
+        value: (ok) => { const id = next++; watchers.set(id, ok); if (fix) ok(position(fix)); return id; },
+      },
+      clearWatch: { value: (id) => { watchers.delete(id); } },
+    });
+    window.givePosition = (f) => {
       fix = f;
       waiting.splice(0).forEach((ok) => ok(position(f)));
       watchers.forEach((ok) => ok(position(f)));
     };
-  });
+  })();`);
 }
 
 export const givePosition = (page: Page, fix: { latitude: number; longitude: number }) =>

@@ -8,7 +8,6 @@ import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
 import type { Member } from '../src/service.ts';
-import { dismissDialogs } from '../src/sos.ts';
 
 const OFFICER: Member = {
   username: 'officer',
@@ -129,8 +128,7 @@ describe('notifications', { timeout: 180_000 }, () => {
           timestamp: new Date().toISOString(),
           motto: 'Kelvara - Vessaru.',
         });
-        await alertDialog(page).getByText('ALL CLEAR RECEIVED', { exact: false }).waitFor();
-        await dismissDialogs(page);
+        await page.getByText('is safe now', { exact: false }).first().waitFor();
         await tabButton(page, 'Notifications').click();
         await screen.getByText('Resolved SOS Alerts', { exact: true }).waitFor();
         await screen.getByText('SOS ALERT (RESOLVED)', { exact: true }).waitFor();

@@ -77,7 +77,6 @@ describe('SOS', { timeout: 300_000 }, () => {
         await alertDialog(a.page).getByText('SOS Sent / Ozi Mgbapu Nda Ezitere').waitFor();
         await a.page.getByText('Delivered to 1 member', { exact: true }).waitFor();
 
-        await alertDialog(b.page).getByText('SOS ALERT RECEIVED', { exact: false }).waitFor();
         const prompt = b.page.getByTestId('sos-alert-prompt');
         await prompt.getByText('EMERGENCY ALERT', { exact: true }).waitFor();
         await prompt.getByText(POSITION_TEXT, { exact: true }).waitFor();
@@ -94,7 +93,8 @@ describe('SOS', { timeout: 300_000 }, () => {
         );
 
         await a.page.getByRole('button', { name: 'I am Safe - Send All Clear' }).click();
-        await alertDialog(b.page).getByText('ALL CLEAR RECEIVED', { exact: false }).waitFor();
+        await b.page.getByText('Alice Doe is safe now', { exact: false }).first().waitFor();
+        await prompt.waitFor({ state: 'detached' });
         assert.equal((await recentAlerts(b.page)).length, 1);
         assert.deepEqual([...a.errors, ...b.errors], []);
       },
@@ -120,14 +120,19 @@ describe('SOS', { timeout: 300_000 }, () => {
         await a.context.setOffline(true);
         await a.page.getByText('SOS Network Offline - Will Retry', { exact: true }).waitFor();
         await holdSOSWithKeyboard(a.page);
-        await alertDialog(a.page).getByText('SOS Sent / Ozi Mgbapu Nda Ezitere').waitFor();
-        await a.page.getByText('SOS Sent', { exact: true }).waitFor();
+        await alertDialog(a.page).getByText('SOS Queued', { exact: true }).waitFor();
+        await dismissDialogs(a.page);
+        await a.page.getByText('SOS Queued', { exact: true }).waitFor();
         const queued = await a.page.evaluate(() => localStorage.getItem('SOS_OFFLINE_QUEUE'));
         assert.equal(JSON.parse(queued ?? '[]').length, 1);
         assert.equal((await recentAlerts(b.page)).length, 0);
 
         await a.context.setOffline(false);
-        await alertDialog(b.page).getByText('SOS ALERT RECEIVED', { exact: false }).waitFor();
+        await b.page
+          .getByTestId('sos-alert-prompt')
+          .getByText('Carol Eze', { exact: true })
+          .waitFor();
+        await a.page.getByText('SOS Sent', { exact: true }).waitFor();
         await a.page.waitForFunction(
           () => localStorage.getItem('SOS_OFFLINE_QUEUE') === '[]',
           undefined,
@@ -162,7 +167,6 @@ describe('SOS', { timeout: 300_000 }, () => {
         await alertDialog(page).getByRole('button', { name: 'Send Alert' }).click();
         await page.getByText('SOS Alert Sent', { exact: true }).waitFor();
 
-        await alertDialog(b.page).getByText('SOS ALERT RECEIVED', { exact: false }).waitFor();
         const prompt = b.page.getByTestId('sos-alert-prompt');
         await prompt.getByText('Chioma Nwosu', { exact: true }).waitFor();
         await prompt.getByText('Sent without signing in: not verified', { exact: true }).waitFor();

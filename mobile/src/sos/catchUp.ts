@@ -1,6 +1,6 @@
 import { storage } from '../platform/storage';
 import { apiFetch } from '../services/api';
-import { isAuthenticated } from '../services/auth';
+import { isAuthenticated, onSessionChange } from '../services/auth';
 import { channel } from '../services/socket';
 import { failureMessage } from '../utils/errorHandler';
 import { heldAlert, oldestOpen, promptStore } from './alertPrompt';
@@ -159,10 +159,19 @@ export function catchUp(): Promise<void> {
   return running;
 }
 
+/**
+ * On every connect, at start, and at sign-in: the sign-in fixes the cursor of a new install
+ * even when the connect it causes came before this listener heard it.
+ */
 export function startCatchUp(): () => void {
-  const off = channel.on('connect', () => void catchUp());
+  const offs = [
+    channel.on('connect', () => void catchUp()),
+    onSessionChange((change) => {
+      if (change === 'signedIn') void catchUp();
+    }),
+  ];
   void catchUp();
-  return off;
+  return () => offs.forEach((off) => off());
 }
 
 export function resetCatchUpForTests(): void {
