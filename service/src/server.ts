@@ -76,7 +76,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   const chat = createChatService(db, files);
   const dm = createDirectMessages(db);
   const admin = createAdminService(db, connections);
-  const fanout = createFanout(cluster?.client ?? null);
+  const fanout = createFanout(cluster?.link ?? null);
 
   installErrorHandling(app);
   await registerSecurityHeaders(app, settings);
@@ -141,7 +141,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   );
   fanout.bind(io);
   connections.attach(io, fanout);
-  sosRelay = socketRelay(io, fanout, sos.receiptsOf);
+  sosRelay = socketRelay(io, fanout, sos.receiptsOf, db.sos);
 
   const stopPruning = startSessionPruning(db.sessions, settings.refreshGraceSeconds * 1000);
 
@@ -158,6 +158,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
       idempotency.stop();
       stopPruning();
       stopUnusedSweep();
+      fanout.close();
       // Only this process's: a plain disconnectSockets would close every process's connections.
       io.local.disconnectSockets(true);
       // Other processes learn of these closings before this one lets go of Redis.

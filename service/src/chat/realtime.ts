@@ -3,7 +3,7 @@ import { z, type ZodTypeAny } from 'zod';
 
 import { numeric } from '../accounts/fields.ts';
 import { taggedLog } from '../log.ts';
-import type { Fanout } from '../realtime/fanout.ts';
+import type { Fanout, RelayFeed } from '../realtime/fanout.ts';
 import type { RealtimeFeature } from '../realtime/index.ts';
 import { GLOBAL_ROOM, NOTICES_ONLY_ROOM, userRoom } from '../realtime/rooms.ts';
 import { can } from '../roles.ts';
@@ -80,6 +80,20 @@ interface RelayOrder {
 }
 
 const RELAY_EVENT = 'kelvara:chat-relay';
+
+/** The stored messages, read back as relay orders: their sending connection is elsewhere. */
+function storedMessages(chat: ChatService): RelayFeed {
+  return {
+    order: 'ordered',
+    start: () => chat.lastStored(),
+    async after(position, limit) {
+      return (await chat.storedAfter(String(position), limit)).map((message) => {
+        const order: RelayOrder = { message, senderId: message.from._id, fromSocketId: '' };
+        return { position: message.createdAt, key: message._id, payload: order };
+      });
+    },
+  };
+}
 
 /**
  * Sends a new message to everyone in the room but the sending connection, and tells the sender
@@ -170,6 +184,7 @@ function inOrder() {
 
 export function chatRealtime(chat: ChatService, fanout: Fanout): RealtimeFeature {
   fanout.handle(RELAY_EVENT, (order, io) => relayHere(io, fanout, order as RelayOrder));
+  fanout.follow(RELAY_EVENT, storedMessages(chat));
   return (io, socket, identity) => {
     const serial = inOrder();
     const { userId } = identity;
@@ -202,7 +217,7 @@ export function chatRealtime(chat: ChatService, fanout: Fanout): RealtimeFeature
             senderId: userId,
             fromSocketId: socket.id,
           };
-          fanout.everywhere(RELAY_EVENT, order);
+          fanout.everywhere(RELAY_EVENT, order, result.message._id);
         }
         socket.emit('message_ack', { _id, _tempId: _tempId ?? null, createdAt });
       }),

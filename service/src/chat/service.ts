@@ -24,6 +24,10 @@ export interface ChatService {
   ): Promise<Outcome<{ message: WireMessage; created: boolean }>>;
   /** With `noticesOnly`, the notices alone: what accounts below member rank may read. */
   page(before: string | null, limit: number, noticesOnly: boolean): Promise<WireMessage[]>;
+  /** Live messages stored after `after` (a createdAt), oldest first: what a relay reads back. */
+  storedAfter(after: string, limit: number): Promise<WireMessage[]>;
+  /** The newest message's createdAt; '' when there is none. */
+  lastStored(): Promise<string>;
   withdraw(
     actorId: string,
     target: { id?: string; tempId?: string },
@@ -84,6 +88,13 @@ export function createChatService(store: Store, files: UploadFiles): ChatService
       const rows = await store.chat.page(before, bounded, noticesOnly);
       return rows.map((row) => toWire(row, row.sender));
     },
+
+    async storedAfter(after, limit) {
+      const rows = await store.chat.storedAfter(after, limit);
+      return rows.map((row) => toWire(row, row.sender));
+    },
+
+    lastStored: () => store.chat.lastStored(),
 
     async withdraw(actorId, target) {
       const actor = await activeUser(actorId);

@@ -6,6 +6,7 @@ import type { ServerOptions } from 'socket.io';
 
 import type { Counters } from '../counters.ts';
 import { taggedLog } from '../log.ts';
+import type { FanoutLink } from '../realtime/fanout.ts';
 import type { ConnectionRegistry } from '../realtime/registry.ts';
 import type { Settings } from '../settings.ts';
 import { redisCounters } from './counters.ts';
@@ -16,7 +17,10 @@ const log = taggedLog('cluster');
 
 /** What a service that runs as several processes shares through Redis. */
 export interface Cluster {
+  /** For work on the request path: it gives up soon while Redis is away (see connectRedis). */
   client: Redis;
+  /** This process's part in the fan-out between processes. */
+  link: FanoutLink;
   /** Socket.IO's Redis Streams adapter: rooms and broadcasts reach every process. */
   adapter: NonNullable<ServerOptions['adapter']>;
   counters: Counters;
@@ -25,12 +29,16 @@ export interface Cluster {
 }
 
 export async function openCluster(settings: Settings, redisUrl: string): Promise<Cluster> {
-  const client = await connectRedis(redisUrl);
+  const client = await connectRedis(redisUrl, 'requests');
+  // The adapter reads its stream and subscribes on copies of its client, which wait as it does.
+  const adapterClient = await connectRedis(redisUrl, 'adapter');
+  const subscriber = await connectRedis(redisUrl, 'adapter');
   const serverId = randomBytes(8).toString('hex');
   log.info('sharing realtime and limits through redis', { serverId });
   return {
     client,
-    adapter: createAdapter(client, {
+    link: { client, subscriber, serverId },
+    adapter: createAdapter(adapterClient, {
       streamName: `${KEY_PREFIX}socket.io`,
       channelPrefix: `${KEY_PREFIX}socket.io`,
     }) as NonNullable<ServerOptions['adapter']>,
@@ -41,7 +49,9 @@ export async function openCluster(settings: Settings, redisUrl: string): Promise
       sessionTtlMs: settings.refreshTokenTtl * 1000,
     }),
     async close() {
-      await client.quit().catch(() => client.disconnect());
+      await Promise.all(
+        [client, adapterClient, subscriber].map((c) => c.quit().catch(() => c.disconnect())),
+      );
     },
   };
 }

@@ -2,8 +2,39 @@ import type { Redis } from 'ioredis';
 import type { Server } from 'socket.io';
 
 import { KEY_PREFIX } from '../cluster/redis.ts';
+import { taggedLog } from '../log.ts';
+
+const log = taggedLog('realtime');
 
 type Handler = (payload: unknown, io: Server) => void;
+
+/** What several processes share for the fan-out: Redis, and this process's name there. */
+export interface FanoutLink {
+  client: Redis;
+  /** A connection of its own: a subscribed Redis connection takes no other commands. */
+  subscriber: Redis;
+  serverId: string;
+}
+
+/** One stored thing to relay, as a feed reads it back: its place, its key and the relay order. */
+export interface FeedEntry {
+  position: number | string;
+  key: string;
+  payload: unknown;
+}
+
+/**
+ * Where the relays of an event are stored, read back in order. `sequence` positions are
+ * numbers given out before their transactions commit, so a lower one may still appear after a
+ * higher one was read; `ordered` positions appear in their order.
+ */
+export interface RelayFeed {
+  order: 'sequence' | 'ordered';
+  /** Where following begins: what is stored by then was relayed, or is read by catch-up. */
+  start(): Promise<number | string>;
+  /** Entries after `position`, oldest first, at most `limit`. */
+  after(position: number | string, limit: number): Promise<FeedEntry[]>;
+}
 
 /**
  * Work that each process does for its own connections: relays whose acknowledgements must
@@ -11,10 +42,19 @@ type Handler = (payload: unknown, io: Server) => void;
  * Socket.IO cannot make on another process (their role). With one process it is a plain call.
  */
 export interface Fanout {
-  /** Runs the event's handler here at once, and on every other process of the service. */
-  everywhere(event: string, payload: unknown): void;
+  /**
+   * Runs the event's handler here at once, and on every other process of the service. With a
+   * `key`, each process runs it once for that key, however it hears of it (see `follow`).
+   */
+  everywhere(event: string, payload: unknown, key?: string): void;
   /** Registers the handler of an event; features may do so before the server exists. */
   handle(event: string, handler: Handler): void;
+  /**
+   * With several processes, the word from another process is only the quick way: every
+   * process also reads the event's feed from the store, and relays what it never heard of
+   * (Redis was away, or the storing process died before its relay).
+   */
+  follow(event: string, feed: RelayFeed): void;
   /**
    * True for the first process to claim `key` within `ttlMs`: one answer for something every
    * process saw. With one process, each call is the first.
@@ -22,34 +62,213 @@ export interface Fanout {
   claim(key: string, ttlMs: number): Promise<boolean>;
   /** Binds the realtime server once it exists. */
   bind(io: Server): void;
+  close(): void;
 }
 
-export function createFanout(redis: Redis | null): Fanout {
-  const handlers = new Map<string, Handler>();
-  let server: Server | null = null;
+const CHANNEL = `${KEY_PREFIX}fanout`;
+/** How often each process reads the feeds: the longest a relay it missed waits. */
+export const FOLLOW_MS = 1_000;
+const FEED_PAGE = 200;
+/** Longer than any transaction holds a sequence number before it commits or rolls back. */
+const GAP_WAIT_MS = 30_000;
+/** Keys relayed here are remembered this long, far past when a feed could bring them again. */
+const SEEN_MS = 10 * 60_000;
 
-  function listen(io: Server, event: string, handler: Handler) {
-    // Other processes' server-side emits arrive as events of the main namespace.
-    if (redis) io.of('/').on(event, (payload: unknown) => handler(payload, io));
+interface Word {
+  from: string;
+  event: string;
+  payload: unknown;
+  key?: string;
+}
+
+/** The place of a feed up to which everything has been relayed here. */
+interface Cursor {
+  position: number | string;
+  /** False for an entry already relayed in an earlier read. */
+  take(position: number | string): boolean;
+  settle(now: number): void;
+}
+
+function orderedCursor(start: number | string): Cursor {
+  const cursor: Cursor = {
+    position: start,
+    take(position) {
+      cursor.position = position;
+      return true;
+    },
+    settle() {},
+  };
+  return cursor;
+}
+
+/**
+ * Numbers past the lowest missing one are relayed as they come and read again until it shows
+ * or its wait is over: a rolled-back insert leaves a number that never shows.
+ */
+function sequenceCursor(start: number): Cursor {
+  let floor = start;
+  const taken = new Set<number>();
+  let stuckSince: number | null = null;
+  return {
+    get position() {
+      return floor;
+    },
+    take(position) {
+      const p = Number(position);
+      if (p <= floor || taken.has(p)) return false;
+      taken.add(p);
+      return true;
+    },
+    settle(now) {
+      while (taken.delete(floor + 1)) floor += 1;
+      if (taken.size === 0) {
+        stuckSince = null;
+        return;
+      }
+      stuckSince ??= now;
+      if (now - stuckSince < GAP_WAIT_MS) return;
+      floor = Math.min(...taken) - 1;
+      stuckSince = null;
+      while (taken.delete(floor + 1)) floor += 1;
+    },
+  };
+}
+
+export function createFanout(link: FanoutLink | null): Fanout {
+  const handlers = new Map<string, Handler>();
+  const feeds = new Map<string, RelayFeed>();
+  const seen = new Map<string, number>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let server: Server | null = null;
+  let closed = false;
+  let publishFailing = false;
+
+  /** True the first time this process hears of `key` for `event`. */
+  function firstTime(event: string, key: string | undefined): boolean {
+    if (key === undefined) return true;
+    const id = `${event}\n${key}`;
+    if (seen.has(id)) return false;
+    seen.set(id, Date.now() + SEEN_MS);
+    return true;
+  }
+
+  function run(event: string, payload: unknown, key: string | undefined) {
+    const handler = handlers.get(event);
+    if (!handler || !server || !firstTime(event, key)) return;
+    try {
+      handler(payload, server);
+    } catch (error) {
+      log.error('relay failed here', { event, err: error });
+    }
+  }
+
+  function later(work: () => void, ms: number) {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      work();
+    }, ms);
+    timer.unref();
+    timers.add(timer);
+  }
+
+  function forgetOld() {
+    const now = Date.now();
+    for (const [id, until] of seen) if (until < now) seen.delete(id);
+    if (!closed) later(forgetOld, SEEN_MS);
+  }
+
+  function follow(event: string, feed: RelayFeed) {
+    let cursor: Cursor | null = null;
+    let failing = false;
+    const read = async () => {
+      if (!cursor) {
+        const start = await feed.start();
+        cursor = feed.order === 'sequence' ? sequenceCursor(Number(start)) : orderedCursor(start);
+      }
+      for (;;) {
+        const entries = await feed.after(cursor.position, FEED_PAGE);
+        for (const entry of entries) {
+          if (cursor.take(entry.position)) run(event, entry.payload, entry.key);
+        }
+        cursor.settle(Date.now());
+        if (entries.length < FEED_PAGE) return;
+      }
+    };
+    const tick = () => {
+      if (closed) return;
+      read().then(
+        () => {
+          if (failing) log.info('relay feed read again', { event });
+          failing = false;
+        },
+        (error: unknown) => {
+          // The store is away; the next read starts from the same place.
+          if (!failing) log.warn('relay feed not read', { event, err: error });
+          failing = true;
+        },
+      );
+      later(tick, FOLLOW_MS);
+    };
+    tick();
+  }
+
+  function listen() {
+    if (!link) return;
+    link.subscriber.on('message', (channel: string, text: string) => {
+      if (channel !== CHANNEL) return;
+      let word: Word;
+      try {
+        word = JSON.parse(text) as Word;
+      } catch {
+        return;
+      }
+      if (word.from !== link.serverId) run(word.event, word.payload, word.key);
+    });
+    // Subscribed again by the client itself after every reconnection.
+    link.subscriber.subscribe(CHANNEL).catch((error: unknown) => {
+      log.error('fan-out channel not subscribed', { err: error });
+    });
   }
 
   return {
-    everywhere(event, payload) {
+    everywhere(event, payload, key) {
       if (!server) throw new Error('realtime server not bound yet');
-      handlers.get(event)?.(payload, server);
-      if (redis) server.serverSideEmit(event, payload);
+      run(event, payload, key);
+      if (!link) return;
+      const word: Word = { from: link.serverId, event, payload, key };
+      // Best effort: a process that does not hear it reads a followed event from its feed.
+      link.client.publish(CHANNEL, JSON.stringify(word)).then(
+        () => {
+          publishFailing = false;
+        },
+        (error: unknown) => {
+          if (!publishFailing) log.warn('fan-out not published', { event, err: error });
+          publishFailing = true;
+        },
+      );
     },
     handle(event, handler) {
       handlers.set(event, handler);
-      if (server) listen(server, event, handler);
+    },
+    follow(event, feed) {
+      if (!link) return;
+      feeds.set(event, feed);
+      if (server) follow(event, feed);
     },
     async claim(key, ttlMs) {
-      if (!redis) return true;
-      return (await redis.set(`${KEY_PREFIX}claim:${key}`, '1', 'PX', ttlMs, 'NX')) === 'OK';
+      if (!link) return true;
+      return (await link.client.set(`${KEY_PREFIX}claim:${key}`, '1', 'PX', ttlMs, 'NX')) === 'OK';
     },
     bind(io) {
       server = io;
-      for (const [event, handler] of handlers) listen(io, event, handler);
+      listen();
+      for (const [event, feed] of feeds) follow(event, feed);
+      if (link) forgetOld();
+    },
+    close() {
+      closed = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
     },
   };
 }

@@ -4,10 +4,10 @@ import { PacketType } from 'socket.io-parser';
 import { clientAddress } from '../realtime/addresses.ts';
 
 import { onEvent } from '../realtime/events.ts';
-import type { Fanout } from '../realtime/fanout.ts';
+import type { Fanout, RelayFeed } from '../realtime/fanout.ts';
 import type { RealtimeFeature, SocketIdentity } from '../realtime/index.ts';
 import { GLOBAL_ROOM, NO_ALERTS_ROOM, userRoom } from '../realtime/rooms.ts';
-import type { Store } from '../store/types.ts';
+import type { SosStore, Store } from '../store/types.ts';
 import {
   sosAlertBody,
   sosClearBody,
@@ -17,33 +17,48 @@ import {
 } from './schemas.ts';
 import {
   isVerified,
+  relayOf,
   tooManyAlerts,
   type ReceiptRef,
+  type RelayOf,
   type SosSender,
   type SosRelay,
   type SosService,
 } from './service.ts';
 
-interface RelayOrder {
-  payload: Record<string, unknown>;
-  exceptUserId: string | null;
-  receipts: ReceiptRef | null;
-}
+type RelayOrder = RelayOf;
 
 const RELAY_EVENT = 'kelvara:sos-relay';
+
+/** The stored alerts and all-clears, read back as the orders their relay gave. */
+function storedRelays(stored: SosStore): RelayFeed {
+  return {
+    order: 'sequence',
+    start: () => stored.lastSeq(),
+    async after(position, limit) {
+      return (await stored.storedAfter(Number(position), limit)).map(({ seq, record }) => ({
+        position: seq,
+        key: record.id,
+        payload: relayOf(record),
+      }));
+    },
+  };
+}
 
 /**
  * The relay over Socket.IO. The adapter's broadcast with acknowledgements encodes the packet
  * once for every receiver, as a plain broadcast does, and calls the acknowledgement with the
  * answering socket as `this`, which tells whose app received the alert. Only a socket of this
  * process can say so, so every process relays to its own connections (the fan-out) and counts
- * their receipts itself.
+ * their receipts itself; each also reads the stored alerts, for those it never heard of.
  */
 export function socketRelay(
   io: Server,
   fanout: Fanout,
   receiptsOf: (ref: ReceiptRef) => (userId: string) => void,
+  stored: SosStore,
 ): SosRelay {
+  fanout.follow(RELAY_EVENT, storedRelays(stored));
   fanout.handle(RELAY_EVENT, (raw) => {
     const { payload, exceptUserId, receipts } = raw as RelayOrder;
     const onReceipt = receipts ? receiptsOf(receipts) : null;
@@ -71,7 +86,7 @@ export function socketRelay(
           ? { id: receipts.id, alertId: receipts.alertId, userId: receipts.userId }
           : null,
       };
-      fanout.everywhere(RELAY_EVENT, order);
+      fanout.everywhere(RELAY_EVENT, order, String(payload.id));
     },
     toUser(userId, event, payload) {
       io.to(`user:${userId}`).emit(event, payload);

@@ -121,6 +121,26 @@ export function toBroadcast(record: SosRecord): Record<string, unknown> {
   return out;
 }
 
+/** How a stored alert or all-clear is relayed, whichever process relays it. */
+export interface RelayOf {
+  payload: Record<string, unknown>;
+  /** The sender, whose own devices have it already. */
+  exceptUserId: string | null;
+  /** Receipts are counted for alerts, not for all-clears. */
+  receipts: ReceiptRef | null;
+}
+
+export function relayOf(record: SosRecord): RelayOf {
+  return {
+    payload: toBroadcast(record),
+    exceptUserId: record.userId,
+    receipts:
+      record.type === 'sos_clear'
+        ? null
+        : { id: record.id, alertId: record.alertId, userId: record.userId },
+  };
+}
+
 /** What the list adds to an alert: counts for all, names and receipts only for its sender. */
 function summaryFields(record: SosRecord, summary: SosSummary | undefined, viewerId: string) {
   const out: Record<string, unknown> = {
@@ -221,15 +241,17 @@ export function createSosService(
     return tracker;
   }
 
-  function relayAlert(record: SosRecord, exceptUserId: string | null, receipts: boolean) {
-    // The alert is stored already; a relay that fails leaves it to GET "/sos".
+  function relayAlert(record: SosRecord) {
+    // The alert is stored already; a relay that fails leaves it to the other processes' reading
+    // of the store, and to GET "/sos".
     try {
       const out = relay();
       if (!out) {
         log.warn('no relay yet; alert only stored', { id: record.id });
         return;
       }
-      out.broadcast(toBroadcast(record), exceptUserId, receipts ? record : null);
+      const { payload, exceptUserId, receipts } = relayOf(record);
+      out.broadcast(payload, exceptUserId, receipts);
     } catch (error) {
       log.error('relay failed; alert stays stored', { id: record.id, err: error });
     }
@@ -373,31 +395,40 @@ export function createSosService(
         verified: record.verified,
       });
       // After the sender's answer: that answer only waits for the store, never for the fan-out.
-      if (created) setImmediate(() => relayAlert(record, member?.id ?? null, true));
+      if (created) setImmediate(() => relayAlert(record));
       return { record, created };
     },
 
     async clear(user: UserRecord, input: SosClearInput, now = Date.now()) {
+      const alertId = input.alertId ?? newId();
+      const known = input.alertId ? await store.sos.findOnce([user.id], alertId) : null;
+      if (known) return { record: known, resolved: [] as string[] };
+      // Resolved before the all-clear is stored, so that the stored one names what it ended: a
+      // process that relays it from the store says what this one would have said.
+      const resolved = await store.sos.resolveActive(user.id, now, input.resolves);
       const { record, created } = await store.sos.addOnce(
         {
           scope: user.id,
-          alertId: input.alertId ?? newId(),
+          alertId,
           userId: user.id,
           verified: can(user.role, 'sos:verified'),
           type: 'sos_clear',
           sender: displayNameOf(user),
-          fields: { type: 'sos_clear', timestamp: input.timestamp, motto: input.motto },
+          fields: {
+            type: 'sos_clear',
+            timestamp: input.timestamp,
+            motto: input.motto,
+            resolves: resolved,
+          },
           status: 'resolved',
         },
         [user.id],
         now,
       );
       if (!created) return { record, resolved: [] as string[] };
-      const resolved = await store.sos.resolveActive(user.id, now, input.resolves);
       log.info('all-clear stored', { id: record.id, resolved: resolved.length });
       if (resolved.length > 0) await noteResolution(user.id, resolved.length);
-      const relayed = { ...record, fields: { ...record.fields, resolves: resolved } };
-      setImmediate(() => relayAlert(relayed, user.id, false));
+      setImmediate(() => relayAlert(record));
       return { record, resolved };
     },
 

@@ -94,6 +94,10 @@ export function sqliteChatStore(db: Db): ChatStore {
     all: { before: pageSql(true, false), latest: pageSql(false, false) },
     notices: { before: pageSql(true, true), latest: pageSql(false, true) },
   };
+  const storedAfter = db.prepare(`SELECT m.*, u.username, u.first_name, u.last_name, u.role,
+      u.profile_pic, u.extra
+    FROM chat_messages m INDEXED BY chat_messages_live LEFT JOIN users u ON u.id = m.sender_id
+    WHERE m.deleted_at IS NULL AND m.created_at > ? ORDER BY m.created_at LIMIT ?`);
   const withdraw = db.prepare(
     'UPDATE chat_messages SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL',
   );
@@ -155,6 +159,15 @@ export function sqliteChatStore(db: Db): ChatStore {
         before ? which.before.all({ before, limit }) : which.latest.all({ limit })
       ) as PageRow[];
       return rows.map((row) => ({ ...fromRow(row), sender: senderOf(row) }));
+    },
+    async storedAfter(after, limit) {
+      return (storedAfter.all(after, limit) as PageRow[]).map((row) => ({
+        ...fromRow(row),
+        sender: senderOf(row),
+      }));
+    },
+    async lastStored() {
+      return (newest.get() as { t: string | null }).t ?? '';
     },
     async withdraw(id, now) {
       return withdraw.run(now, id).changes > 0;

@@ -113,6 +113,10 @@ export function sqliteSosStore(db: Db): SosStore {
     'INSERT OR IGNORE INTO sos_receipts (alert_id, user_id, received_at) VALUES (?, ?, ?)',
   );
   const countReceipts = db.prepare('SELECT COUNT(*) AS n FROM sos_receipts WHERE alert_id = ?');
+  const lastSeq = db.prepare('SELECT COALESCE(MAX(rowid), 0) AS seq FROM sos_alerts');
+  const storedAfter = db.prepare(
+    'SELECT rowid AS seq, * FROM sos_alerts WHERE rowid > ? ORDER BY rowid LIMIT ?',
+  );
   const receiveListed =
     db.prepare(`INSERT OR IGNORE INTO sos_receipts (alert_id, user_id, received_at)
     SELECT id, @userId, @now FROM sos_alerts WHERE ${inList('id', '@ids')}
@@ -289,6 +293,15 @@ export function sqliteSosStore(db: Db): SosStore {
     },
     async receiptCount(alertId) {
       return (countReceipts.get(alertId) as { n: number }).n;
+    },
+    async lastSeq() {
+      return (lastSeq.get() as { seq: number }).seq;
+    },
+    async storedAfter(seq, limit) {
+      return (storedAfter.all(seq, limit) as (Row & { seq: number })[]).map((row) => ({
+        seq: row.seq,
+        record: fromRow(row),
+      }));
     },
     async saveProfile(userId, profile, now) {
       upsertProfile.run(userId, JSON.stringify(profile), new Date(now).toISOString());

@@ -370,14 +370,25 @@ export interface SosStore {
     change: (current: SosRecord) => Record<string, unknown> | null,
     now: number,
   ): Promise<{ record: SosRecord; applied: boolean } | null>;
-  /** Records who received an alert; returns the number of distinct receivers. */
+  /**
+   * Records who received an alert; returns the number of distinct receivers, counted once the
+   * receipts are committed, so that it includes those other processes committed meanwhile.
+   */
   addReceipts(alertId: string, userIds: string[], now: number): Promise<number>;
   /**
    * Records that `userId` received these alerts (not all-clears, not their own, created at or
-   * after `sinceMs`); returns the receipts that were new, with each alert's count.
+   * after `sinceMs`); returns the receipts that were new, with each alert's count (counted as
+   * `addReceipts` counts).
    */
   receiveMany(userId: string, ids: string[], sinceMs: number, now: number): Promise<NewReceipt[]>;
   receiptCount(alertId: string): Promise<number>;
+  /** The place of the newest record (alerts and all-clears) in the order they were stored; 0 if none. */
+  lastSeq(): Promise<number>;
+  /**
+   * Records stored after place `seq`, in that order, at most `limit`. With several processes a
+   * lower place may still commit after a higher one was read.
+   */
+  storedAfter(seq: number, limit: number): Promise<{ seq: number; record: SosRecord }[]>;
   /** Those who received the alert or answered it: who hears what follows it. */
   audienceOf(alertId: string): Promise<string[]>;
   /** Keeps the member's one answer to the alert (a new one replaces it); returns the tally. */
@@ -448,6 +459,13 @@ export interface ChatStore {
     limit: number,
     noticesOnly?: boolean,
   ): Promise<(ChatMessageRecord & { sender: ChatSender })[]>;
+  /** Live messages stored after `after` (a createdAt), oldest first: a relay feed. */
+  storedAfter(
+    after: string,
+    limit: number,
+  ): Promise<(ChatMessageRecord & { sender: ChatSender })[]>;
+  /** The newest message's createdAt, withdrawn or not; '' when there is none. */
+  lastStored(): Promise<string>;
   /** True when the message was live and is now withdrawn. */
   withdraw(id: string, now: string): Promise<boolean>;
   /** Marks others' messages read once; returns those read for the first time. */

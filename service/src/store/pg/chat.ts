@@ -75,6 +75,28 @@ export function pgChatStore(pool: pg.Pool): ChatStore {
         : rows<PageRow>(pool, which.latest, [limit]));
       return found.map((row) => ({ ...fromRow(row), sender: senderOf(row) }));
     },
+    async storedAfter(after, limit) {
+      // Stored under one lock, in the order of their times: none can still appear before one
+      // already read.
+      const found = await rows<PageRow>(
+        pool,
+        `SELECT m.*, u.username, u.first_name, u.last_name, u.role, u.profile_pic, u.extra
+          FROM chat_messages m LEFT JOIN users u ON u.id = m.sender_id
+          WHERE m.deleted_at IS NULL AND m.created_at > $1 ORDER BY m.created_at LIMIT $2`,
+        [after, limit],
+      );
+      return found.map((row) => ({ ...fromRow(row), sender: senderOf(row) }));
+    },
+    async lastStored() {
+      return (
+        (
+          await one<{ t: string }>(
+            pool,
+            'SELECT created_at AS t FROM chat_messages ORDER BY created_at DESC LIMIT 1',
+          )
+        )?.t ?? ''
+      );
+    },
     async withdraw(id, now) {
       return (
         (await changes(

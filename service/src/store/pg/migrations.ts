@@ -250,6 +250,13 @@ const MIGRATIONS: Migration[] = [
         WHERE deleted_at IS NULL AND notice;
     `,
   },
+  {
+    version: 6,
+    name: 'sos alerts in the order they were stored',
+    // Every process reads the alerts stored after the last it saw, so that one stored by a
+    // process that died, or while Redis was away, is still relayed everywhere.
+    sql: `CREATE INDEX sos_alerts_seq ON sos_alerts (seq);`,
+  },
 ];
 
 /**

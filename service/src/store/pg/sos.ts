@@ -151,36 +151,36 @@ export function pgSosStore(pool: pg.Pool): SosStore {
         ]);
         return { record: { ...current, fields, updatedAt }, applied: true };
       }),
-    receiveMany: (userId, ids, sinceMs, now) =>
-      transaction(pool, async (client) => {
-        const added = await rows<{ alert_id: string }>(
-          client,
-          `INSERT INTO sos_receipts (alert_id, user_id, received_at)
-            SELECT id, $1, $2 FROM sos_alerts WHERE id = ANY($3::text[])
-              AND type != 'sos_clear' AND user_id IS DISTINCT FROM $1 AND created_ms >= $4
-            ON CONFLICT DO NOTHING RETURNING alert_id`,
-          [userId, now, ids, sinceMs],
-        );
-        if (added.length === 0) return [];
-        const counted = await rows<{
-          id: string;
-          alert_id: string;
-          user_id: string | null;
-          delivered: number;
-        }>(
-          client,
-          `SELECT a.id, a.alert_id, a.user_id, COUNT(*) AS delivered
-            FROM sos_alerts a JOIN sos_receipts r ON r.alert_id = a.id
-            WHERE a.id = ANY($1::text[]) GROUP BY a.id`,
-          [added.map((r) => r.alert_id)],
-        );
-        return counted.map((r) => ({
-          id: r.id,
-          alertId: r.alert_id,
-          userId: r.user_id,
-          delivered: r.delivered,
-        }));
-      }),
+    async receiveMany(userId, ids, sinceMs, now) {
+      const added = await rows<{ alert_id: string }>(
+        pool,
+        `INSERT INTO sos_receipts (alert_id, user_id, received_at)
+          SELECT id, $1, $2 FROM sos_alerts WHERE id = ANY($3::text[])
+            AND type != 'sos_clear' AND user_id IS DISTINCT FROM $1 AND created_ms >= $4
+          ON CONFLICT DO NOTHING RETURNING alert_id`,
+        [userId, now, ids, sinceMs],
+      );
+      if (added.length === 0) return [];
+      // Counted once committed, as addReceipts counts.
+      const counted = await rows<{
+        id: string;
+        alert_id: string;
+        user_id: string | null;
+        delivered: number;
+      }>(
+        pool,
+        `SELECT a.id, a.alert_id, a.user_id, COUNT(*) AS delivered
+          FROM sos_alerts a JOIN sos_receipts r ON r.alert_id = a.id
+          WHERE a.id = ANY($1::text[]) GROUP BY a.id`,
+        [added.map((r) => r.alert_id)],
+      );
+      return counted.map((r) => ({
+        id: r.id,
+        alertId: r.alert_id,
+        userId: r.user_id,
+        delivered: r.delivered,
+      }));
+    },
     async audienceOf(alertId) {
       return (
         await rows<{ user_id: string }>(
@@ -241,16 +241,32 @@ export function pgSosStore(pool: pg.Pool): SosStore {
       ]);
       return summaryMap(alertIds, answers, new Map(delivered.map((r) => [r.id, r.n])));
     },
-    addReceipts: (alertId, userIds, now) =>
-      transaction(pool, async (client) => {
-        await client.query(
-          `INSERT INTO sos_receipts (alert_id, user_id, received_at)
-            SELECT $1, u, $3 FROM unnest($2::text[]) AS u ON CONFLICT DO NOTHING`,
-          [alertId, userIds, now],
-        );
-        return receipts(client, alertId);
-      }),
+    async addReceipts(alertId, userIds, now) {
+      await pool.query(
+        `INSERT INTO sos_receipts (alert_id, user_id, received_at)
+          SELECT $1, u, $3 FROM unnest($2::text[]) AS u ON CONFLICT DO NOTHING`,
+        [alertId, userIds, now],
+      );
+      // After the commit: inside the inserting transaction the count could not see the
+      // receipts of other processes committing at the same moment, and came out short. Whichever
+      // process counts last sees them all.
+      return receipts(pool, alertId);
+    },
     receiptCount: (alertId) => receipts(pool, alertId),
+    async lastSeq() {
+      return (
+        (await one<{ seq: number }>(pool, 'SELECT COALESCE(MAX(seq), 0) AS seq FROM sos_alerts'))
+          ?.seq ?? 0
+      );
+    },
+    async storedAfter(seq, limit) {
+      const found = await rows<Row & { seq: number }>(
+        pool,
+        'SELECT * FROM sos_alerts WHERE seq > $1 ORDER BY seq LIMIT $2',
+        [seq, limit],
+      );
+      return found.map((row) => ({ seq: row.seq, record: fromRow(row) }));
+    },
     async saveProfile(userId, profile, now) {
       await pool.query(
         `INSERT INTO sos_profiles (user_id, profile, updated_at) VALUES ($1, $2, $3)
