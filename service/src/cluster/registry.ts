@@ -69,6 +69,39 @@ redis.call('DEL', usersKey)
 redis.call('ZREM', KEYS[1], ARGV[1])
 return gone`;
 
+// This process's connections as it holds them, written over whatever Redis says of them: after
+// Redis lost its data (a restart), or records that failed or went twice while it was away.
+// Returns the users who are online again and those who no longer are.
+const RESTORE = `
+local serverId, prefix = ARGV[1], ARGV[2]
+local state = cjson.decode(ARGV[3])
+local usersKey = prefix .. 'server:' .. serverId .. ':users'
+local came, gone = {}, {}
+for _, user in ipairs(redis.call('SMEMBERS', usersKey)) do
+  if state.users[user] == nil then
+    local key = prefix .. 'presence:' .. user
+    redis.call('HDEL', key, serverId)
+    redis.call('SREM', usersKey, user)
+    if redis.call('HLEN', key) == 0 then
+      redis.call('SREM', KEYS[2], user)
+      table.insert(gone, user)
+    end
+  end
+end
+for user, count in pairs(state.users) do
+  if redis.call('SISMEMBER', KEYS[2], user) == 0 then table.insert(came, user) end
+  redis.call('HSET', prefix .. 'presence:' .. user, serverId, count)
+  redis.call('SADD', usersKey, user)
+  redis.call('SADD', KEYS[2], user)
+end
+for session, sockets in pairs(state.sessions) do
+  local key = prefix .. 'session:' .. session .. ':sockets'
+  for _, socket in ipairs(sockets) do redis.call('ZADD', key, 'NX', socket[2], socket[1]) end
+  redis.call('PEXPIRE', key, ARGV[5])
+end
+redis.call('ZADD', KEYS[1], ARGV[4], serverId)
+return {came, gone}`;
+
 export interface SharedRegistryOptions {
   /** This process, as the other processes know it: unique for each start. */
   serverId: string;
@@ -90,6 +123,7 @@ export function sharedRegistry(client: Redis, options: SharedRegistryOptions): C
   const connect = script(client, 4, CONNECT);
   const disconnect = script(client, 4, DISCONNECT);
   const sweep = script(client, 2, SWEEP);
+  const restore = script(client, 2, RESTORE);
   const pending = new Set<Promise<unknown>>();
   let io: Server | null = null;
   let fanout: Fanout | null = null;
@@ -116,9 +150,42 @@ export function sharedRegistry(client: Redis, options: SharedRegistryOptions): C
     if (io) for (const userId of gone) announcePresence(io, userId, false);
   }
 
+  async function restoreHere(): Promise<void> {
+    const [came, gone] = (await track(
+      restore(
+        [SERVERS, ONLINE],
+        [serverId, KEY_PREFIX, JSON.stringify(local.snapshot()), Date.now(), options.sessionTtlMs],
+      ),
+    )) as [string[], string[]];
+    log.info('connections of this process recorded again', {
+      came: came.length,
+      gone: gone.length,
+    });
+    if (!io) return;
+    for (const userId of came) announcePresence(io, userId, true);
+    for (const userId of gone) announcePresence(io, userId, false);
+  }
+
+  let lost = false;
+  // After Redis comes back: the connections of the outage went unrecorded, or Redis lost all.
+  // 'ready' comes after the commands kept for the outage were sent, so this is written last.
+  client.on('close', () => {
+    lost = true;
+  });
+  client.on('ready', () => {
+    if (!lost) return;
+    lost = false;
+    restoreHere().catch((error: unknown) =>
+      log.warn('connections not recorded again', { err: error }),
+    );
+  });
+
+  let beaten = false;
   async function beat(): Promise<void> {
     const now = Date.now();
-    await client.zadd(SERVERS, now, serverId);
+    // Gone from the list of processes: Redis lost it, or the others took this one for dead.
+    if ((await client.zadd(SERVERS, now, serverId)) === 1 && beaten) await restoreHere();
+    beaten = true;
     const stale = await client.zrangebyscore(SERVERS, '-inf', now - GONE_AFTER_MS);
     for (const id of stale) if (id !== serverId) await sweepServer(id);
   }

@@ -46,6 +46,11 @@ export interface LocalConnections {
   setRole(userId: string, role: string): number;
   /** `message` null closes them without "unauthorized". */
   endSessions(sessionIds: string[], message: string | null): number;
+  /** Every user's count of open connections, and each session's sockets with their start. */
+  snapshot(): {
+    users: Record<string, number>;
+    sessions: Record<string, Array<[socketId: string, sinceMs: number]>>;
+  };
 }
 
 function addTo(map: Map<string, Set<Socket>>, key: string, socket: Socket): number {
@@ -110,6 +115,15 @@ export function localConnections(maxPerSession = Infinity): LocalConnections {
         socket.disconnect(true);
       }
       return sockets.length;
+    },
+    snapshot() {
+      const users: Record<string, number> = {};
+      for (const [userId, sockets] of byUser) users[userId] = sockets.size;
+      const sessions: Record<string, Array<[string, number]>> = {};
+      for (const [sessionId, sockets] of bySession) {
+        sessions[sessionId] = [...sockets].map((s) => [s.id, s.handshake.issued]);
+      }
+      return { users, sessions };
     },
   };
 }
