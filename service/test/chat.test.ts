@@ -301,11 +301,18 @@ describe('chat uploads', () => {
     ]);
   const wav = Buffer.concat([
     Buffer.from('RIFF'),
-    Buffer.from([36, 0, 0, 0]),
+    Buffer.from([44, 0, 0, 0]),
     Buffer.from('WAVEfmt '),
-    Buffer.alloc(64),
+    Buffer.from([16, 0, 0, 0]),
+    Buffer.alloc(16, 1),
+    Buffer.from('data'),
+    Buffer.from([8, 0, 0, 0]),
+    Buffer.alloc(8),
   ]);
-  const pdf = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
+  const pdf = Buffer.from(
+    '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n' +
+      '2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+  );
   const html = Buffer.from('<!doctype html><script>alert(1)</script>');
 
   const upload = (content: Buffer, filename: string, token: string | undefined = tokens.mona) =>

@@ -12,6 +12,7 @@ import { installErrorHandling } from '../src/http.ts';
 import { openSqliteStore } from '../src/store/index.ts';
 import { CHAT_FILE_TYPES, judge } from '../src/uploads/content.ts';
 import { createUploadFiles } from '../src/uploads/files.ts';
+import { scrubBytes } from '../src/uploads/metadata.ts';
 import { createUploadIntake, uploadReply } from '../src/uploads/intake.ts';
 import { acceptMultipart } from '../src/uploads/routes.ts';
 import { PNG } from './forms.ts';
@@ -134,5 +135,154 @@ describe('a chat file', () => {
       await store.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("a chat file's metadata", () => {
+  const PERSONAL = 'Ada Obi +06.5+003.25';
+  const box = (type: string, ...content: Buffer[]) => {
+    const body = Buffer.concat(content);
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(8 + body.length, 0);
+    head.write(type, 4, 'latin1');
+    return Buffer.concat([head, body]);
+  };
+  const chunk = (id: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.write(id, 0, 'latin1');
+    head.writeUInt32LE(body.length, 4);
+    return Buffer.concat([head, body, Buffer.alloc(body.length % 2)]);
+  };
+  const oggPage = (packet: Buffer) =>
+    Buffer.concat([
+      Buffer.from('OggS\0\0'),
+      Buffer.alloc(20),
+      Buffer.from([1, packet.length]),
+      packet,
+    ]);
+  const opus = (...comments: string[]) => {
+    const vendor = Buffer.from('libopus 1.4');
+    const parts = [Buffer.from('OpusTags'), u32(vendor.length), vendor, u32(comments.length)];
+    for (const c of comments) parts.push(u32(Buffer.byteLength(c)), Buffer.from(c));
+    return Buffer.concat([
+      oggPage(Buffer.concat([Buffer.from('OpusHead\x01\x02'), Buffer.alloc(9)])),
+      oggPage(Buffer.concat(parts)),
+    ]);
+  };
+  function u32(n: number) {
+    const b = Buffer.alloc(4);
+    b.writeUInt32LE(n, 0);
+    return b;
+  }
+  const mp3Frame = Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(413)]);
+  const id3 = (() => {
+    const text = Buffer.from(`\0${PERSONAL}`, 'latin1');
+    const frame = Buffer.concat([
+      Buffer.from('TPE1'),
+      Buffer.from([0, 0, 0, text.length, 0, 0]),
+      text,
+    ]);
+    return Buffer.concat([Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, frame.length]), frame]);
+  })();
+  const id3v1 = Buffer.concat([
+    Buffer.from(`TAG${PERSONAL}`, 'latin1'),
+    Buffer.alloc(125 - PERSONAL.length),
+  ]);
+
+  async function pdf(): Promise<Buffer> {
+    const { PDFDocument, PDFName } = await import('pdf-lib');
+    const doc = await PDFDocument.create();
+    doc.addPage();
+    doc.setAuthor(PERSONAL);
+    doc.setTitle(PERSONAL);
+    const xmp = doc.context.stream(`<x:xmpmeta>${PERSONAL}</x:xmpmeta>`, { Type: 'Metadata' });
+    doc.catalog.set(PDFName.of('Metadata'), doc.context.register(xmp));
+    return Buffer.from(await doc.save({ useObjectStreams: false }));
+  }
+
+  it('is taken out of documents and recordings, or the file refused where it cannot be', async () => {
+    const wavFmt = chunk('fmt ', Buffer.alloc(16, 1));
+    const wavData = chunk('data', Buffer.alloc(8, 2));
+    const cases: [string, string, Buffer, 'stripped' | 'kept' | 'refused'][] = [
+      ['a PDF with an author, a title and XMP', 'pdf', await pdf(), 'stripped'],
+      [
+        'an m4a with a place and names',
+        'm4a',
+        Buffer.concat([
+          ftyp('M4A '),
+          box(
+            'moov',
+            box('trak', box('udta', box('\xa9xyz', Buffer.from(PERSONAL)))),
+            box('meta', Buffer.alloc(4), box('ilst', Buffer.from(PERSONAL))),
+          ),
+          box('mdat', Buffer.alloc(64, 3)),
+        ]),
+        'stripped',
+      ],
+      [
+        'an MP3 with ID3 tags at both ends',
+        'mp3',
+        Buffer.concat([id3, mp3Frame, mp3Frame, id3v1]),
+        'stripped',
+      ],
+      [
+        'a WAV with an INFO list',
+        'wav',
+        (() => {
+          const body = Buffer.concat([
+            Buffer.from('WAVE'),
+            wavFmt,
+            chunk(
+              'LIST',
+              Buffer.concat([Buffer.from('INFOIART'), u32(PERSONAL.length), Buffer.from(PERSONAL)]),
+            ),
+            wavData,
+          ]);
+          return Buffer.concat([Buffer.from('RIFF'), u32(body.length), body]);
+        })(),
+        'stripped',
+      ],
+      ['an Opus recording naming its encoder alone', 'ogg', opus('ENCODER=Mozilla'), 'kept'],
+      [
+        'an Opus recording with an artist',
+        'ogg',
+        opus('ENCODER=x', `ARTIST=${PERSONAL}`),
+        'refused',
+      ],
+      ['a WebM recording', 'webm', Buffer.concat([ebml('webm'), Buffer.alloc(64, 7)]), 'kept'],
+      [
+        'a WebM recording with tags',
+        'webm',
+        Buffer.concat([
+          ebml('webm'),
+          Buffer.from([0x12, 0x54, 0xc3, 0x67, 0x90, 0x73, 0x73, 0x8d]),
+          Buffer.from(PERSONAL),
+        ]),
+        'refused',
+      ],
+      ['a PDF that does not parse', 'pdf', Buffer.from('%PDF-1.4\n%%EOF trash'), 'refused'],
+    ];
+    for (const [name, ext, sent, expected] of cases) {
+      assert.ok(sent.includes(PERSONAL) || expected === 'kept' || name.includes('parse'), name);
+      const result = await scrubBytes(sent, ext);
+      if (expected === 'refused') {
+        assert.equal(result.ok, false, name);
+        continue;
+      }
+      assert.ok(result.ok, name);
+      const kept = Buffer.from(result.bytes);
+      if (expected === 'kept') assert.deepEqual(kept, sent, name);
+      assert.equal(kept.includes(PERSONAL), false, `${name}: nothing of it left`);
+      const file = path.join(dir, `scrubbed.${ext}`);
+      writeFileSync(file, kept);
+      assert.equal((await judge(file, CHAT_FILE_TYPES))?.ext, ext, `${name}: still a ${ext}`);
+    }
+    const { PDFDocument, PDFName } = await import('pdf-lib');
+    const stored = await scrubBytes(await pdf(), 'pdf');
+    const reread = await PDFDocument.load(stored.ok ? stored.bytes : new Uint8Array());
+    assert.deepEqual(
+      [reread.getAuthor(), reread.getTitle(), reread.catalog.get(PDFName.of('Metadata'))],
+      [undefined, undefined, undefined],
+    );
   });
 });

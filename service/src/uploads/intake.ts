@@ -9,9 +9,13 @@ import type { Settings } from '../settings.ts';
 import type { UploadRecord, UserRecord } from '../store/types.ts';
 import { CHAT_FILE_TYPES, PICTURE_TYPES, judge, reencode, type AcceptedTypes } from './content.ts';
 import { clientName, publicPath, type UploadFiles } from './files.ts';
+import { scrub } from './metadata.ts';
 import { receiveOne } from './receive.ts';
 
 const log = taggedLog('uploads');
+
+export const METADATA_REFUSAL =
+  'this file carries details about its author or place that cannot be removed; save it anew without them';
 
 /** One kind of upload: the form field its file comes in, and what it may be. */
 export interface UploadSpec {
@@ -106,7 +110,12 @@ export function createUploadIntake(
           log.info('upload refused: content', { userId: user.id, kind: spec.kind, bytes: size });
           throw new HttpError(400, `${field}: ${spec.refusal}`, field);
         }
-        const file = type.image ? rewritten : received;
+        // Pictures lost their metadata in the re-encoding; documents and recordings lose it here.
+        if (!type.image && !(await scrub(received, rewritten, type))) {
+          log.info('upload refused: metadata', { userId: user.id, kind: spec.kind, bytes: size });
+          throw new HttpError(400, `${field}: ${METADATA_REFUSAL}`, field);
+        }
+        const file = rewritten;
         const stored = (await stat(file)).size;
         if (used + stored > quota) throw overQuota(field);
         const record = await files.keep({
