@@ -230,7 +230,11 @@ describe('the global room', { timeout: 300_000 }, () => {
         ).setFiles({
           name: 'minutes.pdf',
           mimeType: 'application/pdf',
-          buffer: Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n'),
+          // A document the service can read: one without a catalog is refused.
+          buffer: Buffer.from(
+            '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n' +
+              '2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+          ),
         });
         await room(milo.page)
           .getByText(/^minutes\.pdf/)
