@@ -29,11 +29,13 @@ declare module 'fastify' {
 /**
  * The only routes under /api/v1 that answer without a session: the sign-in, registration and
  * renewal that make one, the sign-out that ends one (with an access token that may have expired
- * meanwhile), the health check, and the SOS a person can raise from the sign-in screen. Every other route declares a permission or is refused.
+ * meanwhile), the health and readiness checks, and the SOS a person can raise from the sign-in screen. Every other route declares a permission or is refused.
  */
 export const PUBLIC_ROUTES = new Set([
   'GET /api/v1/health',
   'HEAD /api/v1/health',
+  'GET /api/v1/ready',
+  'HEAD /api/v1/ready',
   'POST /api/v1/auth/login',
   'POST /api/v1/auth/register',
   'POST /api/v1/auth/refresh',

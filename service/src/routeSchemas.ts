@@ -55,4 +55,10 @@ export const errorReply = {
   properties: { error: { type: 'string' }, field: { type: 'string' } },
 } as const;
 
-export const healthReply = { type: 'object', properties: { status: { type: 'string' } } } as const;
+const reach = { type: 'string', enum: ['up', 'down', 'unused'] } as const;
+
+/** GET "/health" and GET "/ready": the verdict, and whether the database and Redis answer. */
+export const healthReply = {
+  type: 'object',
+  properties: { status: { type: 'string' }, database: reach, redis: reach },
+} as const;

@@ -20,6 +20,7 @@ import { acceptEmptyJson, installErrorHandling } from './http.ts';
 import { createIdempotency } from './idempotency.ts';
 import { healthReply, installRouteSchemas } from './routeSchemas.ts';
 import { presenceFeature } from './presence/realtime.ts';
+import { createReadiness, isReady } from './readiness.ts';
 import { memberSettingsRoutes } from './memberSettings/routes.ts';
 import { notificationRoutes } from './notifications/routes.ts';
 import { profileRoutes } from './profile/routes.ts';
@@ -77,6 +78,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   const dm = createDirectMessages(db);
   const admin = createAdminService(db, connections);
   const fanout = createFanout(cluster?.link ?? null);
+  const readiness = createReadiness(db, cluster?.client ?? null);
 
   installErrorHandling(app);
   await registerSecurityHeaders(app, settings);
@@ -94,9 +96,26 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
     async (api) => {
       routes = installAccess(api, { accounts, idempotency });
       installRouteSchemas(api);
-      api.get('/health', { schema: { response: { 200: healthReply } } }, async () => ({
-        status: 'ok',
-      }));
+      // Liveness: this process answers. It reports what it cannot reach, but never fails.
+      api.get('/health', { schema: { response: { 200: healthReply } } }, async () => {
+        const { database, redis } = await readiness.checks();
+        return { status: 'ok', database, redis };
+      });
+      // Readiness, for a balancer: not while the database or Redis is away, nor when stopping.
+      api.get(
+        '/ready',
+        { schema: { response: { 200: healthReply, 503: healthReply } } },
+        async (_request, reply) => {
+          const checks = await readiness.checks();
+          const ready = isReady(checks);
+          reply.code(ready ? 200 : 503);
+          return {
+            status: ready ? 'ready' : checks.stopping ? 'stopping' : 'unavailable',
+            database: checks.database,
+            redis: checks.redis,
+          };
+        },
+      );
       await api.register(accountRoutes(db, accounts, settings, counters));
       await api.register(profileRoutes(db, accounts, files));
       await api.register(uploadRoutes(uploads, settings.uploadMaxBytes));
@@ -137,6 +156,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
       allowRequest: realtimeOriginCheck(settings),
       adapter: cluster?.adapter,
       cap: connectionCap(settings.socketsPerAddress, settings.trustProxy),
+      ping: { intervalMs: settings.pingIntervalMs, timeoutMs: settings.pingTimeoutMs },
     },
   );
   fanout.bind(io);
@@ -155,15 +175,18 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
     async close() {
       if (closed) return;
       closed = true;
+      readiness.stop();
       idempotency.stop();
       stopPruning();
       stopUnusedSweep();
       fanout.close();
-      // Only this process's: a plain disconnectSockets would close every process's connections.
-      io.local.disconnectSockets(true);
+      // This process's transports are closed, and new ones refused, without Socket.IO's
+      // disconnect: an app told "io server disconnect" takes it as final and never comes back
+      // by itself, where one whose connection dropped retries, and finds another process or
+      // this one started again.
+      io.engine.close();
       // Other processes learn of these closings before this one lets go of Redis.
       await connections.close();
-      io.engine.close();
       io.of('/').adapter.close();
       await app.close();
       await db.close();

@@ -40,6 +40,12 @@ export interface Settings {
   socketsPerSession: number;
   /** Open realtime connections (signed in or not yet) one address may hold on one process. */
   socketsPerAddress: number;
+  /**
+   * How often each realtime connection is pinged, and how long its answer may take: a frozen
+   * process, or a connection gone dead, is noticed by both ends within their sum.
+   */
+  pingIntervalMs: number;
+  pingTimeoutMs: number;
   uploadRateMax: number;
   uploadRateWindowMs: number;
   /** Bytes of stored files one account may hold. */
@@ -205,6 +211,8 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, 'TRUST_PROXY'),
     socketsPerSession: integer(env, 'SOCKETS_PER_SESSION', 5, 1),
     socketsPerAddress: integer(env, 'SOCKETS_PER_ADDRESS', 100, 1),
+    pingIntervalMs: integer(env, 'PING_INTERVAL_MS', 10_000, 1000),
+    pingTimeoutMs: integer(env, 'PING_TIMEOUT_MS', 5_000, 1000),
     uploadRateMax: integer(env, 'UPLOAD_RATE_MAX', 20, 1),
     uploadRateWindowMs: integer(env, 'UPLOAD_RATE_WINDOW_MS', 60_000, 1),
     uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 100 * 1024 * 1024, 1),

@@ -80,6 +80,7 @@ describe('who may call each /api/v1 route', () => {
     const open = service.routes.filter((r) => r.public && r.method !== 'HEAD');
     assert.deepEqual(open.map((r) => `${r.method} ${r.url}`).sort(), [
       'GET /api/v1/health',
+      'GET /api/v1/ready',
       'POST /api/v1/auth/login',
       'POST /api/v1/auth/logout',
       'POST /api/v1/auth/refresh',

@@ -201,7 +201,11 @@ describe('signed-in reads', () => {
 
 describe('open endpoints', () => {
   it('answers health, the update manifest, and a page for the missing web build', async () => {
-    assert.deepEqual((await call('GET', '/api/v1/health')).body, { status: 'ok' });
+    assert.deepEqual((await call('GET', '/api/v1/health')).body, {
+      status: 'ok',
+      database: 'up',
+      redis: 'unused',
+    });
     assert.deepEqual((await call('GET', '/update.json')).body, {
       latestVersion: '1.4.2',
       minimumSupportedVersion: '1.4.2',

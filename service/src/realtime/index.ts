@@ -31,6 +31,8 @@ export interface RealtimeOptions {
   adapter?: ServerOptions['adapter'];
   /** Bounds the open connections of one address (SOCKETS_PER_ADDRESS). */
   cap?: ReturnType<typeof connectionCap>;
+  /** PING_INTERVAL_MS and PING_TIMEOUT_MS; Socket.IO's own (25 s and 20 s) when unset. */
+  ping?: { intervalMs: number; timeoutMs: number };
 }
 
 /**
@@ -81,6 +83,9 @@ export function attachRealtime(
     cors: { origin: true },
     allowRequest: withCap(options.allowRequest, options.cap),
     ...(options.adapter ? { adapter: options.adapter } : {}),
+    ...(options.ping
+      ? { pingInterval: options.ping.intervalMs, pingTimeout: options.ping.timeoutMs }
+      : {}),
   });
 
   io.use((socket, next) => {

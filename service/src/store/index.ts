@@ -27,6 +27,9 @@ export function openSqliteStore(dataDir: string): Store {
     notifications: sqliteNotificationStore(db),
     chat: sqliteChatStore(db),
     dm: sqliteDirectMessageStore(db),
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
       if (db.open) db.close();
     },

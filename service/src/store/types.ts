@@ -487,6 +487,8 @@ export interface Store {
   notifications: NotificationStore;
   chat: ChatStore;
   dm: DirectMessageStore;
+  /** Resolves when the database answers. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

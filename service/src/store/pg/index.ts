@@ -38,6 +38,9 @@ export async function openPgStore(
     notifications: pgNotificationStore(pool),
     chat: pgChatStore(pool),
     dm: pgDirectMessageStore(pool),
+    async ping() {
+      await pool.query('SELECT 1');
+    },
     async close() {
       if (closed) return;
       closed = true;
