@@ -42,8 +42,8 @@ export type ReceiptRef = Pick<SosRecord, 'id' | 'alertId' | 'userId'>;
 /** How the service reaches connected apps; realtime.ts gives the Socket.IO one. */
 export interface SosRelay {
   /**
-   * "sos_broadcast" to every connected account but `exceptUserId`; with `receipts`, each app
-   * that acknowledges it is counted for that alert (`SosService.receiptsOf`).
+   * "sos_broadcast" to every connected member (`sos:receive`) but `exceptUserId`; with
+   * `receipts`, each app that acknowledges it is counted for that alert (`receiptsOf`).
    */
   broadcast(
     payload: Record<string, unknown>,
