@@ -140,8 +140,13 @@ describe('connections per address', () => {
     const gone = nextEvent(sockets[0]!, ['disconnect']);
     sockets[0]!.disconnect();
     await gone;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal((await e.open()).status, 200);
+    // The service hears of the closing a moment after the client does.
+    let status = 0;
+    for (let tries = 0; tries < 40 && status !== 200; tries += 1) {
+      status = (await e.open()).status;
+      if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    assert.equal(status, 200);
     for (const s of sockets) s.disconnect();
   });
 });
