@@ -208,7 +208,7 @@ describe('alerts below member rank', () => {
     const quiet = await account('member');
     const loud = await account('member');
     const kept = await emit(quiet.socket, 'sos_alert', alert());
-    const flood = [];
+    const flood: unknown[] = [];
     for (let i = 0; i < 30; i += 1) flood.push((await emit(loud.socket, 'sos_alert', alert())).id);
     const ids = await listed(quiet.token);
     assert.ok(ids.includes(kept.id), "the quiet member's alert is still listed");

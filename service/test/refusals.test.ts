@@ -64,7 +64,12 @@ describe('smaller refusals', () => {
     const pending = await account('pending');
     const applicant = await account('applicant');
     const objectNumber = { toString: 'x' };
-    const status = async (method: string, path: string, token: string, body?: unknown) => {
+    const status = async (
+      method: string,
+      path: string,
+      token: string,
+      body?: unknown,
+    ): Promise<[unknown, unknown]> => {
       const reply = await h.request(method, `/api/v1${path}`, { token, body });
       return [reply.status, reply.body.field];
     };
