@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 
-import { createAdapter } from '@socket.io/redis-streams-adapter';
 import type { Redis } from 'ioredis';
 import type { ServerOptions } from 'socket.io';
 
@@ -9,8 +8,9 @@ import { taggedLog } from '../log.ts';
 import type { FanoutLink } from '../realtime/fanout.ts';
 import type { ConnectionRegistry } from '../realtime/registry.ts';
 import type { Settings } from '../settings.ts';
+import { localFirstAdapter } from './adapter.ts';
 import { redisCounters } from './counters.ts';
-import { connectRedis, KEY_PREFIX } from './redis.ts';
+import { connectRedis } from './redis.ts';
 import { sharedRegistry } from './registry.ts';
 
 const log = taggedLog('cluster');
@@ -38,10 +38,7 @@ export async function openCluster(settings: Settings, redisUrl: string): Promise
   return {
     client,
     link: { client, subscriber, serverId },
-    adapter: createAdapter(adapterClient, {
-      streamName: `${KEY_PREFIX}socket.io`,
-      channelPrefix: `${KEY_PREFIX}socket.io`,
-    }) as NonNullable<ServerOptions['adapter']>,
+    adapter: localFirstAdapter(adapterClient),
     counters: redisCounters(client),
     connections: sharedRegistry(client, {
       serverId,
