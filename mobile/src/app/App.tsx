@@ -13,6 +13,7 @@ import { setNavigator } from '../services/api';
 import { GlobalSOSProvider } from '../sos/GlobalSOSProvider';
 import { SOSAlertPrompt } from '../sos/SOSAlertPrompt';
 import { applyAlertGuard } from './alertGuard';
+import { ConnectionBanner } from './ConnectionBanner';
 import { GlobalAppProvider } from './GlobalAppProvider';
 import { GlobalSpinner } from './GlobalSpinner';
 import { runLaunchCheck } from './launchCheck';
@@ -75,6 +76,7 @@ export default function App() {
             url={update?.url}
             onClose={() => setUpdate(null)}
           />
+          <ConnectionBanner />
         </KeyboardAvoidingView>
       </GlobalAppProvider>
     </SafeAreaProvider>

@@ -4,7 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { installFetchMock, reply } from '../../test/support/fetchReplies';
+import { installFetchMock, reply, sentUrls } from '../../test/support/fetchReplies';
 import { navigationRef } from '../navigation/RootNavigation';
 import { GlobalAppProvider } from './GlobalAppProvider';
 import { MainTabsWrapper } from './MainTabsWrapper';
@@ -43,13 +43,15 @@ beforeEach(async () => {
 describe('session check of the tabs', () => {
   const session = { _id: 'bbbbbbbbbbbbbbbbbbbbbbbb', username: 'bob' };
 
+  // the last column: the requests made, as routes
   it.each([
-    ['an access token of any age', [['accessToken', 'old.token.x']], null, true],
+    ['an access token of any age', [['accessToken', 'old.token.x']], null, true, []],
     [
       'a refresh token and a reply without role',
       [['refreshToken', 'r0']],
       reply(200, { accessToken: 'new.a.b', refreshToken: 'r1', user: session }),
       true,
+      ['/auth/refresh'],
     ],
     // the one renewal keeps the presented refresh token, as every other caller always did
     [
@@ -57,12 +59,19 @@ describe('session check of the tabs', () => {
       [['refreshToken', 'r0']],
       reply(200, { accessToken: 'new.a.b' }),
       true,
+      ['/auth/refresh'],
     ],
-    ['a refused refresh', [['refreshToken', 'r0']], reply(401, { error: 'expired' }), false],
-    ['nothing stored', [], null, false],
-  ] as [string, [string, string][], Response | null, boolean][])(
+    [
+      'a refused refresh',
+      [['refreshToken', 'r0']],
+      reply(401, { error: 'expired' }),
+      false,
+      ['/auth/refresh', '/auth/logout'],
+    ],
+    ['nothing stored', [], null, false, []],
+  ] as [string, [string, string][], Response | null, boolean, string[]][])(
     'with %s',
-    async (_label, stored, refreshReply, passes) => {
+    async (_label, stored, refreshReply, passes, requests) => {
       await AsyncStorage.multiSet([...stored, ['role', 'member']]);
       if (refreshReply) fetchMock.mockResolvedValueOnce(refreshReply);
       jest.spyOn(navigationRef, 'isReady').mockReturnValue(true);
@@ -70,7 +79,7 @@ describe('session check of the tabs', () => {
 
       await expect(checkTabsSession()).resolves.toBe(passes);
 
-      expect(fetchMock).toHaveBeenCalledTimes(refreshReply ? 1 : 0);
+      expect(sentUrls().map((url) => url.replace(/^.*\/api\/v1/, ''))).toEqual(requests);
       if (passes) {
         expect(reset).not.toHaveBeenCalled();
         expect(await AsyncStorage.getItem('accessToken')).toBeTruthy();

@@ -170,7 +170,8 @@ describe('logout', () => {
         'displayName',
         'deviceId',
       ]);
-      expect(fetchMock).not.toHaveBeenCalled();
+      expect(sentUrls()).toEqual([`${API_BASE}/auth/logout`]);
+      expect(sentBody(0)).toEqual({ refreshToken: 'r' });
     },
   );
 

@@ -108,7 +108,10 @@ export async function login(
   return reply;
 }
 
-/** Local sign-out: the service is not told; the device id and the names stay stored. */
+/**
+ * Sign-out: the session keys go at once and the service is told without waiting (through
+ * `removeSessionKeys`); the device id and the names stay stored.
+ */
 export async function logout(showToastOnLogout = true): Promise<void> {
   try {
     await removeSessionKeys(['accessToken', 'refreshToken', 'role', 'userId', 'user']);

@@ -281,7 +281,8 @@ describe('refused requests', () => {
       ['role', null],
       ['deviceId', 'KV_Device_abc'],
     ]);
-    expect(fetchMock).toHaveBeenCalledTimes(1);
+    // no renewal without a refresh token; the service is still told the session ended
+    expect(sentUrls()).toEqual([`${API_BASE}/x`, `${API_BASE}/auth/logout`]);
     expect(fakeToast.shown).toEqual([]);
   });
 });

@@ -7,6 +7,8 @@ import {
   onSessionCleared,
   readAuthSnapshot,
   refreshAccessToken,
+  removeSessionKeys,
+  renewSession,
   saveAuthData,
   saveAuthSnapshot,
   silentReauthOnLaunch,
@@ -177,6 +179,104 @@ describe('the one renewal', () => {
     });
     expect(await refreshAccessToken()).toBeNull();
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  });
+});
+
+describe('renewSession', () => {
+  // Only a refusal ends the session; a renewal that did not get through may be tried again.
+  it.each([
+    ['refused', false, () => fetchMock.mockResolvedValueOnce(reply(401, { error: 'revoked' }))],
+    ['failing on the service', true, () => fetchMock.mockResolvedValueOnce(reply(503, {}))],
+    ['rate limited', true, () => fetchMock.mockResolvedValueOnce(reply(429, {}))],
+    ['offline', true, () => fetchMock.mockRejectedValueOnce(new TypeError('offline'))],
+    ['answered without a token', false, () => fetchMock.mockResolvedValueOnce(reply(200, {}))],
+  ])('%s: retryable %s', async (_label, retryable, arrange) => {
+    await AsyncStorage.setItem('refreshToken', 'r0');
+    arrange();
+    expect(await renewSession()).toEqual({ token: null, retryable });
+  });
+
+  it('without a refresh token is refused, and asks nothing', async () => {
+    expect(await renewSession()).toEqual({ token: null, retryable: false });
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+});
+
+describe('telling the service at sign-out', () => {
+  const LOGOUT = /\/api\/v1\/auth\/logout$/;
+
+  it.each([
+    [
+      'both tokens',
+      [
+        ['accessToken', 'a1'],
+        ['refreshToken', 'r1'],
+      ],
+      'Bearer a1',
+      { refreshToken: 'r1' },
+    ],
+    ['a lone refresh token', [['refreshToken', 'r1']], undefined, { refreshToken: 'r1' }],
+    ['a lone access token', [['accessToken', 'a1']], 'Bearer a1', {}],
+  ] as [string, [string, string][], string | undefined, object][])(
+    'names %s',
+    async (_label, tokens, bearer, body) => {
+      await AsyncStorage.multiSet([...tokens, ['role', 'member']]);
+      fetchMock.mockResolvedValueOnce(reply(200, { status: 'ok', ended: 1 }));
+      await clearAuthSnapshot();
+      expect(fetchMock).toHaveBeenCalledTimes(1);
+      const [url, init] = fetchMock.mock.calls[0];
+      expect([url, init?.method]).toEqual([expect.stringMatching(LOGOUT), 'POST']);
+      expect(sentHeaders(0).Authorization).toBe(bearer);
+      expect(JSON.parse(String(init?.body))).toEqual(body);
+    },
+  );
+
+  it('asks nothing when no token is stored or none is removed', async () => {
+    await clearAuthSnapshot();
+    await AsyncStorage.multiSet([
+      ['accessToken', 'a1'],
+      ['role', 'member'],
+    ]);
+    await removeSessionKeys(['role', 'user']);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('completes without waiting for an answer, and gives the request up after 5 s', async () => {
+    jest.useFakeTimers();
+    try {
+      await AsyncStorage.multiSet([
+        ['accessToken', 'a1'],
+        ['refreshToken', 'r1'],
+      ]);
+      fetchMock.mockImplementationOnce(() => new Promise(() => undefined));
+      const cleared = jest.fn();
+      const off = onSessionCleared(cleared);
+      await clearAuthSnapshot();
+      off();
+      expect(cleared).toHaveBeenCalledTimes(1);
+      expect(await AsyncStorage.getAllKeys()).toEqual([]);
+      const signal = fetchMock.mock.calls[0][1]?.signal as AbortSignal;
+      await jest.advanceTimersByTimeAsync(4999);
+      expect(signal.aborted).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(signal.aborted).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('offline, signs out all the same and logs the failure without the tokens', async () => {
+    await AsyncStorage.multiSet([
+      ['accessToken', 'secret-access'],
+      ['refreshToken', 'secret-refresh'],
+    ]);
+    fetchMock.mockRejectedValueOnce(new TypeError('Network request failed'));
+    await expect(clearAuthSnapshot()).resolves.toBeUndefined();
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    const warned = JSON.stringify((console.warn as jest.Mock).mock.calls);
+    expect(warned).toContain('[AUTH] Service logout not sent');
+    expect(warned).not.toMatch(/secret/);
   });
 });
 

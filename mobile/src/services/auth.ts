@@ -87,11 +87,59 @@ export async function writeSessionKeys(values: Partial<Record<SessionKey, Maybe<
   if (values.role) notifySessionChange('signedIn');
 }
 
-/** Removes some session keys (all seven by default) in one batch. */
+/** Long enough for a slow network, short enough that an offline sign-out leaves nothing behind. */
+export const SIGN_OUT_NOTICE_MS = 5000;
+
+type TokenPair = { accessToken: string | null; refreshToken: string | null };
+
+async function tokensAmong(keys: readonly SessionKey[]): Promise<TokenPair | null> {
+  if (!keys.includes('accessToken') && !keys.includes('refreshToken')) return null;
+  try {
+    const values = new Map(await storage.multiGet(['accessToken', 'refreshToken']));
+    const pick = (key: SessionKey) => (keys.includes(key) ? (values.get(key) ?? null) : null);
+    return { accessToken: pick('accessToken'), refreshToken: pick('refreshToken') };
+  } catch (e) {
+    console.warn('[AUTH] Could not read the tokens to end:', failureMessage(e));
+    return null;
+  }
+}
+
+/**
+ * Asks the service to end the session (POST /auth/logout) and does not wait for it: a sign-out
+ * is complete once the keys are gone, online or not. The service answers a repeat the same, so
+ * a lost request costs nothing but the session living until its tokens expire.
+ */
+function endServiceSession({ accessToken, refreshToken }: TokenPair): void {
+  if (!accessToken && !refreshToken) return;
+  const abort = typeof AbortController === 'undefined' ? null : new AbortController();
+  const timer = setTimeout(() => abort?.abort(), SIGN_OUT_NOTICE_MS);
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (accessToken) headers.Authorization = `Bearer ${accessToken}`;
+  const init: RequestInit = {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(refreshToken ? { refreshToken } : {}),
+    signal: abort?.signal,
+  };
+  void Promise.resolve()
+    .then(() => fetch(`${API_BASE}/auth/logout`, init))
+    .then((res) => {
+      if (!res?.ok) console.warn('[AUTH] Service logout answered', res?.status);
+    })
+    .catch((e: unknown) => console.warn('[AUTH] Service logout not sent:', failureKind(e)))
+    .finally(() => clearTimeout(timer));
+}
+
+/**
+ * Removes some session keys (all seven by default) in one batch. Every sign-out of the app
+ * comes through here, so this is where the service is told.
+ */
 export async function removeSessionKeys(keys: readonly SessionKey[] = SESSION_KEYS) {
+  const ending = await tokensAmong(keys);
   try {
     await storage.multiRemove(keys);
   } finally {
+    if (ending) endServiceSession(ending);
     // A sign-out whose removal failed is still a sign-out: the realtime connection must not
     // stay open on the member's behalf.
     if (keys.includes('accessToken') || keys.includes('role')) notifySessionChange('cleared');
@@ -177,7 +225,7 @@ export async function clearAuthData(): Promise<void> {
   console.log('[AUTH] Session data cleared');
 }
 
-/** Local sign-out only; the API client's `logout` also resets navigation. */
+/** Sign-out without navigation; the API client's `logout` also resets it. */
 export async function logout(): Promise<void> {
   await clearAuthSnapshot();
 }
@@ -250,51 +298,65 @@ async function requestTokenRefresh(refreshToken: string): Promise<RefreshReply |
   }
 }
 
-async function renewOnce(): Promise<string | null> {
+/**
+ * A renewal's outcome. `retryable` says the refresh token was not refused but the request did
+ * not get through (offline, the service failing): the session may still stand.
+ */
+export type Renewal = { token: string } | { token: null; retryable: boolean };
+
+const refused: Renewal = { token: null, retryable: false };
+const unanswered: Renewal = { token: null, retryable: true };
+
+async function renewOnce(): Promise<Renewal> {
   const sent = await getRefreshToken();
   if (!sent) {
     console.warn('[AUTH] No refresh token stored');
-    return null;
+    return refused;
   }
   const reply = await requestTokenRefresh(sent);
-  if (!reply) return null;
+  if (!reply) return unanswered;
   if (!reply.ok) {
     console.warn('[AUTH] Refresh refused with status', reply.status);
-    return null;
+    return reply.status >= 500 || reply.status === 429 ? unanswered : refused;
   }
   const body = reply.body ?? {};
   const fresh = body.accessToken;
-  if (typeof fresh !== 'string' || !fresh) return null;
+  if (typeof fresh !== 'string' || !fresh) return refused;
   // A sign-out, or another member's sign-in, while the request was out must not be undone by
   // writing the old session's tokens back.
   if ((await getRefreshToken()) !== sent) {
     console.warn('[AUTH] Session changed during renewal; renewed tokens dropped');
-    return null;
+    return refused;
   }
   const user = body.user && typeof body.user === 'object' ? body.user : null;
   // Only what the service sent is stored: its role when it names one, never one made up here.
   await saveAuthSnapshot(fresh, body.refreshToken, body.role ?? '', user);
-  return fresh;
+  return { token: fresh };
 }
 
-let renewal: Promise<string | null> | null = null;
+let renewal: Promise<Renewal> | null = null;
 
 /**
  * The one way to renew the access token. Callers that ask while a renewal is out share it, so
  * a refresh token is presented once (the service retires it on use).
  */
-export function refreshAccessToken(): Promise<string | null> {
+export function renewSession(): Promise<Renewal> {
   if (!renewal) {
     renewal = renewOnce()
-      .catch((e: unknown) => {
+      .catch((e: unknown): Renewal => {
         console.warn('[AUTH] Refresh failed:', failureMessage(e));
-        return null;
+        return unanswered;
       })
       .finally(() => {
         renewal = null;
       });
   }
   return renewal;
+}
+
+/** The renewed access token, or null whatever kept it back. */
+export async function refreshAccessToken(): Promise<string | null> {
+  return (await renewSession()).token;
 }
 
 /** Both tokens stored counts as live without looking at expiry; only a lone refresh token costs a request. */

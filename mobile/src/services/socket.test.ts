@@ -68,10 +68,14 @@ class MockSocket {
     this.connected = true;
     this.trigger('connect');
   }
-  /** The connection is lost; the library keeps retrying. */
-  drop() {
+  /** The connection is lost. */
+  drop(reason = 'transport close') {
     this.connected = false;
-    this.trigger('disconnect', 'transport close');
+    this.trigger('disconnect', reason);
+  }
+  /** The handshake fails as the service or the transport reports it. */
+  refuse(message: string, data?: unknown) {
+    this.trigger('connect_error', Object.assign(new Error(message), { data }));
   }
 }
 
@@ -127,8 +131,7 @@ describe('connecting', () => {
     expect(mockCreated[0].url).not.toMatch(/api\/v1/);
     expect(mockCreated[0].options).toMatchObject({
       transports: ['websocket'],
-      reconnectionAttempts: 3,
-      reconnectionDelay: 2000,
+      reconnection: false,
       autoConnect: false,
       auth: { token: LIVE },
     });
@@ -454,5 +457,181 @@ describe('reconnecting', () => {
     expect([event, query]).toEqual(['get_chat_page', { limit: 30 }]);
     ack({ items: [{ _id: 'p1' }] });
     await expect(page).resolves.toEqual([{ _id: 'p1' }]);
+  });
+});
+
+describe('coming back after any loss', () => {
+  // Every wait is the top of its range: 1 s, 2 s, 4 s ... 30 s.
+  beforeEach(() => jest.spyOn(Math, 'random').mockReturnValue(1));
+
+  async function started(refreshReply?: Response | Error) {
+    const env = load();
+    await env.store.multiSet([
+      ['accessToken', LIVE],
+      ['refreshToken', 'r1'],
+    ]);
+    if (refreshReply instanceof Error) fetchMock.mockRejectedValue(refreshReply);
+    else if (refreshReply) fetchMock.mockResolvedValue(refreshReply);
+    const s = (await env.mod.initSocket()) as unknown as MockSocket;
+    const states: string[] = [];
+    env.mod.channel.onState((state) => states.push(state));
+    return { ...env, s, states };
+  }
+  const refreshes = () => fetchMock.mock.calls.filter(([url]) => url.endsWith('/auth/refresh'));
+
+  // what happens; the renewal's answer; whether it is asked; when the next try goes; its token
+  it.each<
+    [string, (s: MockSocket) => void, Response | Error | undefined, boolean, number | null, string]
+  >([
+    [
+      'the service ends the connection',
+      (s) => (s.accept(), s.drop('io server disconnect')),
+      undefined,
+      false,
+      1000,
+      LIVE,
+    ],
+    ['the transport closes', (s) => (s.accept(), s.drop()), undefined, false, 1000, LIVE],
+    ['the network fails', (s) => s.refuse('websocket error'), undefined, false, 1000, LIVE],
+    [
+      'the service cannot check the token now',
+      (s) => s.refuse('Service unavailable', { retryable: true }),
+      reply(200, { accessToken: 'a2' }),
+      false,
+      1000,
+      LIVE,
+    ],
+    [
+      'the token expired',
+      (s) => s.refuse('jwt expired'),
+      reply(200, { accessToken: 'a2' }),
+      true,
+      0,
+      'a2',
+    ],
+    [
+      'the token expired and its renewal cannot get through',
+      (s) => s.refuse('jwt expired'),
+      new TypeError('Network request failed'),
+      true,
+      1000,
+      LIVE,
+    ],
+    [
+      'the service ended the session',
+      (s) => (s.accept(), s.trigger('unauthorized', {}), s.drop('io server disconnect')),
+      undefined,
+      false,
+      null,
+      LIVE,
+    ],
+    [
+      'the token and its renewal are refused',
+      (s) => s.refuse('Authentication error'),
+      reply(401, { error: 'invalid' }),
+      true,
+      null,
+      LIVE,
+    ],
+  ])('%s', async (_label, happen, refreshReply, renews, retryAfter, token) => {
+    const { s, mod } = await started(refreshReply);
+    happen(s);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(refreshes()).toHaveLength(renews ? 1 : 0);
+    if (retryAfter === null) {
+      await jest.advanceTimersByTimeAsync(600_000);
+      expect(s.connect).toHaveBeenCalledTimes(1);
+      expect(mod.channel.state()).toBe('off');
+      return;
+    }
+    expect(mod.channel.state()).toBe('reconnecting');
+    if (retryAfter > 0) {
+      await jest.advanceTimersByTimeAsync(retryAfter - 1);
+      expect(s.connect).toHaveBeenCalledTimes(1);
+      await jest.advanceTimersByTimeAsync(1);
+    }
+    expect(s.connect).toHaveBeenCalledTimes(2);
+    expect(s.auth).toEqual({ token });
+    expect(mockCreated).toHaveLength(1);
+  });
+
+  it('keeps trying past the old limit of three, doubling the wait up to 30 s', async () => {
+    const { s } = await started();
+    for (const wait of [1, 2, 4, 8, 16, 30, 30, 30]) {
+      const before = s.connect.mock.calls.length;
+      s.refuse('xhr poll error');
+      await jest.advanceTimersByTimeAsync(wait * 1000 - 1);
+      expect(s.connect).toHaveBeenCalledTimes(before);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(s.connect).toHaveBeenCalledTimes(before + 1);
+    }
+  });
+
+  it('draws each wait from the top half of its range', () => {
+    const { retryDelay } = require('./reconnect') as typeof import('./reconnect');
+    expect([0, 1, 5, 40].map((n) => [retryDelay(n, () => 0), retryDelay(n, () => 1)])).toEqual([
+      [500, 1000],
+      [1000, 2000],
+      [15_000, 30_000],
+      [15_000, 30_000],
+    ]);
+  });
+
+  it('starts the waits over after a connection that held, not after one dropped at once', async () => {
+    const { s } = await started();
+    const waitsForRetry = async (ms: number) => {
+      const before = s.connect.mock.calls.length;
+      await jest.advanceTimersByTimeAsync(ms - 1);
+      const early = s.connect.mock.calls.length > before;
+      await jest.advanceTimersByTimeAsync(1);
+      return !early && s.connect.mock.calls.length === before + 1;
+    };
+    s.refuse('websocket error');
+    expect(await waitsForRetry(1000)).toBe(true);
+    s.refuse('websocket error');
+    expect(await waitsForRetry(2000)).toBe(true);
+    // evicted the moment it came up: the count goes on
+    s.accept();
+    s.drop('io server disconnect');
+    expect(await waitsForRetry(4000)).toBe(true);
+    s.accept();
+    await jest.advanceTimersByTimeAsync(10_000);
+    s.drop();
+    expect(await waitsForRetry(1000)).toBe(true);
+  });
+
+  it('says it is reconnecting only while a signed-in member is disconnected', async () => {
+    const { s, mod, auth, states } = await started();
+    expect(mod.channel.state()).toBe('connecting');
+    s.accept();
+    s.drop();
+    await jest.advanceTimersByTimeAsync(1000);
+    s.accept();
+    s.drop('ping timeout');
+    await auth.clearAuthSnapshot();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(states).toEqual(['connected', 'reconnecting', 'connected', 'reconnecting', 'off']);
+    expect(s.connect).toHaveBeenCalledTimes(2);
+  });
+
+  it('a return of the network while waiting tries at once on a fresh connection', async () => {
+    const { s, mod, fakeNetwork } = await started();
+    for (let i = 0; i < 5; i++) {
+      s.refuse('websocket error');
+      await jest.advanceTimersByTimeAsync(2 ** i * 1000);
+    }
+    s.refuse('websocket error');
+    fakeNetwork.emit(false);
+    fakeNetwork.emit(true);
+    await jest.advanceTimersByTimeAsync(1500);
+    expect(mockCreated).toHaveLength(2);
+    const next = mockCreated[1];
+    expect(mod.channel.state()).toBe('reconnecting');
+    next.refuse('websocket error');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(next.connect).toHaveBeenCalledTimes(2);
+    // the replaced one's pending retry went with it
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(s.connect).toHaveBeenCalledTimes(6);
   });
 });

@@ -7,8 +7,15 @@ import { addAppStateListener } from '../platform/appState';
 import { addNetworkListener } from '../platform/network';
 import { storage } from '../platform/storage';
 import { failureMessage } from '../utils/errorHandler';
-import { clearAuthSnapshot, getAccessToken, onSessionCleared, refreshAccessToken } from './auth';
+import {
+  clearAuthSnapshot,
+  getAccessToken,
+  onSessionCleared,
+  refreshAccessToken,
+  renewSession,
+} from './auth';
 import { RecentIds } from './recentIds';
+import { createBackoff, judgeConnectError } from './reconnect';
 
 /** A chat event, acknowledgement or deletion as it travels the channel. */
 export interface SocketMessage {
@@ -20,7 +27,12 @@ export type MessageListener = (message: SocketMessage) => void;
 export type ChatContent = string | { type?: string; url?: string; [field: string]: unknown };
 
 const CHAT_EVENTS = ['chat_message', 'global_message', 'dm_message'] as const;
-const AUTH_FAILURES = ['jwt expired', 'Authentication error'];
+
+/**
+ * "reconnecting": a signed-in member's connection is down and the next try is scheduled or out.
+ * "off": no session, a signed-out one, or one the service refused; nothing is being tried.
+ */
+export type ConnectionState = 'off' | 'connecting' | 'connected' | 'reconnecting';
 
 /** The current connection; other modules attach their own handlers to it. */
 export let socket: Socket | null = null;
@@ -41,6 +53,24 @@ let offlineSince: number | null = null;
 let lastOnlineHandling: number | null = null;
 // Clients whose token was already renewed once since their last good connect.
 const renewedClients = new WeakSet<Socket>();
+const renewing = new WeakSet<Socket>();
+// Clients whose session the service refused: nothing they report starts a retry.
+const ended = new WeakSet<Socket>();
+const backoff = createBackoff();
+let state: ConnectionState = 'off';
+const stateListeners = new Set<(state: ConnectionState) => void>();
+
+function setState(next: ConnectionState): void {
+  if (next === state) return;
+  state = next;
+  for (const listener of [...stateListeners]) {
+    try {
+      listener(next);
+    } catch (e) {
+      console.warn('[SOCKET] State listener failed:', failureMessage(e));
+    }
+  }
+}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -91,28 +121,60 @@ function handleDeleted(payload: SocketMessage): void {
   deliver({ ...payload, deleted: true });
 }
 
-/** A refused token gets one renewal per client until it connects again, so a service that keeps refusing cannot start a refresh storm. */
-async function renewAndRetry(client: Socket): Promise<void> {
-  if (renewedClients.has(client)) {
-    console.warn('[SOCKET] Token refused again after renewal; giving up on this connection');
-    client.disconnect();
-    return;
+const isCurrent = (client: Socket) => client === socket && !ended.has(client);
+
+/** The session is over for this client (as the service said); it stays down until replaced. */
+function endRetries(client: Socket, why: string): void {
+  console.warn(`[SOCKET] ${why}; staying disconnected`);
+  ended.add(client);
+  if (client === socket) {
+    backoff.cancel();
+    setState('off');
   }
-  renewedClients.add(client);
+  client.disconnect();
+}
+
+async function retry(client: Socket): Promise<void> {
+  if (!isCurrent(client) || client.connected) return;
+  // The API client may have renewed the token while this connection was away.
+  const stored = await getAccessToken();
+  if (!isCurrent(client) || client.connected) return;
+  if (stored) client.auth = { token: stored };
+  client.connect();
+}
+
+function retryLater(client: Socket): void {
+  if (!isCurrent(client)) return;
+  setState('reconnecting');
+  backoff.schedule(() => void retry(client));
+}
+
+/**
+ * A refused token gets one renewal per client until it connects again, so a service that keeps
+ * refusing cannot start a refresh storm. A renewal that did not get through is not a refusal:
+ * the same token goes again after the next wait, and asks for its renewal again.
+ */
+async function renewAndRetry(client: Socket): Promise<void> {
+  if (renewing.has(client)) return;
+  if (renewedClients.has(client)) return endRetries(client, 'Token refused again after renewal');
+  renewing.add(client);
   try {
-    const fresh = await refreshAccessToken();
+    const renewal = await renewSession();
     client.disconnect();
     // Replaced while the renewal was out: connecting it again would make a second connection.
-    if (client !== socket) return;
-    if (!fresh) {
-      console.warn('[SOCKET] Token renewal failed; staying disconnected');
-      return;
+    if (!isCurrent(client)) return;
+    if (renewal.token !== null) {
+      renewedClients.add(client);
+      client.auth = { token: renewal.token };
+      client.connect();
+    } else if (renewal.retryable) {
+      console.warn('[SOCKET] Token renewal did not get through; retrying later');
+      retryLater(client);
+    } else {
+      endRetries(client, 'Token renewal refused');
     }
-    client.auth = { token: fresh };
-    client.connect();
-  } catch (e) {
-    console.warn('[SOCKET] Token renewal failed:', failureMessage(e));
-    client.disconnect();
+  } finally {
+    renewing.delete(client);
   }
 }
 
@@ -120,16 +182,30 @@ function attachCoreHandlers(client: Socket): void {
   // Handlers registered through `channel.on` hear every event of every connection this module
   // makes, so they survive reconnects and replaced connection objects.
   client.onAny((event: string, ...args: unknown[]) => dispatch(event, args));
-  client.on('disconnect', (reason: string) => dispatch('disconnect', [reason]));
+  client.on('disconnect', (reason: string) => {
+    if (client === socket) backoff.lost();
+    dispatch('disconnect', [reason]);
+    // Every other reason, the service's own "io server disconnect" included, is tried again.
+    if (reason !== 'io client disconnect') retryLater(client);
+  });
   client.on('connect_error', (err: Error) => {
-    const message = text(err?.message);
-    if (AUTH_FAILURES.some((f) => message.includes(f))) void renewAndRetry(client);
-    else console.warn('[SOCKET] Connect error:', message);
+    if (!isCurrent(client)) return;
+    if (judgeConnectError(err) === 'renew') {
+      setState('reconnecting');
+      void renewAndRetry(client);
+      return;
+    }
+    console.warn('[SOCKET] Connect error:', text(err?.message));
+    retryLater(client);
   });
   // Runs after every connect, the library's own reconnects included. Only this module's own
   // handlers are taken off and put back: handlers other modules hold are theirs to remove.
   client.on('connect', () => {
     renewedClients.delete(client);
+    if (client === socket) {
+      backoff.connected();
+      setState('connected');
+    }
     for (const event of CHAT_EVENTS) {
       client.off(event, handleIncoming);
       client.on(event, handleIncoming);
@@ -144,7 +220,8 @@ function attachCoreHandlers(client: Socket): void {
   // The service ended this session (another device took the account over). Keeping the stored
   // tokens would let the login screen carry the member straight back in, so they go first.
   client.on('unauthorized', () => {
-    console.warn('[SOCKET] Service refused this session');
+    // Before the clearing below: the disconnect that follows must not be tried again.
+    endRetries(client, 'Service refused this session');
     void clearAuthSnapshot().finally(resetToLoginIfReady);
   });
 }
@@ -174,13 +251,13 @@ export async function createSocket(accessToken?: string | null): Promise<Socket 
     // A client that is still trying to reconnect would otherwise come up beside the new one and
     // deliver every event twice; it goes before its replacement is made.
     if (socket) retire(socket);
+    backoff.reset();
     let client: Socket;
     try {
       client = io(SERVICE_ORIGIN, {
         transports: ['websocket'],
-        reconnection: true,
-        reconnectionAttempts: 3,
-        reconnectionDelay: 2000,
+        // This module makes every retry (see ./reconnect): the library's own would stop.
+        reconnection: false,
         withCredentials: true,
         autoConnect: false,
         auth: { token },
@@ -192,6 +269,8 @@ export async function createSocket(accessToken?: string | null): Promise<Socket 
       return null;
     }
     socket = client;
+    // A replacement made while reconnecting is still the member reconnecting.
+    if (state !== 'reconnecting') setState('connecting');
     return client;
   } finally {
     initInProgress = false;
@@ -212,6 +291,8 @@ export function reconnectSocket(): Promise<Socket | null> {
 }
 
 export function disconnectSocket(manual = false): void {
+  backoff.reset();
+  setState('off');
   if (!socket) return;
   const current = socket;
   socket = null;
@@ -396,6 +477,18 @@ export const channel = {
 
   isConnected(): boolean {
     return socket?.connected === true;
+  },
+
+  state(): ConnectionState {
+    return state;
+  },
+
+  /** Hears every change of `state()`; returns the function that stops it. */
+  onState(listener: (state: ConnectionState) => void): () => void {
+    stateListeners.add(listener);
+    return () => {
+      stateListeners.delete(listener);
+    };
   },
 
   async emit<T = unknown>(

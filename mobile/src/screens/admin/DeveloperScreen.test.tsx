@@ -3,12 +3,16 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import React from 'react';
 
 import { fakeAlert } from '../../../test/fakes/alert';
+import { installFetchMock } from '../../../test/support/fetchReplies';
 import { DeveloperScreen } from './DeveloperScreen';
 
 jest.mock('../../navigation/RootNavigation', () => ({
   ...jest.requireActual('../../navigation/RootNavigation'),
   resetToLogin: jest.fn(async () => undefined),
 }));
+
+// The clear signs out, which tells the service; no request leaves the test.
+installFetchMock();
 
 const navigation = { goBack: jest.fn() };
 const renderScreen = () =>

@@ -3,6 +3,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import React from 'react';
 
 import { fakeToast } from '../../../test/fakes/toast';
+import { installFetchMock } from '../../../test/support/fetchReplies';
+import { API_BASE } from '../../config';
 import { navigationRef, resetToLogin, safeNavigate } from '../../navigation/RootNavigation';
 import { apiFetch } from '../../services/api';
 import { onSessionChange } from '../../services/auth';
@@ -29,6 +31,7 @@ jest.mock('../../navigation/RootNavigation', () => ({
 }));
 
 const fetchReply = apiFetch as jest.Mock;
+const fetchMock = installFetchMock();
 const ID = 'a'.repeat(24);
 const SENDER = 'b'.repeat(24);
 const cachedUser = { _id: ID, username: 'ada', firstName: 'Ada', lastName: 'Obi' };
@@ -169,7 +172,7 @@ describe('the dashboard', () => {
   });
 });
 
-describe('every sign-out closes the realtime connection', () => {
+describe('every sign-out closes the realtime connection and ends the session on the service', () => {
   const pressLogout = async (ui: React.ReactElement) => {
     render(ui);
     fireEvent.press(await screen.findByRole('button', { name: 'Logout' }));
@@ -180,6 +183,8 @@ describe('every sign-out closes the realtime connection', () => {
     ['settings and profile', () => signOut(mockNavigation)],
   ])('%s', async (_case, signOutFrom) => {
     answer({ '/user/profile': cachedUser, '/user/messages': [], '/admin/statistics': {} });
+    // offline: the service never answers, and the sign-out does not wait for it
+    fetchMock.mockImplementation(() => new Promise(() => undefined));
     const changes: string[] = [];
     const stop = onSessionChange((change) => changes.push(change));
     await signOutFrom();
@@ -192,6 +197,16 @@ describe('every sign-out closes the realtime connection', () => {
       ['refreshToken', null],
       ['user', null],
       ['deviceId', 'KV_Device_abcdefgh'],
+    ]);
+    expect(fetchMock.mock.calls).toEqual([
+      [
+        `${API_BASE}/auth/logout`,
+        expect.objectContaining({
+          method: 'POST',
+          headers: expect.objectContaining({ Authorization: 'Bearer tok' }),
+          body: JSON.stringify({ refreshToken: 'ref' }),
+        }),
+      ],
     ]);
   });
 });

@@ -3,7 +3,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import React from 'react';
 
 import { fakeAlert } from '../../../test/fakes/alert';
-import { SERVICE_ORIGIN } from '../../config';
+import { installFetchMock, sentUrls } from '../../../test/support/fetchReplies';
+import { API_BASE, SERVICE_ORIGIN } from '../../config';
 import { apiFetch } from '../../services/api';
 import { onSessionChange } from '../../services/auth';
 import { ProfileScreen } from './ProfileScreen';
@@ -33,6 +34,7 @@ jest.mock('../../services/api', () => ({
   apiFetch: jest.fn(),
 }));
 const fetchReply = apiFetch as jest.Mock;
+const fetchMock = installFetchMock();
 
 const navigation = { navigate: jest.fn(), reset: jest.fn() };
 const renderWith = (params?: object) =>
@@ -45,6 +47,7 @@ const renderWith = (params?: object) =>
 
 beforeEach(async () => {
   fetchReply.mockReset();
+  fetchMock.mockReset();
   await AsyncStorage.clear();
   await AsyncStorage.setItem('userId', 'me');
 });
@@ -118,6 +121,7 @@ it('logging out notes it first, ends the session (which closes the connection) a
   stop();
   expect(changes).toContain('cleared');
   expect(await AsyncStorage.getItem('accessToken')).toBeNull();
+  expect(sentUrls()).toEqual([`${API_BASE}/auth/logout`]);
   const notes = JSON.parse((await AsyncStorage.getItem('local_notifications')) ?? '[]');
   expect(notes.map((n: { title: string }) => n.title)).toEqual(['Logged Out', 'Welcome Back']);
   expect(navigation.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'LoginScreen' }] });

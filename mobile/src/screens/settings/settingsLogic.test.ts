@@ -3,6 +3,8 @@ import { waitFor } from '@testing-library/react-native';
 
 import { fakeAlert } from '../../../test/fakes/alert';
 import { fakeToast } from '../../../test/fakes/toast';
+import { installFetchMock, sentUrls } from '../../../test/support/fetchReplies';
+import { API_BASE } from '../../config';
 import { resetToLogin } from '../../navigation/RootNavigation';
 import { apiFetch } from '../../services/api';
 import { onSessionChange } from '../../services/auth';
@@ -21,6 +23,7 @@ jest.mock('../../services/api', () => ({
   apiFetch: jest.fn(),
 }));
 const fetchReply = apiFetch as jest.Mock;
+const fetchMock = installFetchMock();
 jest.mock('../../navigation/RootNavigation', () => ({
   ...jest.requireActual('../../navigation/RootNavigation'),
   resetToLogin: jest.fn(async () => undefined),
@@ -28,6 +31,7 @@ jest.mock('../../navigation/RootNavigation', () => ({
 
 beforeEach(async () => {
   fetchReply.mockReset();
+  fetchMock.mockReset();
   await AsyncStorage.clear();
 });
 
@@ -103,7 +107,7 @@ describe('changePassword', () => {
 });
 
 describe('clearAppData', () => {
-  it('keeps the device id and undelivered alerts, and ends the session', async () => {
+  it('keeps the device id and undelivered alerts, and ends the session here and on the service', async () => {
     await AsyncStorage.multiSet([
       ['deviceId', 'dev-1'],
       ['SOS_OFFLINE_QUEUE', '[{"id":"1"}]'],
@@ -122,6 +126,11 @@ describe('clearAppData', () => {
     ]);
     expect(await AsyncStorage.getItem('SOS_OFFLINE_QUEUE')).toBe('[{"id":"1"}]');
     expect(changes).toContain('cleared');
+    // the wipe leaves the tokens for the session owner, which names them to the service
+    expect(sentUrls()).toEqual([`${API_BASE}/auth/logout`]);
+    expect((fetchMock.mock.calls[0][1]?.headers as Record<string, string>).Authorization).toBe(
+      'Bearer t',
+    );
   });
 });
 

@@ -4,7 +4,7 @@ import { showToast } from '../../platform/toast';
 import { resetToLogin, ROUTES } from '../../navigation/RootNavigation';
 import { logout as apiLogout } from '../../services/api';
 import { apiFetch } from '../../services/api';
-import { DEVICE_ID_KEY, removeSessionKeys } from '../../services/auth';
+import { DEVICE_ID_KEY, removeSessionKeys, SESSION_KEYS } from '../../services/auth';
 import { failureMessage } from '../../utils/errorHandler';
 import { isSessionLost, SESSION_EXPIRED } from '../admin/adminPaths';
 
@@ -63,9 +63,10 @@ export const KEPT_ON_CLEAR = [DEVICE_ID_KEY, 'SOS_OFFLINE_QUEUE'] as const;
 /** Removes everything the app keeps except `KEPT_ON_CLEAR`, then ends the session. */
 export async function clearAppData(): Promise<void> {
   const keys = await storage.getAllKeys();
-  const kept: readonly string[] = KEPT_ON_CLEAR;
+  const kept: readonly string[] = [...KEPT_ON_CLEAR, ...SESSION_KEYS];
   await storage.multiRemove(keys.filter((k) => !kept.includes(k)));
-  // the session keys went above; telling the session owner closes the realtime connection
+  // The session owner removes its own keys: it tells the service with the tokens it still
+  // finds, and closes the realtime connection.
   await removeSessionKeys();
 }
 
