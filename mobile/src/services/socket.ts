@@ -173,6 +173,9 @@ async function renewAndRetry(client: Socket): Promise<void> {
     } else {
       endRetries(client, 'Token renewal refused');
     }
+  } catch (e) {
+    console.warn('[SOCKET] Token renewal failed:', failureMessage(e));
+    retryLater(client);
   } finally {
     renewing.delete(client);
   }
@@ -198,7 +201,7 @@ function attachCoreHandlers(client: Socket): void {
     console.warn('[SOCKET] Connect error:', text(err?.message));
     retryLater(client);
   });
-  // Runs after every connect, the library's own reconnects included. Only this module's own
+  // Runs after every connect, this module's retries included. Only this module's own
   // handlers are taken off and put back: handlers other modules hold are theirs to remove.
   client.on('connect', () => {
     renewedClients.delete(client);
@@ -387,6 +390,10 @@ export async function fetchChatPage(query: Record<string, unknown> = {}): Promis
   });
 }
 
+/**
+ * A fresh connection soon, when the network returns or the app comes to the front: it does not
+ * sit out the rest of a long wait, and its waits start over.
+ */
 export function scheduleReconnect(delayMs = 2500): void {
   if (reconnectTimer) clearTimeout(reconnectTimer);
   reconnectTimer = setTimeout(() => {
@@ -426,8 +433,8 @@ function handleNetworkChange(online: boolean): void {
 }
 
 addNetworkListener(handleNetworkChange);
-addAppStateListener((state) => {
-  if (state === 'active' && !socket?.connected) scheduleReconnect(1000);
+addAppStateListener((appState) => {
+  if (appState === 'active' && !socket?.connected) scheduleReconnect(1000);
 });
 // A connection made with the previous member's token must not carry the next member's traffic.
 onSessionCleared(() => disconnectSocket(true));
