@@ -8,7 +8,7 @@ import path from 'node:path';
 import { REPO_ROOT } from './webBundle.mjs';
 
 const BENCH_DIR = path.join(REPO_ROOT, 'bench');
-const RUNNABLE = /\.(mjs|js|ts)$/;
+const RUNNABLE = /\.(mjs|js|ts|mts)$/;
 const LIMIT_MS = 15 * 60_000;
 
 const files = readdirSync(BENCH_DIR, { withFileTypes: true })
@@ -20,7 +20,7 @@ const crashed = [];
 const started = Date.now();
 for (const file of files) {
   console.log(`\n[bench] ${file}`);
-  const args = file.endsWith('.ts')
+  const args = /\.m?ts$/.test(file)
     ? ['--import', 'tsx', path.join(BENCH_DIR, file)]
     : [path.join(BENCH_DIR, file)];
   const code = await new Promise((resolve) => {
