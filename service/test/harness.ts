@@ -59,6 +59,13 @@ export interface Harness {
   loginOk(username: string, password: string, deviceId: string): Promise<LoginTokens>;
   socket(token: string | undefined): Socket;
   stop(): Promise<void>;
+  /**
+   * Sends the process a signal; resolves when it has ended, with its exit code, unless the
+   * signal only pauses or resumes it.
+   */
+  kill(signal: NodeJS.Signals): Promise<number | null>;
+  /** False once the process has ended, however it ended. */
+  running(): boolean;
 }
 
 /** How the service process is started: its sources under tsx unless told otherwise. */
@@ -221,10 +228,17 @@ export async function startService(
       sockets.push(socket);
       return socket;
     },
+    async kill(signal) {
+      if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill(signal);
+      return signal === 'SIGSTOP' || signal === 'SIGCONT' ? null : exited;
+    },
+    running: () => child.exitCode === null && child.signalCode === null,
     async stop() {
       for (const socket of sockets) socket.disconnect();
       await store?.close();
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
         await exited;
