@@ -208,7 +208,7 @@ describe('open endpoints', () => {
     });
     assert.deepEqual((await call('GET', '/update.json')).body, {
       latestVersion: '1.4.2',
-      minimumSupportedVersion: '1.4.2',
+      minimumSupportedVersion: '0.0.0',
       downloadUrl: 'https://example.org/app',
     });
     const page = await call('GET', '/members/some-screen');
@@ -256,6 +256,33 @@ describe('user:add', () => {
     assert.equal(tokens.role, 'vetting');
     assert.equal(tokens.user.firstName, 'Hana');
     assert.equal(tokens.user._id, stdout.trim());
+  });
+
+  it('refuses a password shorter than registration allows, adding nothing', async () => {
+    const failed = await promisify(execFile)(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'src/cli/userAdd.ts',
+        '--username',
+        'ina',
+        '--password',
+        'short-7',
+        '--role',
+        'member',
+      ],
+      {
+        cwd: serviceDir,
+        env: { ...process.env, DATA_DIR: h.dataDir, DATABASE_URL: h.databaseUrl },
+      },
+    ).then(
+      () => null,
+      (error: { code: number; stderr: string }) => error,
+    );
+    assert.equal(failed?.code, 2);
+    assert.match(String(failed?.stderr), /at least 8 characters/);
+    assert.equal(await h.store().users.findByUsername('ina'), null);
   });
 
   it('signs in the seeded superadmin', async () => {

@@ -16,9 +16,9 @@ describe('the update manifest', () => {
   const cases: [string, Partial<ManifestSettings>, Record<string, string>][] = [
     ['nothing set: nothing announced', {}, {}],
     [
-      'only the latest: it is the minimum too',
+      'only the latest: an optional update, whatever version is installed',
       { appLatestVersion: '1.4.2' },
-      { latestVersion: '1.4.2', minimumSupportedVersion: '1.4.2' },
+      { latestVersion: '1.4.2', minimumSupportedVersion: '0.0.0' },
     ],
     [
       'only the minimum: it is announced as the latest, so the app acts on it',

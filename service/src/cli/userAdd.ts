@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 
+import { MIN_PASSWORD_LENGTH } from '../accounts/registration.ts';
 import { addAccount } from '../accounts/seed.ts';
 import { ROLES, isRole } from '../roles.ts';
 import { loadSettings } from '../settings.ts';
@@ -24,6 +25,11 @@ async function main(): Promise<number> {
   const role = values.role?.trim().toLowerCase();
   if (!username || !values.password || !role) {
     console.error(USAGE);
+    return 2;
+  }
+  // The rule registration applies, so no account made here is weaker than one applying.
+  if (values.password.length < MIN_PASSWORD_LENGTH) {
+    console.error(`[user:add] the password must be at least ${MIN_PASSWORD_LENGTH} characters`);
     return 2;
   }
   if (!isRole(role)) {
