@@ -105,7 +105,7 @@ function orderedCursor(start: number | string): Cursor {
  * Numbers past the lowest missing one are relayed as they come and read again until it shows
  * or its wait is over: a rolled-back insert leaves a number that never shows.
  */
-function sequenceCursor(start: number): Cursor {
+function sequenceCursor(start: number, gapWaitMs: number): Cursor {
   let floor = start;
   const taken = new Set<number>();
   let stuckSince: number | null = null;
@@ -126,7 +126,7 @@ function sequenceCursor(start: number): Cursor {
         return;
       }
       stuckSince ??= now;
-      if (now - stuckSince < GAP_WAIT_MS) return;
+      if (now - stuckSince < gapWaitMs) return;
       floor = Math.min(...taken) - 1;
       stuckSince = null;
       while (taken.delete(floor + 1)) floor += 1;
@@ -134,7 +134,13 @@ function sequenceCursor(start: number): Cursor {
   };
 }
 
-export function createFanout(link: FanoutLink | null): Fanout {
+export interface FollowTimes {
+  followMs?: number;
+  gapWaitMs?: number;
+}
+
+export function createFanout(link: FanoutLink | null, times: FollowTimes = {}): Fanout {
+  const { followMs = FOLLOW_MS, gapWaitMs = GAP_WAIT_MS } = times;
   const handlers = new Map<string, Handler>();
   const feeds = new Map<string, RelayFeed>();
   const seen = new Map<string, number>();
@@ -183,7 +189,10 @@ export function createFanout(link: FanoutLink | null): Fanout {
     const read = async () => {
       if (!cursor) {
         const start = await feed.start();
-        cursor = feed.order === 'sequence' ? sequenceCursor(Number(start)) : orderedCursor(start);
+        cursor =
+          feed.order === 'sequence'
+            ? sequenceCursor(Number(start), gapWaitMs)
+            : orderedCursor(start);
       }
       for (;;) {
         const entries = await feed.after(cursor.position, FEED_PAGE);
@@ -207,7 +216,7 @@ export function createFanout(link: FanoutLink | null): Fanout {
           failing = true;
         },
       );
-      later(tick, FOLLOW_MS);
+      later(tick, followMs);
     };
     tick();
   }
