@@ -35,7 +35,13 @@ async function main(): Promise<void> {
 
   await service.app.listen({ host: settings.host, port: settings.port });
   const { port } = service.app.server.address() as AddressInfo;
-  console.log(`[service] listening on http://${settings.host}:${port}`);
+  const scheme = settings.tls ? 'https' : 'http';
+  console.log(`[service] listening on ${scheme}://${settings.host}:${port}`);
+  if (service.metricsApp) {
+    await service.metricsApp.listen({ host: settings.host, port: settings.metricsPort ?? 0 });
+    const metrics = service.metricsApp.server.address() as AddressInfo;
+    console.log(`[service] metrics on http://${settings.host}:${metrics.port}/metrics`);
+  }
   // Sized by `npm start` before the process began; the pool cannot grow once it runs.
   log.info('password hashing threads', { threads: Number(process.env.UV_THREADPOOL_SIZE ?? 4) });
 

@@ -1,5 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
+import type { Server as HttpServer } from 'node:http';
+
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastify';
 
 import { installAccess, type RouteDeclaration } from './access.ts';
 import { startSessionPruning } from './accounts/pruning.ts';
@@ -21,6 +25,8 @@ import { createIdempotency } from './idempotency.ts';
 import { healthReply, installRouteSchemas } from './routeSchemas.ts';
 import { presenceFeature } from './presence/realtime.ts';
 import { createReadiness, isReady } from './readiness.ts';
+import { countSignIns, installMetrics, metricsOf } from './metrics/index.ts';
+import { installOpenApi } from './openapi/index.ts';
 import { memberSettingsRoutes } from './memberSettings/routes.ts';
 import { notificationRoutes } from './notifications/routes.ts';
 import { profileRoutes } from './profile/routes.ts';
@@ -46,6 +52,8 @@ export interface Service {
   store: Store;
   /** The /api/v1 routes with what each declares it needs. */
   routes: RouteDeclaration[];
+  /** The listener of GET "/metrics" on METRICS_PORT, for the caller to start; null without it. */
+  metricsApp: FastifyInstance | null;
   close(): Promise<void>;
 }
 
@@ -57,7 +65,12 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   // Several processes share connections, limits and the realtime fan-out through Redis.
   const cluster = settings.redisUrl ? await openCluster(settings, settings.redisUrl) : null;
   const counters = cluster?.counters ?? memoryCounters;
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
+    ...(settings.tls ? { serverFactory: httpsServer(settings.tls) } : {}),
+  });
   const connections = cluster?.connections ?? createConnectionRegistry(settings.socketsPerSession);
   const accounts = createAccountService(db, settings, connections);
   const files = createUploadFiles(db, settings.dataDir, settings.uploadDir);
@@ -92,6 +105,8 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
     shared: settings.databaseUrl !== undefined,
   });
   let routes: RouteDeclaration[] = [];
+  await installOpenApi(app, { version: '1', docs: settings.apiDocs, routes: () => routes });
+  countSignIns(app, '/api/v1/auth/login');
   await app.register(
     async (api) => {
       routes = installAccess(api, { accounts, idempotency });
@@ -138,6 +153,17 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
     return updateManifest(settings);
   });
 
+  let readSockets = (): number => 0;
+  const metricsApp = installMetrics(
+    app,
+    settings,
+    metricsOf({
+      sockets: () => readSockets(),
+      membersOnline: async () => connections.onlineCount(),
+      checks: () => readiness.checks(),
+    }),
+  );
+
   await serveUploads(app, files.dir);
   await registerWeb(app, settings.webDir);
   await app.ready();
@@ -159,6 +185,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
       ping: { intervalMs: settings.pingIntervalMs, timeoutMs: settings.pingTimeoutMs },
     },
   );
+  readSockets = () => io.engine.clientsCount;
   fanout.bind(io);
   connections.attach(io, fanout);
   sosRelay = socketRelay(io, fanout, sos.receiptsOf, db.sos);
@@ -172,6 +199,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
     app,
     store: db,
     routes,
+    metricsApp,
     async close() {
       if (closed) return;
       closed = true;
@@ -189,8 +217,16 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
       await connections.close();
       io.of('/').adapter.close();
       await app.close();
+      await metricsApp?.close();
       await db.close();
       await cluster?.close();
     },
   };
+}
+
+/** HTTPS from the service itself, for one machine without a proxy in front. */
+function httpsServer(tls: { certFile: string; keyFile: string }): FastifyServerFactory {
+  const options = { cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) };
+  // Socket.IO and Fastify use only what an HTTPS server shares with an HTTP one.
+  return (handler) => createHttpsServer(options, handler) as unknown as HttpServer;
 }

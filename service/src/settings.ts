@@ -61,6 +61,14 @@ export interface Settings {
   uploadDir: string;
   /** Redis shared by several service processes (realtime fan-out, limits, presence). */
   redisUrl: string | undefined;
+  /** A certificate and its key (PEM files): the service answers HTTPS itself, without a proxy. */
+  tls: { certFile: string; keyFile: string } | null;
+  /** Port of a listener that serves only /metrics; null: not on its own port. */
+  metricsPort: number | null;
+  /** Bearer token that opens /metrics on the main port; null: not on the main port. */
+  metricsToken: string | null;
+  /** Serve the readable page of the API description at /api/v1/docs. */
+  apiDocs: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -155,6 +163,14 @@ function loadOrCreateSecret(dataDir: string): string {
   return secret;
 }
 
+function tlsFiles(env: Env, base: string): Settings['tls'] {
+  const cert = text(env, 'TLS_CERT_FILE');
+  const key = text(env, 'TLS_KEY_FILE');
+  if (!cert && !key) return null;
+  if (!cert || !key) throw new Error('TLS_CERT_FILE and TLS_KEY_FILE are set together');
+  return { certFile: path.resolve(base, cert), keyFile: path.resolve(base, key) };
+}
+
 function isInside(child: string, parent: string): boolean {
   const relative = path.relative(parent, child);
   return relative === '' || (relative.split(path.sep)[0] !== '..' && !path.isAbsolute(relative));
@@ -222,5 +238,9 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrl(env),
     uploadDir,
     redisUrl: redisUrl(env, 'REDIS_URL'),
+    tls: tlsFiles(env, base),
+    metricsPort: text(env, 'METRICS_PORT') ? integer(env, 'METRICS_PORT', 0) : null,
+    metricsToken: text(env, 'METRICS_TOKEN') ?? null,
+    apiDocs: flag(env, 'API_DOCS'),
   };
 }
