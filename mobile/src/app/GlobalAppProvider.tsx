@@ -10,7 +10,7 @@ import React, {
 
 import { addColorSchemeListener, getColorScheme, type ColorScheme } from '../platform/colorScheme';
 import { storage } from '../platform/storage';
-import { onSessionChange, silentReauthOnLaunch } from '../services/auth';
+import { onSessionChange, silentReauthOnLaunch } from '../services/session';
 import { initSocket } from '../services/socket';
 import { buildDisplayName } from '../utils/displayName';
 import { failureMessage } from '../utils/errorHandler';

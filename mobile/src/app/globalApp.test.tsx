@@ -3,13 +3,13 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { clearAuthSnapshot, saveAuthSnapshot, silentReauthOnLaunch } from '../services/auth';
+import { clearAuthSnapshot, saveAuthSnapshot, silentReauthOnLaunch } from '../services/session';
 import { initSocket } from '../services/socket';
 import { GlobalAppProvider, useGlobalApp, type GlobalAppValue } from './GlobalAppProvider';
 import { GlobalSpinner } from './GlobalSpinner';
 
-jest.mock('../services/auth', () => ({
-  ...jest.requireActual('../services/auth'),
+jest.mock('../services/session', () => ({
+  ...jest.requireActual('../services/session'),
   silentReauthOnLaunch: jest.fn(),
 }));
 jest.mock('../services/socket', () => ({ initSocket: jest.fn() }));

@@ -1,4 +1,4 @@
-import { silentReauthOnLaunch } from '../services/auth';
+import { silentReauthOnLaunch } from '../services/session';
 import { storage } from '../platform/storage';
 import { showToast } from '../platform/toast';
 import { failureMessage } from '../utils/errorHandler';

@@ -1,5 +1,5 @@
 import { resetToLoginIfReady } from '../navigation/RootNavigation';
-import { clearAuthData, getAccessToken, refreshAccessToken } from '../services/auth';
+import { clearAuthData, getAccessToken, refreshAccessToken } from '../services/session';
 import { failureMessage } from '../utils/errorHandler';
 
 export const LOGIN_REDIRECT_RETRY_MS = 800;

@@ -12,7 +12,7 @@ import {
   getUserId as getStoredUserId,
   removeSessionKeys,
   writeSessionKeys,
-} from './auth';
+} from './session';
 import { failureKind, failureMessage } from '../utils/errorHandler';
 
 export { apiFetch, apiUrl, fetchWithRetry } from './apiFetch';

@@ -8,7 +8,7 @@ import {
   refreshAccessToken,
   setAccessToken,
   silentReauthOnLaunch,
-} from './auth';
+} from './session';
 import { reconnectSocket } from './socket';
 
 export const RETRY_STEP_MS = 500;
@@ -148,22 +148,121 @@ async function readJson<T>(res: Response, path: string): Promise<T> {
 
 type Resend = (token: string | null) => Promise<Response>;
 
-/** Last resort after a refused request: a dead session is cleared and the caller gets {}. */
-async function reauthenticateAndResend(resend: Resend): Promise<unknown> {
+/** A request whose session is gone for good: it was cleared here, and the app was told once. */
+export class SessionLost extends Error {
+  constructor() {
+    super(SESSION_EXPIRED);
+    this.name = 'SessionLost';
+  }
+}
+
+export const SESSION_EXPIRED = 'Session expired. Please log in again.';
+
+let sessionLostHandler: ((lost: SessionLost) => void) | null = null;
+
+/**
+ * The one place that answers a lost session (the app: a toast, then the login screen); this
+ * module shows nothing of it and navigates nowhere.
+ */
+export function onSessionLost(handler: ((lost: SessionLost) => void) | null): void {
+  sessionLostHandler = handler;
+}
+
+async function loseSession(): Promise<SessionLost> {
+  console.warn('[API] Session could not be renewed; signing out locally');
+  await clearAuthSnapshot();
+  const lost = new SessionLost();
   try {
-    const live = await silentReauthOnLaunch();
-    const token = await getAccessToken();
-    if (!live || !token) {
-      console.warn('[API] Session could not be renewed; signing out locally');
-      await clearAuthSnapshot();
-      return {};
-    }
-    const res = await resend(token);
-    await takeRenewedToken(res, token);
-    return await res.json();
+    sessionLostHandler?.(lost);
   } catch (failure) {
-    console.warn('[API] Persistent reauth handling error:', failureMessage(failure));
-    return {};
+    console.warn('[API] Session-lost handler failed:', failureMessage(failure));
+  }
+  return lost;
+}
+
+/** Last resort after a refused request: a dead session is cleared, a live one tried again. */
+async function reauthenticateAndResend(resend: Resend): Promise<Response | SessionLost> {
+  const live = await silentReauthOnLaunch();
+  const token = await getAccessToken();
+  if (!live || !token) return loseSession();
+  const res = await resend(token);
+  await takeRenewedToken(res, token);
+  return res;
+}
+
+/**
+ * One exchange with renewal: a refused request is retried with a refreshed token, and a session
+ * that cannot be renewed ends as `SessionLost`. Network failures after the retries throw.
+ */
+async function exchange(
+  path: string,
+  options: RequestInit,
+  skipRefresh: boolean,
+): Promise<Response | SessionLost> {
+  const url = apiUrl(path);
+  const headers = buildHeaders(options);
+  const resend: Resend = (token) =>
+    fetchWithRetry(url, { ...options, headers: withBearer(headers, token) });
+
+  const token = await getAccessToken();
+  let res = await resend(token);
+  await takeRenewedToken(res, token);
+  if (!isRefusal(res.status)) return res;
+  // A credential error is the caller's to show: refreshing cannot fix it, and re-sending the
+  // password or clearing a stored session over a mistyped one would be wrong. So every
+  // spelling of these paths counts, and the skip-refresh flag does not change it.
+  if (isCredentialRoute(path)) return res;
+  if (!skipRefresh) {
+    const fresh = await refreshAccessToken();
+    if (!fresh) return res;
+    res = await resend(fresh);
+    await takeRenewedToken(res, fresh);
+    if (!isRefusal(res.status)) return res;
+  }
+  return reauthenticateAndResend(resend);
+}
+
+export type ApiResult<T> =
+  | { ok: true; status: number; data: T }
+  | { ok: false; status: number; error: string; body?: unknown };
+
+async function bodyOf(res: Response): Promise<unknown> {
+  const raw = await res.text();
+  if (!raw.trim()) return null;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return raw;
+  }
+}
+
+function errorText(body: unknown, status: number): string {
+  const record = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+  for (const field of ['error', 'message']) {
+    const value = record[field];
+    if (typeof value === 'string' && value) return value;
+  }
+  return `Request failed (${status})`;
+}
+
+/**
+ * The API client: renewal, the idempotency key and retries, with a typed result. A 2xx status
+ * is success whatever the body (the service has done the work); a lost session is status 401
+ * with the session-expired text, after the app was told. Nothing here throws or shows a toast.
+ */
+export async function request<T = unknown>(
+  path: string,
+  options: RequestInit = {},
+): Promise<ApiResult<T>> {
+  try {
+    const res = await exchange(path, options, false);
+    if (res instanceof SessionLost) return { ok: false, status: 401, error: res.message };
+    const body = await bodyOf(res);
+    if (res.status >= 200 && res.status < 300)
+      return { ok: true, status: res.status, data: body as T };
+    return { ok: false, status: res.status, error: errorText(body, res.status), body };
+  } catch (failure) {
+    return { ok: false, status: 0, error: failureMessage(failure) || 'Network error' };
   }
 }
 
@@ -184,9 +283,9 @@ function reportFailure(failure: unknown): void {
 }
 
 /**
- * Calls the service and gives the parsed JSON body, whatever the status. A refused request is
- * retried with a refreshed token; when the session cannot be renewed it is cleared and the
- * result is an empty record. Other failures are shown as an error toast and then thrown.
+ * The client for callers that read the reply body whatever the status. A lost session gives an
+ * empty record, which screens read as "session expired"; other failures are shown as an error
+ * toast and then thrown.
  */
 export async function apiFetch<T = unknown>(
   path: string,
@@ -194,29 +293,9 @@ export async function apiFetch<T = unknown>(
   skipRefresh = false,
 ): Promise<T> {
   try {
-    const url = apiUrl(path);
-    const headers = buildHeaders(options);
-    const resend: Resend = (token) =>
-      fetchWithRetry(url, { ...options, headers: withBearer(headers, token) });
-
-    const token = await getAccessToken();
-    let res = await resend(token);
-    await takeRenewedToken(res, token);
-
-    if (isRefusal(res.status)) {
-      // A credential error is the caller's to show: refreshing cannot fix it, and re-sending the
-      // password or clearing a stored session over a mistyped one would be wrong. So every
-      // spelling of these paths counts, and the skip-refresh flag does not change it.
-      if (isCredentialRoute(path)) return (await res.json()) as T;
-      if (!skipRefresh) {
-        const fresh = await refreshAccessToken();
-        if (!fresh) return (await res.json()) as T;
-        res = await resend(fresh);
-        await takeRenewedToken(res, fresh);
-      }
-    }
-    if (!isRefusal(res.status)) return await readJson<T>(res, path);
-    return (await reauthenticateAndResend(resend)) as T;
+    const res = await exchange(path, options, skipRefresh);
+    if (res instanceof SessionLost) return {} as T;
+    return await readJson<T>(res, path);
   } catch (failure) {
     reportFailure(failure);
     throw failure;

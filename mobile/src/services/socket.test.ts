@@ -101,7 +101,7 @@ function load() {
   ) as typeof import('@react-native-async-storage/async-storage').default;
   const { fakeNetwork } = require('../../test/fakes/network');
   const { fakeAppState } = require('../../test/fakes/appState');
-  const auth = require('./auth') as typeof import('./auth');
+  const auth = require('./session') as typeof import('./session');
   const nav =
     require('../navigation/RootNavigation') as typeof import('../navigation/RootNavigation');
   return { mod, store, fakeNetwork, fakeAppState, auth, nav };

@@ -13,7 +13,7 @@ import {
   onSessionCleared,
   refreshAccessToken,
   renewSession,
-} from './auth';
+} from './session';
 import { RecentIds } from './recentIds';
 import { createBackoff, judgeConnectError } from './reconnect';
 

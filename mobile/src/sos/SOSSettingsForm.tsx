@@ -18,7 +18,7 @@ import { Form } from '../platform/Form';
 import { getLocationPermission, requestLocationPermission } from '../platform/location';
 import { storage } from '../platform/storage';
 import { apiFetch } from '../services/api';
-import { getAccessToken } from '../services/auth';
+import { getAccessToken } from '../services/session';
 import { FORM_MAX_WIDTH, inputBox } from '../theme/formStyles';
 import { failureMessage } from '../utils/errorHandler';
 import { requestAll } from './permissions';

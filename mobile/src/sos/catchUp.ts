@@ -1,6 +1,6 @@
 import { storage } from '../platform/storage';
 import { apiFetch } from '../services/api';
-import { isAuthenticated, onSessionChange } from '../services/auth';
+import { isAuthenticated, onSessionChange } from '../services/session';
 import { channel } from '../services/socket';
 import { failureMessage } from '../utils/errorHandler';
 import { heldAlert, oldestOpen, promptStore } from './alertPrompt';

@@ -1,6 +1,6 @@
 import { addAppStateListener } from '../platform/appState';
 import { addNetworkListener } from '../platform/network';
-import { getAccessToken } from '../services/auth';
+import { getAccessToken } from '../services/session';
 import { channel } from '../services/socket';
 import { failureMessage } from '../utils/errorHandler';
 import { flushQueueIfPossible } from './queue';

@@ -1,5 +1,5 @@
 import { watchPosition, type Position } from '../platform/location';
-import { onSessionCleared } from '../services/auth';
+import { onSessionCleared } from '../services/session';
 import { channel } from '../services/socket';
 import { failureMessage } from '../utils/errorHandler';
 import { outbox } from './outbox';

@@ -2,7 +2,7 @@ import { notifyError } from '../platform/haptics';
 import { showToast } from '../platform/toast';
 import { testAlertMessage } from '../screens/notifications/notificationItems';
 import { apiFetch } from '../services/api';
-import { getUserId, onSessionChange } from '../services/auth';
+import { getUserId, onSessionChange } from '../services/session';
 import { channel } from '../services/socket';
 import { failureMessage } from '../utils/errorHandler';
 import {

@@ -1,4 +1,4 @@
-import { getOrCreateDeviceId } from '../services/auth';
+import { getOrCreateDeviceId } from '../services/session';
 import { apiFetch } from '../services/api';
 import { channel } from '../services/socket';
 import { failureMessage } from '../utils/errorHandler';

@@ -1,4 +1,4 @@
-import { getAccessToken, getRefreshToken, getRole } from '../../services/auth';
+import { getAccessToken, getRefreshToken, getRole } from '../../services/session';
 
 export const NOT_FOUND = 'Not found';
 

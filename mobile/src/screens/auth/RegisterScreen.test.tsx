@@ -8,7 +8,7 @@ import { FOUNDER_DISPLAY_NAME, SITE_URL } from '../../config';
 import { safeNavigate } from '../../navigation/RootNavigation';
 import { openLink } from '../../platform/links';
 import { register } from '../../services/api';
-import { SESSION_KEYS } from '../../services/auth';
+import { SESSION_KEYS } from '../../services/session';
 import { initSocket } from '../../services/socket';
 import { RegisterScreen } from './RegisterScreen';
 import { SECURITY_QUESTIONS, SKILLS } from './registrationOptions';

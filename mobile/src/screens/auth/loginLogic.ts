@@ -1,5 +1,5 @@
 import type { LoginReply } from '../../services/apiTypes';
-import { saveAuthSnapshot } from '../../services/auth';
+import { saveAuthSnapshot } from '../../services/session';
 import { storage } from '../../platform/storage';
 import type { ToastOptions } from '../../platform/toast';
 import { failureMessage } from '../../utils/errorHandler';

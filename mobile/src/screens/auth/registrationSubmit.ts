@@ -2,7 +2,7 @@ import { platformDeviceId } from '../../platform/device';
 import { secureStore } from '../../platform/secureStore';
 import { showToast } from '../../platform/toast';
 import { apiFetch, register } from '../../services/api';
-import { writeSessionKeys } from '../../services/auth';
+import { writeSessionKeys } from '../../services/session';
 import { initSocket } from '../../services/socket';
 import { failureMessage } from '../../utils/errorHandler';
 import { addLocalNotification, makeLocalNotification } from '../../utils/localNotifications';

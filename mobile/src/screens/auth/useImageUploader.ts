@@ -7,7 +7,7 @@ import {
   requestMediaLibraryPermission,
   takePhoto,
 } from '../../platform/pickers';
-import { getAccessToken } from '../../services/auth';
+import { getAccessToken } from '../../services/session';
 import { failureMessage } from '../../utils/errorHandler';
 import { UPLOAD_ALERTS, deleteProfilePicture, uploadPicture, type TokenGetter } from './uploader';
 

@@ -6,7 +6,7 @@ import { ROUTES } from '../../navigation/RootNavigation';
 import { Alert } from '../../platform/alert';
 import { showToast } from '../../platform/toast';
 import { login, type LoginReply } from '../../services/api';
-import { readAuthSnapshot } from '../../services/auth';
+import { readAuthSnapshot } from '../../services/session';
 import { initSocket } from '../../services/socket';
 import { failureMessage, showFriendlyError } from '../../utils/errorHandler';
 import {

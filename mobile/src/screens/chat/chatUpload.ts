@@ -1,6 +1,6 @@
 import { API_BASE } from '../../config';
 import { isWeb } from '../../platform/device';
-import { getAccessToken } from '../../services/auth';
+import { getAccessToken } from '../../services/session';
 import { failureMessage } from '../../utils/errorHandler';
 import { uploadedUrl } from './outgoing';
 

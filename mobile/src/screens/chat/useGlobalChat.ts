@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { Alert } from '../../platform/alert';
 import { storage } from '../../platform/storage';
-import { getAuthSnapshot } from '../../services/auth';
+import { getAuthSnapshot } from '../../services/session';
 import { channel, initSocket, onMessageAck, type SocketMessage } from '../../services/socket';
 import type { UserRecord } from '../../utils/displayName';
 import { failureMessage } from '../../utils/errorHandler';

@@ -7,7 +7,7 @@ import { installFetchMock } from '../../../test/support/fetchReplies';
 import { API_BASE } from '../../config';
 import { navigationRef, resetToLogin, safeNavigate } from '../../navigation/RootNavigation';
 import { apiFetch } from '../../services/api';
-import { onSessionChange } from '../../services/auth';
+import { onSessionChange } from '../../services/session';
 import { AdminDashboard } from '../admin/AdminDashboard';
 import { signOut } from '../settings/settingsLogic';
 import { loadActivity, loadIdentity } from './dashboardData';

@@ -6,7 +6,7 @@ import { fakeAlert } from '../../../test/fakes/alert';
 import { installFetchMock, sentUrls } from '../../../test/support/fetchReplies';
 import { API_BASE, SERVICE_ORIGIN } from '../../config';
 import { apiFetch } from '../../services/api';
-import { onSessionChange } from '../../services/auth';
+import { onSessionChange } from '../../services/session';
 import { ProfileScreen } from './ProfileScreen';
 
 // Stands in for picking and uploading: reports the address the uploader would.

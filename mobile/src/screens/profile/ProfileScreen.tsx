@@ -6,7 +6,7 @@ import QRCode from 'react-native-qrcode-svg';
 
 import { ROUTES } from '../../navigation/RootNavigation';
 import { Alert } from '../../platform/alert';
-import { getUserId } from '../../services/auth';
+import { getUserId } from '../../services/session';
 import { KV_COLORS } from '../../theme/colors';
 import { inputBox } from '../../theme/formStyles';
 import { fs } from '../../theme/sizes';

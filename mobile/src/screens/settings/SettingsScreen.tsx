@@ -17,7 +17,7 @@ import { Alert } from '../../platform/alert';
 import { storage } from '../../platform/storage';
 import { showToast } from '../../platform/toast';
 import { apiFetch } from '../../services/api';
-import { getRole } from '../../services/auth';
+import { getRole } from '../../services/session';
 import { KV_COLORS } from '../../theme/colors';
 import { autofill } from '../../theme/autofill';
 import { inputBox } from '../../theme/formStyles';

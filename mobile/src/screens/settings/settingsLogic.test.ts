@@ -7,7 +7,7 @@ import { installFetchMock, sentUrls } from '../../../test/support/fetchReplies';
 import { API_BASE } from '../../config';
 import { resetToLogin } from '../../navigation/RootNavigation';
 import { apiFetch } from '../../services/api';
-import { onSessionChange } from '../../services/auth';
+import { onSessionChange } from '../../services/session';
 import {
   askToClearAppData,
   cardsFor,

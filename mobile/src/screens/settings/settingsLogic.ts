@@ -4,7 +4,7 @@ import { showToast } from '../../platform/toast';
 import { resetToLogin, ROUTES } from '../../navigation/RootNavigation';
 import { logout as apiLogout } from '../../services/api';
 import { apiFetch } from '../../services/api';
-import { DEVICE_ID_KEY, removeSessionKeys, SESSION_KEYS } from '../../services/auth';
+import { DEVICE_ID_KEY, removeSessionKeys, SESSION_KEYS } from '../../services/session';
 import { failureMessage } from '../../utils/errorHandler';
 import { isSessionLost, SESSION_EXPIRED } from '../admin/adminPaths';
 

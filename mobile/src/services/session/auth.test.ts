@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { installFetchMock, reply, sentHeaders } from '../../test/support/fetchReplies';
+import { installFetchMock, reply, sentHeaders } from '../../../test/support/fetchReplies';
 import {
   clearAuthSnapshot,
   getUser,

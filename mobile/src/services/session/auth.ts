@@ -1,7 +1,8 @@
-import { API_BASE } from '../config';
-import { storage } from '../platform/storage';
-import type { UserRecord } from '../utils/displayName';
-import { failureKind, failureMessage } from '../utils/errorHandler';
+import { API_BASE } from '../../config';
+import { storage } from '../../platform/storage';
+import type { UserRecord } from '../../utils/displayName';
+import { failureKind, failureMessage } from '../../utils/errorHandler';
+import { publish, SIGNED_OUT, type Session } from './state';
 
 /** The seven session keys; "deviceId" is deliberately not among them and outlives sign-out. */
 export const SESSION_KEYS = [
@@ -78,12 +79,19 @@ function notifySessionChange(change: SessionChange): void {
   });
 }
 
-/** Writes the given session keys; empty or missing values leave the stored ones alone. */
-export async function writeSessionKeys(values: Partial<Record<SessionKey, Maybe<string>>>) {
+type KeyValues = Partial<Record<SessionKey, Maybe<string>>>;
+
+async function storeKeys(values: KeyValues): Promise<void> {
   for (const key of SESSION_KEYS) {
     const value = values[key];
     if (value) await storage.setItem(key, value);
   }
+  await syncSession();
+}
+
+/** Writes the given session keys; empty or missing values leave the stored ones alone. */
+export async function writeSessionKeys(values: KeyValues) {
+  await storeKeys(values);
   if (values.role) notifySessionChange('signedIn');
 }
 
@@ -139,6 +147,10 @@ export async function removeSessionKeys(keys: readonly SessionKey[] = SESSION_KE
   try {
     await storage.multiRemove(keys);
   } finally {
+    // Memory follows the sign-out even when the removal failed: no screen may go on showing
+    // the member who left.
+    if (keys.includes('accessToken')) publish(SIGNED_OUT);
+    else await syncSession();
     if (ending) endServiceSession(ending);
     // A sign-out whose removal failed is still a sign-out: the realtime connection must not
     // stay open on the member's behalf.
@@ -148,6 +160,7 @@ export async function removeSessionKeys(keys: readonly SessionKey[] = SESSION_KE
 
 export async function setAccessToken(token: string): Promise<void> {
   await storage.setItem('accessToken', token);
+  await syncSession();
 }
 
 export async function saveAuthSnapshot(
@@ -168,6 +181,7 @@ export async function saveAuthSnapshot(
       displayName: user?.displayName,
     });
     if (user) await storage.setItem('user', JSON.stringify(user));
+    await syncSession();
     console.log('[AUTH] Session saved', {
       role: effectiveRole ?? null,
       userId: user?._id ?? null,
@@ -210,6 +224,56 @@ export async function readAuthSnapshot(): Promise<AuthSnapshot | null> {
 }
 
 export const getAuthSnapshot = readAuthSnapshot;
+
+const textOr = (value: unknown): string | null =>
+  typeof value === 'string' && value ? value : null;
+
+function sessionOf(snap: AuthSnapshot): Session {
+  const user = snap.user && typeof snap.user === 'object' ? snap.user : null;
+  return {
+    ready: true,
+    signedIn: Boolean(snap.accessToken || snap.refreshToken),
+    role: (snap.role || textOr(user?.role))?.toLowerCase() ?? null,
+    userId: snap.userId || textOr(user?._id) || textOr(user?.id),
+    user,
+  };
+}
+
+/** Reads the stored keys into the in-memory session; an unreadable store leaves memory as it was. */
+export async function syncSession(): Promise<Session | null> {
+  const snap = await readAuthSnapshot();
+  if (!snap) return null;
+  const next = sessionOf(snap);
+  publish(next);
+  return next;
+}
+
+/**
+ * Takes the member's public record as the service now has it (a pushed change, a renewal's or a
+ * profile's record) and stores its role and names, so every screen follows without a new
+ * sign-in. A record of another account, or one arriving after sign-out, is dropped.
+ */
+export async function applyUser(user: UserRecord | null | undefined): Promise<boolean> {
+  if (!user || typeof user !== 'object') return false;
+  const id = textOr(user._id) ?? textOr(user.id);
+  const now = (await syncSession()) ?? null;
+  if (!now?.signedIn || !id || (now.userId && now.userId !== id)) return false;
+  const merged: UserRecord = { ...(now.user ?? {}), ...user, _id: id };
+  try {
+    // Not a sign-in: the holders that start work at sign-in must not start again.
+    await storeKeys({
+      role: textOr(user.role),
+      userId: id,
+      username: textOr(user.username),
+      displayName: textOr(user.displayName),
+      user: JSON.stringify(merged),
+    });
+    return true;
+  } catch (e) {
+    console.warn('[AUTH] Could not apply the account change:', failureMessage(e));
+    return false;
+  }
+}
 
 export async function clearAuthSnapshot(): Promise<void> {
   try {
