@@ -7,6 +7,7 @@ import { navigationRef } from '../navigation/RootNavigation';
 import { Alert } from '../platform/alert';
 import { platformOS } from '../platform/device';
 import { DialogHost } from '../platform/DialogHost';
+import { focusScreenHeading, keepHiddenOutOfReach } from '../platform/screenReach';
 import { ToastHost } from '../platform/toast';
 import { AdminSheetProvider } from '../screens/admin/AdminSheetProvider';
 import { setNavigator } from '../services/api';
@@ -33,6 +34,7 @@ export default function App() {
   useEffect(() => {
     void runLaunchCheck().finally(() => setChecking(false));
   }, []);
+  useEffect(() => keepHiddenOutOfReach(), []);
 
   // Only once the root is shown: a toast made before its host is mounted is dropped.
   useEffect(() => {
@@ -59,6 +61,7 @@ export default function App() {
             <NavigationContainer
               ref={navigationRef}
               onReady={() => setNavigator(navigationRef)}
+              onStateChange={focusScreenHeading}
               documentTitle={{ formatter: documentTitle }}
             >
               <RootStack />
