@@ -10,6 +10,8 @@ export interface WindowCount {
    * step, so parallel attempts cannot all slip under the limit.
    */
   take(key: string, now: number): Promise<number>;
+  /** The seconds until the key may try again, 0 while under its limit; counts nothing. */
+  wait(key: string, now: number): Promise<number>;
   /** Counts one attempt whatever the count is. */
   add(key: string, now: number): Promise<void>;
   /** Takes back one counted attempt (one that turned out not to be a failure). */
@@ -68,6 +70,10 @@ export function windowCount(max: number, windowMs: number): WindowCount {
       }
       add(key, now);
       return 0;
+    },
+    async wait(key, now) {
+      const entry = live(key, now);
+      return entry && entry.count >= max ? Math.max(1, Math.ceil((entry.resetAt - now) / 1000)) : 0;
     },
     async add(key, now) {
       add(key, now);

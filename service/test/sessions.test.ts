@@ -265,6 +265,28 @@ describe('sign-in lockout', () => {
     }
     assert.deepEqual(leaks(limited), { replies: [], output: [] });
   });
+
+  it("counts only an address's failures, once failed: many members signing in at once pass", async () => {
+    const names = Array.from({ length: 20 }, (_, i) => `hall${i}`);
+    for (const name of names) await limited.addUser(name, `${name}-password-1`);
+    const signIn = (name: string, password: string) =>
+      limited.request('POST', '/api/v1/auth/login', {
+        body: { username: name, password, deviceId: `device-${name}` },
+        headers: { 'x-forwarded-for': '10.0.9.1' },
+      });
+    // More at once than the address's bar of 6: none has failed, so none is refused.
+    const replies = await Promise.all(names.map((name) => signIn(name, `${name}-password-1`)));
+    assert.deepEqual(
+      replies.map((r) => r.status),
+      names.map(() => 200),
+    );
+    const failures = await Promise.all(names.slice(0, 6).map((name) => signIn(name, 'wrong')));
+    assert.deepEqual(
+      failures.map((r) => r.status),
+      names.slice(0, 6).map(() => 401),
+    );
+    assert.equal((await signIn('hall19', 'hall19-password-1')).status, 429);
+  });
 });
 
 describe('secrets', () => {

@@ -41,8 +41,10 @@ declare module 'fastify' {
  * - per name, over a longer window and with a higher bar: many addresses guessing one
  *   password. Addresses and devices that have signed in under that name are exempt from it,
  *   so that a stranger cannot keep a member out.
- * An attempt is counted when it starts (so parallel guesses are counted too) and taken back
- * when it turns out not to be a wrong password; a success clears the member's counts.
+ * Per name, an attempt is counted when it starts (so parallel guesses at one member are
+ * counted too) and taken back when it turns out not to be a wrong password; a success clears
+ * the member's counts. Per address only failures count, once they have failed: many members
+ * signing in at once behind one address (a hall's Wi-Fi) are not refused for being many.
  */
 export function signInLimiter(
   app: FastifyInstance,
@@ -66,7 +68,10 @@ export function signInLimiter(
   app.addHook('onResponse', async (request, reply) => {
     const counted = request.signInCounted;
     if (!counted) return;
-    if (reply.statusCode === 401) return;
+    if (reply.statusCode === 401) {
+      await byAddress.add(request.ip, Date.now());
+      return;
+    }
     if (reply.statusCode === 200) {
       await Promise.all([
         byPair.reset(counted.pair),
@@ -76,7 +81,6 @@ export function signInLimiter(
     } else {
       await Promise.all([byPair.undo(counted.pair), byName.undo(counted.name)]);
     }
-    await byAddress.undo(request.ip);
   });
 
   return async (request) => {
@@ -87,10 +91,12 @@ export function signInLimiter(
     const device = deviceOf(request);
     const clients = [`address:${request.ip}`, ...(device ? [`device:${device}`] : [])];
     const exempt = await known.has(name, clients, now);
-    const checks: Array<[WindowCount, string]> = [
-      [byPair, pair],
-      [byAddress, request.ip],
-    ];
+    const addressWait = await byAddress.wait(request.ip, now);
+    if (addressWait) {
+      log.warn('sign-in rate limit reached', { path: request.routeOptions.url });
+      throw tooMany('sign-in', addressWait);
+    }
+    const checks: Array<[WindowCount, string]> = [[byPair, pair]];
     if (!exempt) checks.push([byName, name]);
     const taken: Array<[WindowCount, string]> = [];
     for (const [counter, key] of checks) {

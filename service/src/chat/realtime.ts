@@ -3,6 +3,7 @@ import { z, type ZodTypeAny } from 'zod';
 
 import { numeric } from '../accounts/fields.ts';
 import { taggedLog } from '../log.ts';
+import { metrics } from '../metrics/events.ts';
 import type { Fanout, RelayFeed } from '../realtime/fanout.ts';
 import type { RealtimeFeature } from '../realtime/index.ts';
 import { GLOBAL_ROOM, NOTICES_ONLY_ROOM, userRoom } from '../realtime/rooms.ts';
@@ -114,6 +115,7 @@ function relayHere(io: Server, fanout: Fanout, order: RelayOrder): void {
   let expected = -1;
   let answered = 0;
   let delivered = false;
+  const relayedAt = Date.now();
   const forget = () => {
     // Apps that never answer would otherwise keep this callback for the life of the connection.
     if (packet.id === undefined) return;
@@ -139,6 +141,7 @@ function relayHere(io: Server, fanout: Fanout, order: RelayOrder): void {
     answered += 1;
     if (!delivered) {
       delivered = true;
+      metrics.chatAcknowledged.observe((Date.now() - relayedAt) / 1000);
       void tellSender();
     }
     if (answered === expected) clearTimeout(timer);
@@ -212,6 +215,7 @@ export function chatRealtime(chat: ChatService, fanout: Fanout): RealtimeFeature
         const { _id, createdAt } = result.message;
         reply({ ok: true, _id, _tempId: _tempId ?? null, createdAt });
         if (result.created) {
+          metrics.chatMessages.inc();
           const order: RelayOrder = {
             message: result.message,
             senderId: userId,

@@ -14,6 +14,13 @@ end
 if redis.call('INCR', KEYS[1]) == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
 return 0`;
 
+const WAIT = `
+local count = tonumber(redis.call('GET', KEYS[1]) or '0')
+if count < tonumber(ARGV[1]) then return 0 end
+local ttl = redis.call('PTTL', KEYS[1])
+if ttl > 0 then return ttl end
+return 0`;
+
 const ADD = `
 if redis.call('INCR', KEYS[1]) == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return 0`;
@@ -32,6 +39,7 @@ return 0`;
 /** The counters in Redis: every process of the service reads and writes the same counts. */
 export function redisCounters(client: Redis): Counters {
   const take = script(client, 1, TAKE);
+  const wait = script(client, 1, WAIT);
   const add = script(client, 1, ADD);
   const undo = script(client, 1, UNDO);
   const remember = script(client, 1, REMEMBER);
@@ -42,6 +50,10 @@ export function redisCounters(client: Redis): Counters {
       return {
         async take(key) {
           const ttl = Number(await take([keyOf(key)], [max, windowMs]));
+          return ttl > 0 ? Math.max(1, Math.ceil(ttl / 1000)) : 0;
+        },
+        async wait(key) {
+          const ttl = Number(await wait([keyOf(key)], [max]));
           return ttl > 0 ? Math.max(1, Math.ceil(ttl / 1000)) : 0;
         },
         async add(key) {

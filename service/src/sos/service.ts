@@ -3,6 +3,7 @@ import { displayNameOf } from '../accounts/publicUser.ts';
 import { memoryCounters, type Counters } from '../counters.ts';
 import { newId } from '../ids.ts';
 import { taggedLog } from '../log.ts';
+import { metrics } from '../metrics/events.ts';
 import { can } from '../roles.ts';
 import type {
   SosAnswer,
@@ -200,7 +201,12 @@ export function createSosService(
     const pending = new Set<string>();
     const seen = new Set<string>();
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const openUntil = Date.now() + receiptWindowMs;
+    const sentAt = Date.now();
+    const openUntil = sentAt + receiptWindowMs;
+    let lastAt = 0;
+    setTimeout(() => {
+      if (lastAt) metrics.sosLastReceipt.observe((lastAt - sentAt) / 1000);
+    }, receiptWindowMs).unref();
 
     async function flush() {
       timer = null;
@@ -224,6 +230,8 @@ export function createSosService(
       if (userId === record.userId || seen.has(userId) || Date.now() > openUntil) return;
       seen.add(userId);
       pending.add(userId);
+      lastAt = Date.now();
+      metrics.sosAcknowledged.inc();
       timer ??= setTimeout(() => void flush(), receiptBatchMs);
     };
   }
@@ -252,6 +260,7 @@ export function createSosService(
       }
       const { payload, exceptUserId, receipts } = relayOf(record);
       out.broadcast(payload, exceptUserId, receipts);
+      metrics.sosRelayed.inc();
     } catch (error) {
       log.error('relay failed; alert stays stored', { id: record.id, err: error });
     }
@@ -394,6 +403,7 @@ export function createSosService(
         id: record.id,
         verified: record.verified,
       });
+      if (created) metrics.sosRaised.inc({ type: record.type });
       // After the sender's answer: that answer only waits for the store, never for the fan-out.
       if (created) setImmediate(() => relayAlert(record));
       return { record, created };
@@ -427,6 +437,7 @@ export function createSosService(
       );
       if (!created) return { record, resolved: [] as string[] };
       log.info('all-clear stored', { id: record.id, resolved: resolved.length });
+      metrics.sosRaised.inc({ type: record.type });
       if (resolved.length > 0) await noteResolution(user.id, resolved.length);
       setImmediate(() => relayAlert(record));
       return { record, resolved };
