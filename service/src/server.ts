@@ -15,6 +15,7 @@ import { chatRealtime } from './chat/realtime.ts';
 import { openCluster } from './cluster/index.ts';
 import { chatRoutes } from './chat/routes.ts';
 import { createChatService } from './chat/service.ts';
+import { conversationRoutes } from './dm/conversations.ts';
 import { dmRealtime } from './dm/realtime.ts';
 import { dmRoutes, memberActionRoute } from './dm/routes.ts';
 import { createDirectMessages } from './dm/service.ts';
@@ -144,6 +145,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
       });
       await api.register(dmRoutes(db, dm, accounts));
       await api.register(memberActionRoute(admin.act, accounts), { prefix: '/admin/actions' });
+      await api.register(conversationRoutes(dm), { prefix: '/dm' });
     },
     { prefix: '/api/v1' },
   );

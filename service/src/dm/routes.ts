@@ -49,7 +49,7 @@ const oneUserReply = {
   '4xx': errorReply,
 };
 
-const senderReply = {
+export const senderReply = {
   type: 'object',
   properties: {
     _id: str,

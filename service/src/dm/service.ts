@@ -131,6 +131,66 @@ export function createDirectMessages(store: Store) {
 
     markRead: (readerId: string, partnerId: string) => store.dm.markRead(readerId, partnerId),
 
+    /**
+     * One page of the caller's conversation with `partnerId`, oldest first within the page;
+     * `before` is the oldest message the caller already holds. Null for an unknown partner.
+     */
+    async history(viewer: UserRecord, partnerId: string, before: string | null, limit: number) {
+      const partner = await store.users.findById(partnerId);
+      if (!partner || partner.id === viewer.id) return null;
+      const found = await store.dm.conversation(viewer.id, partner.id, before, limit + 1);
+      const page = found.slice(0, limit).reverse();
+      const names = new Map([
+        [viewer.id, viewer],
+        [partner.id, partner],
+      ]);
+      return {
+        items: page.map((m) => toWire(m, names.get(m.senderId) ?? null)),
+        hasMore: found.length > limit,
+        before: found.length > limit ? (page[0]?.id ?? null) : null,
+      };
+    },
+
+    /** The caller's conversations, newest first, with the partner, last message and unread. */
+    async conversations(viewer: UserRecord) {
+      const listed = [];
+      for (const p of await store.dm.previews(viewer.id)) {
+        const partner = await store.users.findById(p.partnerId);
+        if (!partner) continue;
+        const sender = p.last.senderId === viewer.id ? viewer : partner;
+        listed.push({
+          partnerId: partner.id,
+          partner: contactView(partner, viewer.role),
+          lastMessage: toWire(p.last, sender),
+          unreadCount: Number(p.unreadCount),
+        });
+      }
+      return listed;
+    },
+
+    hide: (userId: string, partnerId: string) => store.dm.hide(userId, partnerId),
+
+    /** A report for review, once per conversation as it stands, in the audit log. */
+    async report(reporter: UserRecord, partnerId: string, reason: string) {
+      const partner = await store.users.findById(partnerId);
+      if (!partner) return null;
+      const filed = await store.dm.report(reporter.id, partner.id, reason);
+      if (!filed) return null;
+      if (filed.created) {
+        await store.audit.add({
+          action: 'dm_report',
+          actorId: reporter.id,
+          actor: reporter.username,
+          targetId: partner.id,
+          target: partner.username,
+          details: [`report ${filed.id}: ${filed.messages} message(s)`, reason]
+            .filter(Boolean)
+            .join('; '),
+        });
+      }
+      return filed;
+    },
+
     async previews(userId: string) {
       const data: Record<string, unknown> = {};
       for (const p of await store.dm.previews(userId)) {

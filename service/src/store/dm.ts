@@ -34,7 +34,52 @@ export interface DirectMessageStore {
   received(recipientId: string, limit: number): Promise<DirectMessageRecord[]>;
   /** Ids of the accounts that are not removed, oldest first. */
   accountIds(): Promise<string[]>;
+  /**
+   * The two members' messages before the message `beforeId` (from the newest when null; none
+   * when that message is not theirs), newest first, at most `limit`.
+   */
+  conversation(
+    a: string,
+    b: string,
+    beforeId: string | null,
+    limit: number,
+  ): Promise<DirectMessageRecord[]>;
+  /**
+   * Takes the conversation off `userId`'s list up to its newest message, so that a later one
+   * brings it back. False when the two never wrote.
+   */
+  hide(userId: string, partnerId: string): Promise<boolean>;
+  /**
+   * Files one report of the conversation as it stands: a repeat before any new message answers
+   * the first report with `created` false. Null when the two never wrote.
+   */
+  report(
+    reporterId: string,
+    partnerId: string,
+    reason: string,
+  ): Promise<{ id: string; created: boolean; messages: number } | null>;
 }
+
+/** A conversation page: two index-ordered runs, one per direction, merged. */
+const CONVERSATION_RUN = (a: string, b: string, before: string, limit: string) => `
+  SELECT * FROM direct_messages
+  WHERE sender_id = ${a} AND recipient_id = ${b} AND seq < ${before}
+  ORDER BY seq DESC LIMIT ${limit}`;
+
+export const conversationSql = (a: string, b: string, beforeId: string, limit: string) => {
+  const before = `(CASE WHEN ${beforeId} IS NULL THEN 9223372036854775807
+    ELSE (SELECT seq FROM direct_messages WHERE id = ${beforeId}) END)`;
+  return `SELECT * FROM (
+      SELECT * FROM (${CONVERSATION_RUN(a, b, before, limit)}) AS mine
+      UNION ALL
+      SELECT * FROM (${CONVERSATION_RUN(b, a, before, limit)}) AS theirs
+    ) AS page ORDER BY seq DESC LIMIT ${limit}`;
+};
+
+/** The newest place and the length of the two members' conversation. */
+export const extentSql = (a: string, b: string) => `
+  SELECT MAX(seq) AS last, COUNT(*) AS n FROM direct_messages
+  WHERE (sender_id = ${a} AND recipient_id = ${b}) OR (sender_id = ${b} AND recipient_id = ${a})`;
 
 export interface Row {
   id: string;
@@ -81,7 +126,10 @@ export function sqliteDirectMessageStore(db: Db): DirectMessageStore {
       WHERE u.partner = m.partner AND u.recipient_id = @me AND u.read_at IS NULL
     ) AS unread
     FROM mine m
-    WHERE m.seq = (SELECT MAX(seq) FROM mine l WHERE l.partner = m.partner)`);
+    WHERE m.seq = (SELECT MAX(seq) FROM mine l WHERE l.partner = m.partner)
+      AND NOT EXISTS (SELECT 1 FROM dm_hidden h
+        WHERE h.user_id = @me AND h.partner_id = m.partner AND h.up_to_seq >= m.seq)
+    ORDER BY m.seq DESC`);
 
   const inbox = db.prepare(
     'SELECT * FROM direct_messages WHERE recipient_id = ? ORDER BY seq DESC LIMIT ?',
@@ -91,9 +139,51 @@ export function sqliteDirectMessageStore(db: Db): DirectMessageStore {
     "SELECT id FROM users WHERE status <> 'removed' ORDER BY created_at, id",
   );
 
+  const page = db.prepare(conversationSql('@a', '@b', '@before', '@limit'));
+  const extent = db.prepare(extentSql('@a', '@b'));
+  const hide = db.prepare(`INSERT INTO dm_hidden (user_id, partner_id, up_to_seq)
+      VALUES (@user, @partner, @seq)
+      ON CONFLICT (user_id, partner_id) DO UPDATE SET up_to_seq = MAX(up_to_seq, excluded.up_to_seq)`);
+  const fileReport = db.prepare(`INSERT INTO dm_reports
+      (id, reporter_id, partner_id, up_to_seq, reason, created_at)
+      VALUES (@id, @reporter, @partner, @seq, @reason, @now)
+      ON CONFLICT (reporter_id, partner_id, up_to_seq) DO NOTHING`);
+  const reportAt = db.prepare(
+    'SELECT id FROM dm_reports WHERE reporter_id = ? AND partner_id = ? AND up_to_seq = ?',
+  );
+  const extentOf = (a: string, b: string) => {
+    const row = extent.get({ a, b }) as { last: number | null; n: number };
+    return row.last === null ? null : { last: row.last, n: row.n };
+  };
+
   return {
     async accountIds() {
       return (accounts.all() as { id: string }[]).map((row) => row.id);
+    },
+    async conversation(a, b, beforeId, limit) {
+      return (page.all({ a, b, before: beforeId, limit }) as Row[]).map(fromRow);
+    },
+    async hide(userId, partnerId) {
+      const found = extentOf(userId, partnerId);
+      if (!found) return false;
+      hide.run({ user: userId, partner: partnerId, seq: found.last });
+      return true;
+    },
+    async report(reporterId, partnerId, reason) {
+      const found = extentOf(reporterId, partnerId);
+      if (!found) return null;
+      const id = newId();
+      const created =
+        fileReport.run({
+          id,
+          reporter: reporterId,
+          partner: partnerId,
+          seq: found.last,
+          reason,
+          now: new Date().toISOString(),
+        }).changes > 0;
+      const kept = reportAt.get(reporterId, partnerId, found.last) as { id: string };
+      return { id: kept.id, created, messages: found.n };
     },
     async add(input) {
       const id = newId();

@@ -283,6 +283,41 @@ const MIGRATIONS: Migration[] = [
         WHERE deleted_at IS NULL AND notice = 1;
     `,
   },
+  {
+    version: 18,
+    name: 'conversation lists, reports, recovery answers and daily figures',
+    // The daily figures count by creation time; without these indexes each would read its
+    // whole table.
+    sql: `
+      CREATE TABLE dm_hidden (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        partner_id TEXT NOT NULL,
+        up_to_seq INTEGER NOT NULL,
+        PRIMARY KEY (user_id, partner_id)
+      );
+      CREATE TABLE dm_reports (
+        id TEXT PRIMARY KEY,
+        reporter_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        partner_id TEXT NOT NULL,
+        up_to_seq INTEGER NOT NULL,
+        reason TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        UNIQUE (reporter_id, partner_id, up_to_seq)
+      );
+      CREATE TABLE account_recovery (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        questions TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE TABLE password_change_required (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        since TEXT NOT NULL
+      );
+      CREATE INDEX direct_messages_created ON direct_messages(created_at);
+      CREATE INDEX users_created ON users(created_at);
+      CREATE INDEX audit_entries_action ON audit_entries(action, created_at);
+    `,
+  },
 ];
 
 export function migrate(db: Db): number[] {

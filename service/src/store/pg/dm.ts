@@ -1,7 +1,7 @@
 import type pg from 'pg';
 
 import { newId } from '../../ids.ts';
-import { fromRow, type DirectMessageStore, type Row } from '../dm.ts';
+import { conversationSql, extentSql, fromRow, type DirectMessageStore, type Row } from '../dm.ts';
 import { changes, one, rows } from './db.ts';
 
 // The last message and the reader's unread count of each conversation, in one pass.
@@ -15,10 +15,54 @@ const PREVIEWS = `
     WHERE u.partner = m.partner AND u.recipient_id = $1 AND u.read_at IS NULL
   ) AS unread
   FROM mine m
-  WHERE m.seq = (SELECT MAX(seq) FROM mine l WHERE l.partner = m.partner)`;
+  WHERE m.seq = (SELECT MAX(seq) FROM mine l WHERE l.partner = m.partner)
+    AND NOT EXISTS (SELECT 1 FROM dm_hidden h
+      WHERE h.user_id = $1 AND h.partner_id = m.partner AND h.up_to_seq >= m.seq)
+  ORDER BY m.seq DESC`;
+
+const CONVERSATION = conversationSql('$1', '$2', '$3::text', '$4::int');
+const EXTENT = extentSql('$1', '$2');
 
 export function pgDirectMessageStore(pool: pg.Pool): DirectMessageStore {
+  async function extentOf(a: string, b: string) {
+    const row = await one<{ last: string | null; n: string }>(pool, EXTENT, [a, b]);
+    return row?.last == null ? null : { last: row.last, n: Number(row.n) };
+  }
+
   return {
+    async conversation(a, b, beforeId, limit) {
+      return (await rows<Row>(pool, CONVERSATION, [a, b, beforeId, limit])).map(fromRow);
+    },
+    async hide(userId, partnerId) {
+      const found = await extentOf(userId, partnerId);
+      if (!found) return false;
+      await changes(
+        pool,
+        `INSERT INTO dm_hidden (user_id, partner_id, up_to_seq) VALUES ($1, $2, $3)
+          ON CONFLICT (user_id, partner_id)
+          DO UPDATE SET up_to_seq = GREATEST(dm_hidden.up_to_seq, excluded.up_to_seq)`,
+        [userId, partnerId, found.last],
+      );
+      return true;
+    },
+    async report(reporterId, partnerId, reason) {
+      const found = await extentOf(reporterId, partnerId);
+      if (!found) return null;
+      const filed = await one<{ id: string }>(
+        pool,
+        `INSERT INTO dm_reports (id, reporter_id, partner_id, up_to_seq, reason, created_at)
+          VALUES ($1, $2, $3, $4, $5, $6)
+          ON CONFLICT (reporter_id, partner_id, up_to_seq) DO NOTHING RETURNING id`,
+        [newId(), reporterId, partnerId, found.last, reason, new Date().toISOString()],
+      );
+      if (filed) return { id: filed.id, created: true, messages: found.n };
+      const kept = await one<{ id: string }>(
+        pool,
+        'SELECT id FROM dm_reports WHERE reporter_id = $1 AND partner_id = $2 AND up_to_seq = $3',
+        [reporterId, partnerId, found.last],
+      );
+      return { id: (kept as { id: string }).id, created: false, messages: found.n };
+    },
     async accountIds() {
       return (
         await rows<{ id: string }>(
