@@ -2,9 +2,10 @@
 // member's screen, in two browsers against the built service, over the same path twice: with
 // the position at hand, and with a geolocation that never answers. Rounds alternate between the
 // two, and each figure is the median (and the slowest) of its rounds. The aim is under 1 s.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { findChromium } from '../scripts/chromium.mjs';
+import { launchBrowser } from '../e2e/src/browser.ts';
 import { DIST_DIR, ensureWebBundle } from '../scripts/webBundle.mjs';
 import { alertDialog, notificationsTab, signIn, tabButton } from '../e2e/src/app.ts';
 import { POSITION, stallGeolocation, storedSetup } from '../e2e/src/sos.ts';
@@ -14,16 +15,6 @@ import { MEMBER_PASSWORD, seedMembers } from './lib/members.mjs';
 
 const ROUNDS = Number(process.env.SOS_PROMPT_ROUNDS ?? 5);
 const AIM_MS = 1000;
-const ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream',
-];
 
 /** Runs in each page: the moment the hold ends ("SENDING...") and the moment a prompt shows. */
 function observe(): void {
@@ -94,8 +85,7 @@ async function holdAndTime(sender: Page, receiver: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
+  if (!findChromium()) {
     console.log('sos prompt: skipped: no Chromium found');
     return;
   }
@@ -104,11 +94,7 @@ async function main(): Promise<void> {
     env: { WEB_DIR: DIST_DIR, LOG_LEVEL: 'warn' },
     seed: (dataDir: string) => seedMembers(dataDir, 3),
   });
-  const browser = await chromium.launch({
-    executablePath,
-    args: ARGS,
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  const browser = await launchBrowser();
   try {
     const receiver = await phone(browser, service.url, 'bench-member-0', false);
     const senders = {

@@ -2,6 +2,7 @@ import { storage } from '../platform/storage';
 import { apiFetch } from '../services/api';
 import { isAuthenticated, onSessionChange } from '../services/session';
 import { channel } from '../services/socket';
+import { coalesced } from '../utils/coalesce';
 import { failureMessage } from '../utils/errorHandler';
 import { heldAlert, oldestOpen, promptStore } from './alertPrompt';
 import { handleBroadcast, markSeen } from './inbox';
@@ -135,29 +136,14 @@ async function catchUpOnce(): Promise<void> {
   await reportReceipts();
 }
 
-let running: Promise<void> | null = null;
-let again = false;
-
 /** One at a time; a connect while one runs gets one more run after it. */
-export function catchUp(): Promise<void> {
-  if (running) {
-    again = true;
-    return running;
+export const catchUp = coalesced(async () => {
+  try {
+    await catchUpOnce();
+  } catch (e) {
+    console.warn('[GlobalSOS] Catch-up failed:', failureMessage(e));
   }
-  running = (async () => {
-    do {
-      again = false;
-      try {
-        await catchUpOnce();
-      } catch (e) {
-        console.warn('[GlobalSOS] Catch-up failed:', failureMessage(e));
-      }
-    } while (again);
-  })().finally(() => {
-    running = null;
-  });
-  return running;
-}
+});
 
 /**
  * On every connect, at start, and at sign-in: the sign-in fixes the cursor of a new install

@@ -1,6 +1,7 @@
 import { isNetworkConnected } from '../platform/network';
 import { storage } from '../platform/storage';
 import { channel } from '../services/socket';
+import { coalesced } from '../utils/coalesce';
 import { failureMessage } from '../utils/errorHandler';
 import { outbox } from './outbox';
 import { KEYS, type SOSAlert, type SOSAllClear } from './records';
@@ -168,25 +169,8 @@ async function flushOnce(): Promise<void> {
   }
 }
 
-let running: Promise<void> | null = null;
-let again = false;
-
 /**
  * Overlapping calls share the flush in progress and ask for one more pass after it, so no entry
  * goes out twice from two flushes and none appended meanwhile waits for the next trigger.
  */
-export function flushQueueIfPossible(): Promise<void> {
-  if (running) {
-    again = true;
-    return running;
-  }
-  running = (async () => {
-    do {
-      again = false;
-      await flushOnce();
-    } while (again);
-  })().finally(() => {
-    running = null;
-  });
-  return running;
-}
+export const flushQueueIfPossible = coalesced(flushOnce);
