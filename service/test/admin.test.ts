@@ -268,6 +268,8 @@ describe('vetting', () => {
     assert.equal(signedIn.user.vettingStatus, 'approved');
     assert.match(String(signedIn.user.membershipId), /^KV-\d{6}$/);
     assert.deepEqual(await notificationsOf(applicant._id), ['Membership approved']);
+    const [notice] = await h.store().notifications.listFor(applicant._id, 1);
+    assert.match(String(notice?.message), new RegExp(`user name "${String(form.username)}"`));
     const [entry] = await auditFor(applicant._id);
     assert.deepEqual(
       [entry.action, entry.performedBy, entry.details],
@@ -321,6 +323,8 @@ describe('failed registrations', () => {
     assert.deepEqual([signedIn.role, signedIn.user.vettingStatus], ['member', 'approved']);
     assert.equal((await call('POST', `/failed/approve/${record._id}`, root)).status, 404);
     assert.deepEqual(await notificationsOf(signedIn.user._id), ['Membership approved']);
+    const [notice] = await h.store().notifications.listFor(signedIn.user._id, 1);
+    assert.match(String(notice?.message), new RegExp(`user name "${taken.username}-2"`));
   });
 
   it('records a verification resend and a deletion in the audit log', async () => {

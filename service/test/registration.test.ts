@@ -72,6 +72,12 @@ describe('registration', () => {
     assert.equal(tokens.user.birthVillage, 'Umuahia');
     assert.equal(tokens.user.willInviteOthers, 'Yes');
     assert.deepEqual(tokens.user.skills, ['Media and publicity', 'Prayer']);
+    // The app never asks for a user name; the reply says which one it became, and that the
+    // account waits for vetting rather than being a member.
+    assert.equal(tokens.username, 'nkem.obi@example.org');
+    assert.equal(tokens.awaitingVetting, true);
+    assert.match(String(tokens.message), /awaits vetting/);
+    assert.match(String(tokens.message), /user name "nkem\.obi@example\.org"/);
 
     const profile = await h.request('GET', '/api/v1/user/profile', {
       token: String(tokens.accessToken),

@@ -51,6 +51,14 @@ export const registrationBody = z.object({
   deviceId: optionalText(200),
 });
 
+/** What the applicant is told: the account waits for vetting, and the name to sign in with. */
+export function registeredMessage(username: string): string {
+  return (
+    `Your application has been received and awaits vetting. ` +
+    `Sign in with the user name "${username}".`
+  );
+}
+
 export type RegistrationInput = z.infer<typeof registrationBody>;
 
 export type RegistrationResult =

@@ -58,6 +58,12 @@ export const sessionReply = {
   },
 } as const;
 
+/** A registration: the session, and how the applicant signs in while vetting is pending. */
+export const registrationReply = {
+  type: 'object',
+  properties: { ...sessionReply.properties, username: str, awaitingVetting: { type: 'boolean' } },
+} as const;
+
 export const refreshReply = { type: 'object', properties: tokens } as const;
 
 export const rolesReply = {

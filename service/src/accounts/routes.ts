@@ -11,8 +11,14 @@ import { filled, optionalText } from './fields.ts';
 import { bearerToken, signedIn } from './guard.ts';
 import { attemptLimit, signInLimiter } from './limits.ts';
 import { toPublicUser } from './publicUser.ts';
-import { publicUserReply, refreshReply, rolesReply, sessionReply } from './replies.ts';
-import { createRegistration, registrationBody } from './registration.ts';
+import {
+  publicUserReply,
+  refreshReply,
+  registrationReply,
+  rolesReply,
+  sessionReply,
+} from './replies.ts';
+import { createRegistration, registeredMessage, registrationBody } from './registration.ts';
 import { CONFLICT_MESSAGE, NO_DEVICE, type AccountService } from './service.ts';
 
 const loginBody = z.object({
@@ -75,7 +81,7 @@ export function accountRoutes(
 
     const registration = {
       body: registrationBody,
-      response: { 200: sessionReply, '4xx': errorReply },
+      response: { 200: registrationReply, '4xx': errorReply },
     };
     app.post(
       '/auth/register',
@@ -83,7 +89,14 @@ export function accountRoutes(
       async (request, reply) => {
         const result = await register(request.body);
         if (!result.ok) return reply.status(result.status).send({ error: result.error });
-        return { status: 'ok', ...result.tokens };
+        const { username } = result.tokens.user;
+        return {
+          status: 'ok',
+          ...result.tokens,
+          username,
+          awaitingVetting: true,
+          message: registeredMessage(username),
+        };
       },
     );
 

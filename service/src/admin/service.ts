@@ -34,6 +34,14 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The approval notice repeats the user name: registration may have made it up from a contact. */
+export function approvalNotice(user: UserRecord): string {
+  return (
+    `Welcome to Kelvara. Your membership number is ${user.membershipId ?? ''}. ` +
+    `Sign in with the user name "${user.username}".`
+  );
+}
+
 function failedLabel(record: FailedRegistration): { id: string; label: string } {
   const name = `${text(record.fields.firstName)} ${text(record.fields.lastName)}`.trim();
   return { id: record.id, label: name ? `${name} (${record.username})` : record.username };
@@ -74,9 +82,7 @@ export function createAdminService(store: Store, connections: ConnectionRegistry
     await trail.notify(
       target.id,
       approve ? 'Membership approved' : 'Application not approved',
-      approve
-        ? `Welcome to Kelvara. Your membership number is ${updated.membershipId ?? ''}.`
-        : 'Your membership application was not approved.',
+      approve ? approvalNotice(updated) : 'Your membership application was not approved.',
     );
     log.info('vetting decision', { actorId: actor.id, targetId: target.id, decision });
     return updated;
@@ -170,11 +176,7 @@ export function createAdminService(store: Store, connections: ConnectionRegistry
         labelOf(user),
         `failed registration ${record.id}: ${record.reason}`,
       );
-      await trail.notify(
-        user.id,
-        'Membership approved',
-        `Welcome to Kelvara. Your membership number is ${user.membershipId ?? ''}.`,
-      );
+      await trail.notify(user.id, 'Membership approved', approvalNotice(user));
       log.info('failed registration approved', { actorId: actor.id, userId: user.id });
       return user;
     },
