@@ -188,10 +188,10 @@ describe('HTTPS from the service', () => {
     await assert.rejects(get('/api/v1/health'), /self-signed|certificate/);
     const socket = connectSocket(`https://127.0.0.1:${port}`, {
       transports: ['websocket'],
-      ca: cert,
+      ca: cert.toString(),
       reconnection: false,
       auth: {},
-    } as Parameters<typeof connectSocket>[1]);
+    });
     try {
       const refused = await new Promise<Error>((resolve) => socket.once('connect_error', resolve));
       // The handshake reached the service, which asks for a session.
