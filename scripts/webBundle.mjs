@@ -22,7 +22,8 @@ export const INDEX_HTML = path.join(DIST_DIR, 'index.html');
 
 // The bundler inlines EXPO_PUBLIC_* values, so a bundle built with other values is stale too.
 const STAMP = path.join(DIST_DIR, '.build-env.json');
-const SOURCES = ['src', 'public', 'index.ts', 'app.json', 'package.json'];
+// The bundle takes the contract it shares with the service from protocol/ as sources.
+const SOURCES = ['src', 'public', 'index.ts', 'app.json', 'package.json', '../protocol/src'];
 
 /** Newest modification time (ms) of a file, or of any file below a directory; 0 when absent. */
 function newestMtime(target) {
@@ -62,7 +63,7 @@ export function staleReason() {
   const built = statSync(INDEX_HTML).mtimeMs;
   for (const source of SOURCES) {
     if (newestMtime(path.join(MOBILE_DIR, source)) > built) {
-      return `mobile/${source} changed since the last build`;
+      return `${path.relative(REPO_ROOT, path.join(MOBILE_DIR, source))} changed since the last build`;
     }
   }
   const stamp = readStamp();

@@ -11,10 +11,23 @@ import { fileURLToPath } from 'node:url';
 export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST_DIR = path.join(SERVICE_DIR, 'dist');
 export const MAIN_JS = path.join(DIST_DIR, 'main.js');
+// The contract shared with the app: TypeScript sources for tsx and the bundler, JavaScript in
+// protocol/dist for plain node, which picks it by this package-exports condition.
+const PROTOCOL_DIR = path.resolve(SERVICE_DIR, '..', 'protocol');
+const PROTOCOL_CONDITION = '--conditions=kelvara-dist';
 // Written when a build succeeds, dated by when it began, so a source saved during the build
 // still counts as newer.
 const STAMP = path.join(DIST_DIR, '.built');
-const SOURCES = ['src', 'tsconfig.json', 'tsconfig.build.json', 'package.json'];
+const SOURCES = [
+  'src',
+  'tsconfig.json',
+  'tsconfig.build.json',
+  'package.json',
+  '../protocol/src',
+  '../protocol/tsconfig.json',
+  '../protocol/tsconfig.build.json',
+  '../protocol/package.json',
+];
 
 function newestMtime(target) {
   let stat;
@@ -34,16 +47,30 @@ function newestMtime(target) {
 /** Why the build is out of date, or null when it is not. */
 export function serviceStaleReason() {
   if (!existsSync(STAMP) || !existsSync(MAIN_JS)) return 'service/dist is missing';
+  if (!existsSync(path.join(PROTOCOL_DIR, 'dist', 'index.js'))) return 'protocol/dist is missing';
   const built = statSync(STAMP).mtimeMs;
   for (const source of SOURCES) {
     if (newestMtime(path.join(SERVICE_DIR, source)) > built) {
-      return `service/${source} changed since the last build`;
+      const named = path.relative(path.dirname(SERVICE_DIR), path.join(SERVICE_DIR, source));
+      return `${named} changed since the last build`;
     }
   }
   return null;
 }
 
-/** Builds service/dist when it is stale. Resolves true when an up-to-date build is in place. */
+function compile(cwd) {
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [tsc, '-p', 'tsconfig.build.json'], {
+      cwd,
+      stdio: 'inherit',
+    });
+    child.on('error', reject);
+    child.on('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0)));
+  });
+}
+
+/** Builds protocol/dist and service/dist when they are stale. Resolves true when an up-to-date build is in place. */
 export async function ensureServiceBuild({ log = console.log } = {}) {
   const reason = serviceStaleReason();
   if (!reason) return true;
@@ -51,15 +78,9 @@ export async function ensureServiceBuild({ log = console.log } = {}) {
   const startedAt = new Date();
   // Files of modules since removed must not linger in the build.
   rmSync(DIST_DIR, { recursive: true, force: true });
-  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  const code = await new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [tsc, '-p', 'tsconfig.build.json'], {
-      cwd: SERVICE_DIR,
-      stdio: 'inherit',
-    });
-    child.on('error', reject);
-    child.on('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0)));
-  });
+  rmSync(path.join(PROTOCOL_DIR, 'dist'), { recursive: true, force: true });
+  let code = await compile(PROTOCOL_DIR);
+  if (code === 0) code = await compile(SERVICE_DIR);
   if (code !== 0 || !existsSync(MAIN_JS)) {
     log(`[start] the service did not build (tsc exit ${code})`);
     return false;
@@ -83,9 +104,9 @@ export function threadPoolSize(env = process.env) {
   return Math.max(4, Math.floor(availableParallelism() / 2));
 }
 
-/** Starts `node dist/main.js` with the environment given; resolves the child process. */
+/** Starts `node --conditions=kelvara-dist dist/main.js` with the environment given; resolves the child process. */
 export function spawnService(env, options = {}) {
-  return spawn(process.execPath, [MAIN_JS], {
+  return spawn(process.execPath, [PROTOCOL_CONDITION, MAIN_JS], {
     cwd: SERVICE_DIR,
     stdio: 'inherit',
     ...options,

@@ -1,0 +1,3 @@
+export * from './events.ts';
+export * from './names.ts';
+export * from './roles.ts';
