@@ -23,6 +23,8 @@ import { memoryCounters } from './counters.ts';
 import { realtimeOriginCheck, registerSecurityHeaders } from './headers.ts';
 import { acceptEmptyJson, installErrorHandling } from './http.ts';
 import { createIdempotency } from './idempotency.ts';
+import { engagementRoute, roomFiguresRoute } from './figures/routes.ts';
+import { createFigures } from './figures/service.ts';
 import { healthReply, installRouteSchemas } from './routeSchemas.ts';
 import { presenceFeature } from './presence/realtime.ts';
 import { createReadiness, isReady } from './readiness.ts';
@@ -91,6 +93,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   const chat = createChatService(db, files);
   const dm = createDirectMessages(db);
   const admin = createAdminService(db, connections);
+  const figures = createFigures(db, () => connections.onlineCount());
   const fanout = createFanout(cluster?.link ?? null);
   const readiness = createReadiness(db, cluster?.client ?? null);
 
@@ -146,6 +149,8 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
       await api.register(dmRoutes(db, dm, accounts));
       await api.register(memberActionRoute(admin.act, accounts), { prefix: '/admin/actions' });
       await api.register(conversationRoutes(dm), { prefix: '/dm' });
+      await api.register(roomFiguresRoute(figures));
+      await api.register(engagementRoute(figures));
     },
     { prefix: '/api/v1' },
   );

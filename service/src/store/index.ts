@@ -3,9 +3,11 @@ import { openDatabase } from './db.ts';
 import { sqliteIdempotencyStore } from './idempotency.ts';
 import { sqliteChatStore } from './chat.ts';
 import { sqliteDirectMessageStore } from './dm.ts';
+import { sqliteFiguresStore } from './figures.ts';
 import { migrate } from './migrations.ts';
 import { openPgStore } from './pg/index.ts';
 import { sqliteNotificationStore } from './notifications.ts';
+import { sqliteRecoveryStore } from './recovery.ts';
 import { sqliteFailedRegistrationStore } from './registrations.ts';
 import { sqliteSessionStore } from './sessions.ts';
 import { sqliteSosStore } from './sos.ts';
@@ -27,6 +29,8 @@ export function openSqliteStore(dataDir: string): Store {
     notifications: sqliteNotificationStore(db),
     chat: sqliteChatStore(db),
     dm: sqliteDirectMessageStore(db),
+    figures: sqliteFiguresStore(db),
+    recovery: sqliteRecoveryStore(db),
     async ping() {
       db.prepare('SELECT 1').get();
     },

@@ -3,6 +3,8 @@
  * database for several processes would be a second implementation of the same interface.
  */
 import type { DirectMessageStore } from './dm.ts';
+import type { FiguresStore } from './figures.ts';
+import type { RecoveryStore } from './recovery.ts';
 
 export type AccountStatus = 'active' | 'suspended' | 'blocked' | 'removed';
 
@@ -487,6 +489,8 @@ export interface Store {
   notifications: NotificationStore;
   chat: ChatStore;
   dm: DirectMessageStore;
+  figures: FiguresStore;
+  recovery: RecoveryStore;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;

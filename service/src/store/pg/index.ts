@@ -2,6 +2,7 @@ import type { Store } from '../types.ts';
 import { pgChatStore } from './chat.ts';
 import { openPool } from './db.ts';
 import { pgDirectMessageStore } from './dm.ts';
+import { pgFiguresStore } from './figures.ts';
 import { pgIdempotencyStore } from './idempotency.ts';
 import { migratePg } from './migrations.ts';
 import {
@@ -10,6 +11,7 @@ import {
   pgNotificationStore,
   pgUploadStore,
 } from './records.ts';
+import { pgRecoveryStore } from './recovery.ts';
 import { pgSessionStore } from './sessions.ts';
 import { pgSosStore } from './sos.ts';
 import { pgUserStore } from './users.ts';
@@ -38,6 +40,8 @@ export async function openPgStore(
     notifications: pgNotificationStore(pool),
     chat: pgChatStore(pool),
     dm: pgDirectMessageStore(pool),
+    figures: pgFiguresStore(pool),
+    recovery: pgRecoveryStore(pool),
     async ping() {
       await pool.query('SELECT 1');
     },
