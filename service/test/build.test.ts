@@ -14,6 +14,10 @@ let h: Harness;
 
 before(async () => {
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  // The shared contract first: plain node reads its compiled copy, as `npm start` does.
+  await promisify(execFile)(process.execPath, [tsc, '-p', 'tsconfig.build.json'], {
+    cwd: path.join(serviceDir, '..', 'protocol'),
+  });
   await promisify(execFile)(
     process.execPath,
     [tsc, '-p', 'tsconfig.build.json', '--outDir', outDir],
@@ -21,7 +25,10 @@ before(async () => {
       cwd: serviceDir,
     },
   );
-  h = await startService({}, { nodeArgs: [path.join(outDir, 'main.js')] });
+  h = await startService(
+    {},
+    { nodeArgs: ['--conditions=kelvara-dist', path.join(outDir, 'main.js')] },
+  );
 });
 
 after(async () => {

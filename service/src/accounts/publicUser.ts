@@ -1,16 +1,8 @@
+import { displayNameOf, type PublicUser } from '@kelvara/protocol';
+
 import type { UserRecord } from '../store/types.ts';
 
-export type PublicUser = Record<string, unknown> & {
-  _id: string;
-  id: string;
-  username: string;
-  role: string;
-};
-
-export function displayNameOf(user: UserRecord): string {
-  const name = `${user.firstName} ${user.lastName}`.trim();
-  return name || user.username;
-}
+export { displayNameOf, type PublicUser };
 
 /** The user record as the app reads it. The password hash never leaves the store layer. */
 export function toPublicUser(user: UserRecord): PublicUser {

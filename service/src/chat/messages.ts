@@ -1,33 +1,15 @@
+import {
+  publicDisplayName as sharedPublicName,
+  type ChatMessage,
+  type ChatSender as SenderOnWire,
+} from '@kelvara/protocol';
+
 import type { UserRecord } from '../store/types.ts';
-import type { ChatAttachment, ChatMessageRecord, ChatSender } from '../store/types.ts';
+import type { ChatMessageRecord, ChatSender } from '../store/types.ts';
 
-/** The sender object members' apps read from a message. */
-export interface WireSender {
-  _id: string;
-  id: string;
-  username: string;
-  displayName: string;
-  firstName: string;
-  lastName: string;
-  title: string;
-  role: string;
-  profilePic: string;
-}
-
-/** A global-room message as it leaves the service, in a relay or a page. */
-export interface WireMessage {
-  _id: string;
-  _tempId: string | null;
-  from: WireSender;
-  displayName: string;
-  content: string;
-  createdAt: string;
-  role: string;
-  attachment?: ChatAttachment;
-}
-
-const capitalize = (word: string) =>
-  word ? word.charAt(0).toUpperCase() + word.slice(1).toLowerCase() : '';
+/** The sender object members' apps read from a message, and the message as it leaves. */
+export type WireSender = SenderOnWire;
+export type WireMessage = ChatMessage;
 
 /**
  * The name other members see, made here from the account and never taken from the message, so
@@ -36,14 +18,7 @@ const capitalize = (word: string) =>
 export function publicDisplayName(
   sender: Pick<ChatSender, 'username' | 'firstName' | 'lastName' | 'title'>,
 ): string {
-  const title = capitalize(sender.title.trim()).replace(/\.+$/, '');
-  const first = sender.firstName.trim();
-  const last = capitalize(sender.lastName.trim());
-  const name =
-    `${title ? `${title}. ` : ''}${first ? `${first.charAt(0).toUpperCase()}.` : ''} ${last}`
-      .trim()
-      .replace(/\s+/g, ' ');
-  return first || last ? name : sender.username;
+  return sharedPublicName(sender);
 }
 
 export function senderOfUser(user: UserRecord): ChatSender {
