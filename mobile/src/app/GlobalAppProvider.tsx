@@ -10,7 +10,7 @@ import React, {
 
 import { addColorSchemeListener, getColorScheme, type ColorScheme } from '../platform/colorScheme';
 import { storage } from '../platform/storage';
-import { onSessionChange, silentReauthOnLaunch } from '../services/session';
+import { silentReauthOnLaunch, syncSession, useSession } from '../services/session';
 import { initSocket } from '../services/socket';
 import { buildDisplayName } from '../utils/displayName';
 import { failureMessage } from '../utils/errorHandler';
@@ -21,8 +21,8 @@ export interface GlobalAppValue {
   loading: boolean;
   showSpinner: () => void;
   hideSpinner: () => void;
+  /** The session's role, lower case; "guest" without one, "" until the session is read. */
   userRole: string;
-  setUserRole: (role: string) => void;
   canAccess: (roles: readonly string[]) => boolean;
   refreshing: boolean;
   setRefreshing: (value: boolean) => void;
@@ -33,18 +33,6 @@ export interface GlobalAppValue {
 const GlobalAppContext = createContext<GlobalAppValue | null>(null);
 
 export const GLOBAL_REFRESH_IDLE_MS = 1200;
-
-/** Role as stored at start; anything unreadable counts as the restricted "guest" view. */
-export async function loadStoredRole(): Promise<string> {
-  try {
-    const role = await storage.getItem('role');
-    if (role) return role.toLowerCase();
-    console.warn('[GlobalApp] No stored role, using guest');
-  } catch (error) {
-    console.warn('[GlobalApp] Role load failed, using guest:', failureMessage(error));
-  }
-  return 'guest';
-}
 
 async function openChannelForStoredSession(): Promise<void> {
   try {
@@ -63,7 +51,8 @@ export function GlobalAppProvider({ children }: { children: React.ReactNode }) {
     getColorScheme() === 'dark' ? 'dark' : 'light',
   );
   const [loading, setLoading] = useState(false);
-  const [userRole, setUserRole] = useState('');
+  const session = useSession();
+  const userRole = session.ready ? (session.role ?? 'guest') : '';
   const [refreshing, setRefreshingState] = useState(false);
   // The flag in state drives the UI; the ref drops a second request made before a re-render.
   const refreshingRef = useRef(false);
@@ -72,23 +61,11 @@ export function GlobalAppProvider({ children }: { children: React.ReactNode }) {
     const remove = addColorSchemeListener((scheme) => {
       if (scheme) setTheme(scheme);
     });
-    let alive = true;
-    // Each load is numbered so that a slow read cannot put back the role of an earlier session.
-    let loads = 0;
-    const reloadRole = () => {
-      const load = ++loads;
-      void loadStoredRole().then((role) => {
-        if (alive && load === loads) setUserRole(role);
-      });
-    };
-    reloadRole();
-    // The role follows every sign-in and sign-out, not only the one stored at start: a member
+    // The role follows every sign-in, sign-out and pushed change through the session: a member
     // signing in after an admin on the same device must not inherit the admin's tabs.
-    const stopFollowing = onSessionChange(reloadRole);
+    void syncSession();
     void openChannelForStoredSession();
     return () => {
-      alive = false;
-      stopFollowing();
       remove();
     };
   }, []);
@@ -132,7 +109,6 @@ export function GlobalAppProvider({ children }: { children: React.ReactNode }) {
       showSpinner: () => setLoading(true),
       hideSpinner: () => setLoading(false),
       userRole,
-      setUserRole,
       canAccess: (roles) => userRole !== '' && roles.includes(userRole),
       refreshing,
       setRefreshing,

@@ -3,7 +3,12 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { clearAuthSnapshot, saveAuthSnapshot, silentReauthOnLaunch } from '../services/session';
+import {
+  clearAuthSnapshot,
+  forgetSessionForTests,
+  saveAuthSnapshot,
+  silentReauthOnLaunch,
+} from '../services/session';
 import { initSocket } from '../services/socket';
 import { GlobalAppProvider, useGlobalApp, type GlobalAppValue } from './GlobalAppProvider';
 import { GlobalSpinner } from './GlobalSpinner';
@@ -38,6 +43,7 @@ async function mount(children?: React.ReactNode) {
 
 beforeEach(async () => {
   await AsyncStorage.clear();
+  forgetSessionForTests();
   reauth.mockReset().mockResolvedValue(false);
   openChannel.mockReset().mockResolvedValue(null);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -1,4 +1,4 @@
-import { storage } from '../platform/storage';
+import { syncSession } from '../services/session';
 import { failureMessage } from '../utils/errorHandler';
 
 export interface TabSpec {
@@ -46,12 +46,11 @@ export function tabsForRole(role: string): TabSpec[] {
   return TAB_SPECS.filter((tab) => admin || !tab.adminOnly);
 }
 
-/** The holder's role, or the stored one when the holder has only the guest view. */
+/** The holder's role, or the session's as stored when the holder has only the guest view. */
 export async function resolveEffectiveRole(userRole: string): Promise<string> {
   try {
     if (userRole && userRole !== 'guest') return userRole;
-    const stored = await storage.getItem('role');
-    return stored ? stored.toLowerCase() : 'guest';
+    return (await syncSession())?.role ?? 'guest';
   } catch (error) {
     console.warn('[TABS] Role lookup failed, using guest:', failureMessage(error));
     return 'guest';

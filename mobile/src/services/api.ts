@@ -15,7 +15,17 @@ import {
 } from './session';
 import { failureKind, failureMessage } from '../utils/errorHandler';
 
-export { apiFetch, apiUrl, fetchWithRetry } from './apiFetch';
+export {
+  apiFetch,
+  apiUrl,
+  fetchWithRetry,
+  isLost,
+  onSessionLost,
+  request,
+  SESSION_EXPIRED,
+  SessionLost,
+  type ApiResult,
+} from './apiFetch';
 export { showFriendlyError } from '../utils/errorHandler';
 export type { LoginOptions, LoginReply, NavigatorHandle, Profile, RegisterReply } from './apiTypes';
 

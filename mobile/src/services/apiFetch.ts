@@ -224,7 +224,10 @@ async function exchange(
 
 export type ApiResult<T> =
   | { ok: true; status: number; data: T }
-  | { ok: false; status: number; error: string; body?: unknown };
+  | { ok: false; status: number; error: string; body?: unknown; lost?: true };
+
+/** The session ended and could not be renewed; the app has been told, and signed out. */
+export const isLost = (result: ApiResult<unknown>): boolean => !result.ok && result.lost === true;
 
 async function bodyOf(res: Response): Promise<unknown> {
   const raw = await res.text();
@@ -256,7 +259,8 @@ export async function request<T = unknown>(
 ): Promise<ApiResult<T>> {
   try {
     const res = await exchange(path, options, false);
-    if (res instanceof SessionLost) return { ok: false, status: 401, error: res.message };
+    if (res instanceof SessionLost)
+      return { ok: false, status: 401, error: res.message, lost: true };
     const body = await bodyOf(res);
     if (res.status >= 200 && res.status < 300)
       return { ok: true, status: res.status, data: body as T };

@@ -8,6 +8,7 @@ import { addNetworkListener } from '../platform/network';
 import { storage } from '../platform/storage';
 import { failureMessage } from '../utils/errorHandler';
 import {
+  apply as applySessionChange,
   clearAuthSnapshot,
   getAccessToken,
   onSessionCleared,
@@ -26,6 +27,7 @@ export interface SocketMessage {
 export type MessageListener = (message: SocketMessage) => void;
 export type ChatContent = string | { type?: string; url?: string; [field: string]: unknown };
 
+const SESSION_CHANGED = 'session_changed';
 const CHAT_EVENTS = ['chat_message', 'global_message', 'dm_message'] as const;
 
 /**
@@ -217,6 +219,8 @@ function attachCoreHandlers(client: Socket): void {
     client.on('message_ack', handleAck);
     client.off('message_deleted', handleDeleted);
     client.on('message_deleted', handleDeleted);
+    client.off(SESSION_CHANGED, handleSessionChanged);
+    client.on(SESSION_CHANGED, handleSessionChanged);
     console.log('[SOCKET] Connected');
     dispatch('connect', []);
   });
@@ -227,6 +231,13 @@ function attachCoreHandlers(client: Socket): void {
     endRetries(client, 'Service refused this session');
     void clearAuthSnapshot().finally(resetToLoginIfReady);
   });
+}
+
+/** The account's role, vetting or profile changed elsewhere: the session takes the new record. */
+function handleSessionChanged(user: unknown): void {
+  void applySessionChange(user).catch((e: unknown) =>
+    console.warn('[SOCKET] Session change not applied:', failureMessage(e)),
+  );
 }
 
 /** Closes a client for good, silently: its handlers go first, so its last events reach nobody. */

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { syncSession } from '../../services/session';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
@@ -25,6 +26,7 @@ async function openRoom(role: string, held: object[] = []) {
     ['role', role],
     ['global_chat_history', JSON.stringify(held)],
   ]);
+  await syncSession();
   render(<GlobalChatScreen />);
   await act(async () => {
     await jest.advanceTimersByTimeAsync(400);

@@ -5,17 +5,20 @@ import type { ChatMessage } from './chatMessages';
 import { textRecord } from './outgoing';
 import { fakeChannel as fake } from '../../../test/fakes/chatChannel';
 import { PAGE_TIMEOUT_MS, PENDING_MS, useGlobalChat } from './useGlobalChat';
+import { apply, syncSession } from '../../services/session';
 
 jest.mock('../../services/socket', () => require('../../../test/fakes/chatChannel'));
 
 const me = { _id: 'me', username: 'mona', displayName: 'mona', role: 'member' };
 
-async function mountRoom() {
+async function mountRoom(role = me.role) {
   await AsyncStorage.multiSet([
+    ['accessToken', 'tok'],
     ['userId', me._id],
     ['username', me.username],
-    ['role', me.role],
+    ['role', role],
   ]);
+  await syncSession();
   const view = renderHook(() => useGlobalChat());
   await act(async () => {
     await jest.advanceTimersByTimeAsync(400);
@@ -82,6 +85,40 @@ describe('outgoing messages', () => {
       await jest.advanceTimersByTimeAsync(10);
     });
     expect(result.current.held.map((m) => [m._id, m.status])).toEqual([['srv1', 'delivered']]);
+    unmount();
+  });
+});
+
+describe('a change of role pushed while the room is open', () => {
+  test('an approved applicant gets the room at once, and a member demoted loses it', async () => {
+    const { result, unmount } = await mountRoom('applicant');
+    expect(result.current.user?.role).toBe('applicant');
+    expect(emitsOf('get_chat_page')).toHaveLength(0);
+
+    await act(async () => {
+      await apply({ _id: me._id, username: me.username, role: 'member' });
+      await jest.advanceTimersByTimeAsync(400);
+    });
+    expect(result.current.user?.role).toBe('member');
+    const [page] = emitsOf('get_chat_page').splice(0);
+    expect(page).toBeDefined();
+    await act(async () => {
+      page.answer({
+        ok: true,
+        ack: { ok: true, items: [{ _id: 'm1', content: 'hi', sender: {} }] },
+      });
+      await jest.advanceTimersByTimeAsync(10);
+    });
+    expect(result.current.held.map((m) => m._id)).toEqual(['m1']);
+
+    // Another account's record, or one for this account after a demotion: only the latter counts.
+    await act(async () => {
+      await apply({ _id: 'someone-else', role: 'superadmin' });
+      await apply({ _id: me._id, role: 'applicant' });
+      await jest.advanceTimersByTimeAsync(10);
+    });
+    expect(result.current.user?.role).toBe('applicant');
+    expect(result.current.held).toEqual([]);
     unmount();
   });
 });

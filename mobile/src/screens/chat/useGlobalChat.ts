@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { Alert } from '../../platform/alert';
 import { storage } from '../../platform/storage';
-import { getAuthSnapshot } from '../../services/session';
+import { useSession, type Session } from '../../services/session';
 import { channel, initSocket, onMessageAck, type SocketMessage } from '../../services/socket';
 import type { UserRecord } from '../../utils/displayName';
 import { failureMessage } from '../../utils/errorHandler';
@@ -65,20 +65,16 @@ async function requestPage(query: {
   return Array.isArray(reply.ack?.items) ? reply.ack.items : [];
 }
 
-function userFrom(
-  snapshot: Awaited<ReturnType<typeof getAuthSnapshot>>,
-  storedRole: string | null,
-): ChatUser | null {
-  const record: UserRecord =
-    snapshot?.user && typeof snapshot.user === 'object' ? snapshot.user : {};
-  const id = snapshot?.userId || record._id;
+function userFrom(session: Session): ChatUser | null {
+  const record: UserRecord = session.user ?? {};
+  const id = session.userId || record._id;
   if (!id) return null;
   return {
     ...record,
     _id: String(id),
-    username: snapshot?.username || record.username || 'Unknown',
-    displayName: snapshot?.displayName || record.displayName || 'Member',
-    role: snapshot?.role || record.role || storedRole || 'guest',
+    username: record.username || 'Unknown',
+    displayName: record.displayName || 'Member',
+    role: session.role || record.role || 'guest',
   } as ChatUser;
 }
 
@@ -218,9 +214,31 @@ export function useGlobalChat() {
         console.warn('[GlobalChat] Socket start failed:', failureMessage(e));
       }
     };
+    void safeInit();
+    void loadInitial();
+    return () => {
+      alive.current = false;
+    };
+  }, [update, loadInitial]);
+
+  // The member and their history, again whenever the session's member or role changes: an
+  // applicant approved while the room is open gets the room's messages and may post at once.
+  const session = useSession();
+  const loadedFor = useRef<string | null>(null);
+  useEffect(() => {
+    if (!session.ready) return;
+    const me = userFrom(session);
+    const key = me ? `${me._id}|${me.role}` : '';
+    if (key === loadedFor.current) {
+      // Only a name or other field changed: the held messages stay.
+      if (me) {
+        userRef.current = me;
+        setUser(me);
+      }
+      return;
+    }
+    loadedFor.current = key;
     const loadUserAndChat = async () => {
-      const snapshot = await getAuthSnapshot();
-      const me = userFrom(snapshot, await storage.getItem('role'));
       if (!me) {
         console.log('[GlobalChat] No user found in auth data');
         return;
@@ -245,15 +263,10 @@ export function useGlobalChat() {
       void loadInitial();
       resendPending();
     };
-    void safeInit();
-    void loadInitial();
     void loadUserAndChat().catch((e: unknown) =>
       console.warn('[GlobalChat] Loading the user failed:', failureMessage(e)),
     );
-    return () => {
-      alive.current = false;
-    };
-  }, [update, loadInitial, resendPending]);
+  }, [session, update, loadInitial, resendPending]);
 
   // Listeners live as long as the screen; the channel keeps them across reconnects.
   useEffect(() => {

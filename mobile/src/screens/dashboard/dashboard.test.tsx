@@ -20,10 +20,15 @@ jest.mock('@react-navigation/native', () => ({
   useNavigation: () => mockNavigation,
 }));
 jest.mock('react-native-gifted-charts', () => ({ LineChart: () => null }));
-jest.mock('../../services/api', () => ({
-  ...jest.requireActual('../../services/api'),
-  apiFetch: jest.fn(),
-}));
+jest.mock('../../services/api', () => {
+  const apiFetch = jest.fn();
+  const { requestThrough } = jest.requireActual('../../../test/support/apiResults');
+  return {
+    ...jest.requireActual('../../services/api'),
+    apiFetch,
+    request: requestThrough(apiFetch),
+  };
+});
 jest.mock('../../navigation/RootNavigation', () => ({
   ...jest.requireActual('../../navigation/RootNavigation'),
   resetToLogin: jest.fn(async () => undefined),

@@ -1,10 +1,10 @@
 import { resetToLogin } from '../../navigation/RootNavigation';
 import { storage } from '../../platform/storage';
 import { showToast } from '../../platform/toast';
-import { apiFetch } from '../../services/api';
+import { isLost, request } from '../../services/api';
+import { applyUser, getAccessToken, syncSession } from '../../services/session';
 import type { UserRecord } from '../../utils/displayName';
 import { failureMessage } from '../../utils/errorHandler';
-import { isSessionLost } from '../admin/adminPaths';
 import { LOCAL_NOTIFICATIONS_KEY } from '../../utils/localNotifications';
 import {
   identityOf,
@@ -31,19 +31,11 @@ export function showSessionExpired(): void {
 }
 
 async function cachedUser(): Promise<UserRecord | null> {
-  try {
-    const raw = await storage.getItem('user');
-    const parsed: unknown = raw ? JSON.parse(raw) : null;
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
-      ? (parsed as UserRecord)
-      : null;
-  } catch {
-    return null;
-  }
+  return (await syncSession())?.user ?? null;
 }
 
 export interface IdentityResult {
-  /** The stored role, or guest. */
+  /** The session's role, or guest. */
   role: string;
   identity: Identity;
 }
@@ -52,16 +44,19 @@ export interface IdentityResult {
 export async function loadIdentity(): Promise<IdentityResult | SessionLost> {
   let role = 'guest';
   try {
-    role = (await storage.getItem('role')) || 'guest';
+    role = (await syncSession())?.role || 'guest';
     let record: UserRecord | null;
-    try {
-      const answer = await apiFetch<unknown>('/user/profile');
-      if (isSessionLost(answer)) return { sessionLost: true };
-      record = profileToStore(answer, await cachedUser());
-      if (record) await storage.setItem('user', JSON.stringify(record));
-    } catch (failure) {
-      console.warn('[DASHBOARD] Live profile failed, using cache:', failureMessage(failure));
+    const answer = await request<unknown>('/user/profile');
+    if (isLost(answer)) return { sessionLost: true };
+    if (answer.ok) {
+      record = profileToStore(answer.data, await cachedUser());
+      // The live record carries the role as the service has it now: the session takes both.
+      if (record && (await applyUser(record))) role = (await syncSession())?.role || role;
+    } else if (answer.status === 0) {
+      console.warn('[DASHBOARD] Live profile failed, using cache:', answer.error);
       record = await cachedUser();
+    } else {
+      record = null;
     }
     return { role, identity: identityOf(record, role) };
   } catch (failure) {
@@ -77,15 +72,12 @@ export interface Activity {
 
 /** No stored token is a session that ended elsewhere. Storage failures are the caller's to show. */
 export async function loadActivity(): Promise<Activity | SessionLost> {
-  if (!(await storage.getItem('accessToken'))) return { sessionLost: true };
+  if (!(await getAccessToken())) return { sessionLost: true };
   let messages = 0;
-  try {
-    const answer = await apiFetch<unknown>('/user/messages');
-    if (isSessionLost(answer)) return { sessionLost: true };
-    messages = messageCount(answer);
-  } catch (failure) {
-    console.warn('[MEMBER DASHBOARD] /user/messages failed:', failureMessage(failure));
-  }
+  const answer = await request<unknown>('/user/messages');
+  if (isLost(answer)) return { sessionLost: true };
+  if (answer.ok) messages = messageCount(answer.data);
+  else console.warn('[MEMBER DASHBOARD] /user/messages failed:', answer.error);
   let notifications = 0;
   try {
     const raw = await storage.getItem(LOCAL_NOTIFICATIONS_KEY);
@@ -99,10 +91,11 @@ export async function loadActivity(): Promise<Activity | SessionLost> {
 /** My Messages: without a stored token the list simply stays empty. */
 export async function loadMyMessages(): Promise<PersonalMessage[] | SessionLost> {
   try {
-    if (!(await storage.getItem('accessToken'))) return [];
-    const answer = await apiFetch<unknown>('/user/messages');
-    if (isSessionLost(answer)) return { sessionLost: true };
-    return recentMessages(answer);
+    if (!(await getAccessToken())) return [];
+    const answer = await request<unknown>('/user/messages');
+    if (isLost(answer)) return { sessionLost: true };
+    if (!answer.ok) throw new Error(answer.error);
+    return recentMessages(answer.data);
   } catch (failure) {
     console.warn('[MY MESSAGES] Failed:', failureMessage(failure));
     return [];

@@ -14,10 +14,9 @@ import {
 
 import { ROUTES } from '../../navigation/RootNavigation';
 import { Alert } from '../../platform/alert';
-import { storage } from '../../platform/storage';
 import { showToast } from '../../platform/toast';
-import { apiFetch } from '../../services/api';
-import { getRole } from '../../services/session';
+import { apiFetch, request } from '../../services/api';
+import { applyUser, useSession } from '../../services/session';
 import { KV_COLORS } from '../../theme/colors';
 import { autofill } from '../../theme/autofill';
 import { inputBox } from '../../theme/formStyles';
@@ -28,7 +27,6 @@ import {
   askToClearAppData,
   cardsFor,
   changePassword,
-  isSessionLost,
   loadNotificationPrefs,
   saveNotificationPrefs,
   signOut,
@@ -44,12 +42,10 @@ const SUPERADMIN_TOOLS = [
   'Financial dashboard',
 ];
 
-async function resolveDisplayName(): Promise<string> {
-  const raw = await storage.getItem('user');
-  if (raw) return formatDisplayName(JSON.parse(raw) as UserRecord);
-  const reply = await apiFetch<UserRecord | null>('/user/profile');
-  if (!reply || isSessionLost(reply)) return '';
-  return formatDisplayName(reply);
+/** A session without a stored record (one from an older install) takes the live profile. */
+async function loadMissingRecord(): Promise<void> {
+  const reply = await request<UserRecord>('/user/profile');
+  if (reply.ok) await applyUser(reply.data);
 }
 
 function Card({ title, children }: { title: string; children: React.ReactNode }) {
@@ -105,7 +101,10 @@ function Toggle({
 
 export function SettingsScreen() {
   const navigation = useNavigation<BottomTabNavigationProp<ParamListBase>>();
-  const [role, setRole] = useState('guest');
+  const session = useSession();
+  const role = session.role ?? 'guest';
+  const displayName = session.user ? formatDisplayName(session.user) : '';
+  const hasRecord = Boolean(session.user);
   const [permissions, setPermissions] = useState<string[]>([]);
   const [loadingPermissions, setLoadingPermissions] = useState(false);
   const [prefs, setPrefs] = useState<NotificationPrefs>({ email: true, push: true });
@@ -113,21 +112,28 @@ export function SettingsScreen() {
   const [oldPassword, setOldPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [saving, setSaving] = useState(false);
-  const [displayName, setDisplayName] = useState('');
+
+  useEffect(() => {
+    if (!session.signedIn || hasRecord) return;
+    loadMissingRecord().catch((failure: unknown) =>
+      console.warn('[Settings] Could not load the profile:', failureMessage(failure)),
+    );
+  }, [session.signedIn, hasRecord]);
 
   useEffect(() => {
     let live = true;
-    resolveDisplayName()
-      .then((name) => live && setDisplayName(name))
-      .catch((failure) =>
-        console.warn('[Settings] Could not resolve display name:', failureMessage(failure)),
-      );
     void loadNotificationPrefs().then((p) => live && setPrefs(p));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // The role's permissions follow a change of role while the screen is open.
+  useEffect(() => {
+    let live = true;
     void (async () => {
-      const stored = (await getRole()) || 'guest';
-      if (!live) return;
-      setRole(stored);
-      if (stored === 'guest') return;
+      setPermissions([]);
+      if (role === 'guest') return;
       setLoadingPermissions(true);
       try {
         const reply = await apiFetch<{ permissions?: unknown }>('/user/permissions');
@@ -147,7 +153,7 @@ export function SettingsScreen() {
     return () => {
       live = false;
     };
-  }, []);
+  }, [role]);
 
   const cards = cardsFor(role);
 

@@ -2,7 +2,7 @@ import { API_BASE } from '../../config';
 import { storage } from '../../platform/storage';
 import type { UserRecord } from '../../utils/displayName';
 import { failureKind, failureMessage } from '../../utils/errorHandler';
-import { publish, SIGNED_OUT, type Session } from './state';
+import { current, publish, SIGNED_OUT, type Session } from './state';
 
 /** The seven session keys; "deviceId" is deliberately not among them and outlives sign-out. */
 export const SESSION_KEYS = [
@@ -228,8 +228,19 @@ export const getAuthSnapshot = readAuthSnapshot;
 const textOr = (value: unknown): string | null =>
   typeof value === 'string' && value ? value : null;
 
+/** The record, with the names stored beside it filling what it lacks (older installs kept only those). */
+function recordOf(snap: AuthSnapshot): UserRecord | null {
+  const stored = snap.user && typeof snap.user === 'object' ? snap.user : null;
+  if (stored && stored.username && stored.displayName) return stored;
+  const names: UserRecord = {};
+  if (snap.username) names.username = snap.username;
+  if (snap.displayName) names.displayName = snap.displayName;
+  if (!stored && !Object.keys(names).length) return null;
+  return { ...names, ...(stored ?? {}) };
+}
+
 function sessionOf(snap: AuthSnapshot): Session {
-  const user = snap.user && typeof snap.user === 'object' ? snap.user : null;
+  const user = recordOf(snap);
   return {
     ready: true,
     signedIn: Boolean(snap.accessToken || snap.refreshToken),
@@ -242,7 +253,11 @@ function sessionOf(snap: AuthSnapshot): Session {
 /** Reads the stored keys into the in-memory session; an unreadable store leaves memory as it was. */
 export async function syncSession(): Promise<Session | null> {
   const snap = await readAuthSnapshot();
-  if (!snap) return null;
+  if (!snap) {
+    // An unreadable store at start counts as the restricted view rather than "still loading".
+    if (!current().ready) publish(SIGNED_OUT);
+    return null;
+  }
   const next = sessionOf(snap);
   publish(next);
   return next;
@@ -258,7 +273,7 @@ export async function applyUser(user: UserRecord | null | undefined): Promise<bo
   const id = textOr(user._id) ?? textOr(user.id);
   const now = (await syncSession()) ?? null;
   if (!now?.signedIn || !id || (now.userId && now.userId !== id)) return false;
-  const merged: UserRecord = { ...(now.user ?? {}), ...user, _id: id };
+  const record: UserRecord = { ...user, _id: id };
   try {
     // Not a sign-in: the holders that start work at sign-in must not start again.
     await storeKeys({
@@ -266,7 +281,7 @@ export async function applyUser(user: UserRecord | null | undefined): Promise<bo
       userId: id,
       username: textOr(user.username),
       displayName: textOr(user.displayName),
-      user: JSON.stringify(merged),
+      user: JSON.stringify(record),
     });
     return true;
   } catch (e) {

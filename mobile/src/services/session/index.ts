@@ -6,6 +6,8 @@ import type { UserRecord } from '../../utils/displayName';
 import { applyUser, removeSessionKeys, renewSession, saveAuthSnapshot, type Renewal } from './auth';
 import { current, subscribe, useSession, type Session } from './state';
 
+export { forgetSessionForTests } from './state';
+
 export * from './auth';
 export { current, subscribe, useSession, type Session };
 

@@ -61,6 +61,11 @@ export function publish(next: Session): void {
   });
 }
 
+/** Back to "not read yet", as at a fresh start. */
+export function forgetSessionForTests(): void {
+  snapshot = { ...SIGNED_OUT, ready: false };
+}
+
 /** The session for a component: it re-renders when the role, the user or the sign-in changes. */
 export function useSession(): Session {
   return useSyncExternalStore(subscribe, current, current);
