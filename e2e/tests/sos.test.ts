@@ -163,8 +163,8 @@ describe('SOS', { timeout: 300_000 }, () => {
         await loginTitle(page).waitFor();
 
         await widget.getByRole('button', { name: 'EMERGENCY SOS' }).click();
-        await alertDialog(page).getByText('Emergency SOS Alert', { exact: true }).waitFor();
-        await alertDialog(page).getByRole('button', { name: 'Send Alert' }).click();
+        await alertDialog(page).getByText('Send SOS now?', { exact: true }).waitFor();
+        await alertDialog(page).getByRole('button', { name: 'Send', exact: true }).click();
         await page.getByText('SOS Alert Sent', { exact: true }).waitFor();
 
         const prompt = b.page.getByTestId('sos-alert-prompt');

@@ -109,13 +109,14 @@ export function SOSWidget() {
       );
       return;
     }
+    // Cancel comes first, so the question opens with the focus on it.
     Alert.alert(
-      'Emergency SOS Alert',
+      'Send SOS now?',
       'This will broadcast your emergency to Kelvara responders and community monitors. Use only for real emergencies.',
       [
         { text: 'Cancel', style: 'cancel' },
         {
-          text: 'Send Alert',
+          text: 'Send',
           style: 'destructive',
           onPress: () => {
             setSending(true);
@@ -141,6 +142,9 @@ export function SOSWidget() {
             <>
               <Text style={styles.text}>
                 Press the red button below to send an emergency alert instantly.
+              </Text>
+              <Text style={styles.live} accessibilityLiveRegion="polite">
+                {sending ? 'Sending SOS' : ''}
               </Text>
               <Animated.View style={{ transform: [{ scale: pulse }] }}>
                 <Pressable
@@ -201,6 +205,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
   },
   sending: { backgroundColor: '#f57c00' },
+  live: { color: '#444', textAlign: 'center' },
   sosText: { color: '#fff', fontSize: 20, fontWeight: 'bold', marginLeft: 8 },
   setup: { backgroundColor: '#757575', borderRadius: 8, padding: 14, alignItems: 'center' },
   setupText: { color: '#fff', fontWeight: 'bold' },

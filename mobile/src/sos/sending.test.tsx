@@ -180,7 +180,7 @@ describe('the login screen widget', () => {
       await new Promise((r) => setTimeout(r, 10));
     });
     await act(async () => {
-      fakeAlert.press('Send Alert');
+      fakeAlert.press('Send');
       await new Promise((r) => setTimeout(r, 10));
     });
     const [entry] = await queue();

@@ -9,7 +9,11 @@ const buzz = (play: () => Promise<void>) => {
   play().catch(() => undefined);
 };
 
-/** Press and hold for 3 s: `onActivate` runs once per completed hold, never for a short one. */
+/**
+ * Press and hold for 3 s: `onActivate` runs once per completed hold, never for a short one.
+ * `holdFinished` tells a press handler, run as the press ends, whether that press was a
+ * completed hold, so that the click which follows a hold is not taken for a second action.
+ */
 export function useHold(onActivate: () => void, blocked: boolean, onStart?: () => void) {
   const [holding, setHolding] = useState(false);
   const [progress, setProgress] = useState(0);
@@ -18,6 +22,7 @@ export function useHold(onActivate: () => void, blocked: boolean, onStart?: () =
   activate.current = onActivate;
   const started = useRef(onStart);
   started.current = onStart;
+  const finished = useRef(false);
 
   const stop = useCallback(() => {
     if (timer.current) clearInterval(timer.current);
@@ -26,6 +31,7 @@ export function useHold(onActivate: () => void, blocked: boolean, onStart?: () =
 
   const start = useCallback(() => {
     if (blocked || timer.current) return;
+    finished.current = false;
     setHolding(true);
     setProgress(0);
     buzz(impactLight);
@@ -39,6 +45,7 @@ export function useHold(onActivate: () => void, blocked: boolean, onStart?: () =
         buzz(notifySuccess);
         setHolding(false);
         setProgress(1);
+        finished.current = true;
         activate.current();
         return;
       }
@@ -51,10 +58,14 @@ export function useHold(onActivate: () => void, blocked: boolean, onStart?: () =
     stop();
     setHolding(false);
     setProgress(0);
+    // The press's own click or key-up comes right after the release; later ones are new.
+    if (finished.current) setTimeout(() => (finished.current = false), 0);
   }, [stop]);
+
+  const holdFinished = useCallback(() => finished.current, []);
 
   // A hold still running when the button goes away must not activate afterwards.
   useEffect(() => stop, [stop]);
 
-  return { holding, progress, start, release };
+  return { holding, progress, start, release, holdFinished };
 }
