@@ -51,10 +51,20 @@ function waitForPort(child, pattern, name) {
 
 function handle(child, port, cleanup) {
   const startedAt = child.startedAt;
+  const exited = new Promise((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code, signal) => resolve(code ?? signal));
+  });
   return {
     url: `http://127.0.0.1:${port}`,
     pid: child.pid,
     startedAt,
+    /** Resolves the exit code (or the signal) when the process ends, however it ends. */
+    exited,
+    /** Sends a signal, for a benchmark of what happens when a process dies. */
+    kill(signal) {
+      child.kill(signal);
+    },
     /** Resident memory of the process, bytes. */
     rss() {
       const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
