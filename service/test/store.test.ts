@@ -245,6 +245,28 @@ for (const kind of STORE_KINDS) {
         status: 'active' as const,
       });
 
+      it('reads back what was stored after a place, all-clears too, in the order stored', async () => {
+        const user = await member('feed');
+        const from = await other.sos.lastSeq();
+        const ids: string[] = [];
+        for (const [i, type] of ['sos_alert', 'sos_clear', 'sos_test'].entries()) {
+          const input = { ...alert(user.id, `feed-${i}`, user.id), type };
+          ids.push((await (i % 2 ? other : store).sos.addOnce(input, [user.id], NOW)).record.id);
+        }
+        const read = await other.sos.storedAfter(from, 10);
+        assert.deepEqual(
+          read.map((r) => r.record.id),
+          ids,
+        );
+        assert.deepEqual(read[1]?.record.type, 'sos_clear');
+        const [first, second] = read.map((r) => r.seq);
+        assert.deepEqual(
+          (await store.sos.storedAfter(first!, 1)).map((r) => r.seq),
+          [second],
+        );
+        assert.equal(await store.sos.lastSeq(), read.at(-1)?.seq);
+      });
+
       it('stores one of two copies of an alert arriving at once', async () => {
         const user = await member('sos');
         const scopes = [user.id, 'device:phone-1'];
@@ -498,6 +520,25 @@ for (const kind of STORE_KINDS) {
           page.some((m) => m.id === a1.id),
           false,
         );
+      });
+
+      it('reads back the live messages stored after a time, oldest first, with their senders', async () => {
+        const user = await member('feed');
+        const from = await other.chat.lastStored();
+        const added = [];
+        for (const content of ['f1', 'f2', 'f3'])
+          added.push((await store.chat.add(message(user.id, null, content))).record);
+        await store.chat.withdraw(added[1]!.id, 'now');
+        const read = await other.chat.storedAfter(from, 10);
+        assert.deepEqual(
+          read.map((m) => [m.content, m.sender.username]),
+          [
+            ['f1', user.username],
+            ['f3', user.username],
+          ],
+        );
+        assert.deepEqual(await store.chat.storedAfter(added[0]!.createdAt, 10), read.slice(1));
+        assert.equal(await other.chat.lastStored(), added[2]!.createdAt);
       });
 
       it('pages through the notices alone, live ones only, with the same cursor', async () => {
