@@ -28,7 +28,7 @@ declare module 'fastify' {
 
 /**
  * The only routes under /api/v1 that answer without a session: the sign-in, registration and
- * renewal that make one, the sign-out that ends one (with an access token that may have expired
+ * renewal that make one, the recovery that sets a forgotten password, the sign-out that ends one (with an access token that may have expired
  * meanwhile), the health and readiness checks, and the SOS a person can raise from the sign-in screen. Every other route declares a permission or is refused.
  */
 export const PUBLIC_ROUTES = new Set([
@@ -40,6 +40,8 @@ export const PUBLIC_ROUTES = new Set([
   'POST /api/v1/auth/register',
   'POST /api/v1/auth/refresh',
   'POST /api/v1/auth/logout',
+  'POST /api/v1/auth/recovery/questions',
+  'POST /api/v1/auth/recovery/reset',
   'POST /api/v1/sos/alert',
 ]);
 

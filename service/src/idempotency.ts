@@ -22,6 +22,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set while this request holds its account's key and its reply is still to be kept. */
     idempotencyClaim?: { accountId: string; key: string };
+    /** The reply carries a one-time secret: no copy is kept, so a repeat does the work again. */
+    secretReply?: boolean;
   }
 }
 
@@ -144,7 +146,7 @@ export function createIdempotency(
 
     async keep(request, reply, payload) {
       const claim = request.idempotencyClaim;
-      if (!claim) return payload;
+      if (!claim || request.secretReply) return payload;
       const status = reply.statusCode;
       // A failure or a rate limit is not the answer to keep: the retry should do the work.
       const body = typeof payload === 'string' ? payload : null;

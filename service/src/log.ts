@@ -8,6 +8,11 @@ const SECRET_KEYS = [
   'refreshToken',
   'accessToken',
   'answer',
+  'answers',
+  'answerHash',
+  'newPassword',
+  'currentPassword',
+  'temporaryPassword',
   'jwtSecret',
 ];
 

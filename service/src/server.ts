@@ -28,6 +28,8 @@ import { createFigures } from './figures/service.ts';
 import { healthReply, installRouteSchemas } from './routeSchemas.ts';
 import { presenceFeature } from './presence/realtime.ts';
 import { createReadiness, isReady } from './readiness.ts';
+import { recoveryRoutes } from './recovery/routes.ts';
+import { createRecovery } from './recovery/service.ts';
 import { countSignIns, installMetrics, metricsOf } from './metrics/index.ts';
 import { installOpenApi } from './openapi/index.ts';
 import { memberSettingsRoutes } from './memberSettings/routes.ts';
@@ -94,6 +96,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   const dm = createDirectMessages(db);
   const admin = createAdminService(db, connections);
   const figures = createFigures(db, () => connections.onlineCount());
+  const recovery = createRecovery(db, connections, settings.jwtSecret);
   const fanout = createFanout(cluster?.link ?? null);
   const readiness = createReadiness(db, cluster?.client ?? null);
 
@@ -151,6 +154,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
       await api.register(conversationRoutes(dm), { prefix: '/dm' });
       await api.register(roomFiguresRoute(figures));
       await api.register(engagementRoute(figures));
+      await api.register(recoveryRoutes(recovery, settings, counters));
     },
     { prefix: '/api/v1' },
   );

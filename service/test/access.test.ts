@@ -83,6 +83,8 @@ describe('who may call each /api/v1 route', () => {
       'GET /api/v1/ready',
       'POST /api/v1/auth/login',
       'POST /api/v1/auth/logout',
+      'POST /api/v1/auth/recovery/questions',
+      'POST /api/v1/auth/recovery/reset',
       'POST /api/v1/auth/refresh',
       'POST /api/v1/auth/register',
       'POST /api/v1/sos/alert',

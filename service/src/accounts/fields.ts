@@ -107,3 +107,21 @@ export const skills = z
 export const vettingAnswer = z.enum(VETTING_ANSWERS, {
   errorMap: () => ({ message: `must be one of ${VETTING_ANSWERS.join(', ')}` }),
 });
+
+export const MAX_QUESTIONS = 3;
+export const MIN_QUESTIONS = 2;
+
+export const recoveryAnswer = z
+  .string({ required_error: 'is required', invalid_type_error: 'must be text' })
+  .max(200, 'must be at most 200 characters');
+
+/** The questions chosen at registration or later, each with its answer. */
+export const securityQuestions = z
+  .array(
+    z.object({
+      question: filled(300),
+      answer: recoveryAnswer.refine((value) => value.trim().length > 0, 'is required'),
+    }),
+  )
+  .min(MIN_QUESTIONS, `must hold at least ${MIN_QUESTIONS} questions`)
+  .max(MAX_QUESTIONS, `must hold at most ${MAX_QUESTIONS} questions`);

@@ -12,9 +12,11 @@ import {
   optionalText,
   otherNumber,
   phone,
+  securityQuestions,
   skills,
   vettingAnswer,
 } from './fields.ts';
+import { hashQuestions } from '../recovery/service.ts';
 import { hashPassword } from './passwords.ts';
 import { REGISTRATION_DEVICE, type AccountService, type SessionTokens } from './service.ts';
 
@@ -49,6 +51,8 @@ export const registrationBody = z.object({
   believesInUnity: vettingAnswer,
   skills: skills.default([]),
   deviceId: optionalText(200),
+  // Kept on the service as hashes, so that a member can recover from any device.
+  securityQuestions: securityQuestions.optional(),
 });
 
 /** What the applicant is told: the account waits for vetting, and the name to sign in with. */
@@ -87,7 +91,8 @@ export function createRegistration(store: Store, accounts: AccountService) {
     passwordHash: string,
     which: keyof typeof TAKEN,
   ): Promise<RegistrationResult> {
-    const { password: _password, ...fields } = input;
+    // Neither the password nor the recovery answers are kept in clear with the refused form.
+    const { password: _password, securityQuestions: _questions, ...fields } = input;
     const kept = await store.failedRegistrations.add({
       reason: TAKEN[which],
       username: input.username,
@@ -128,6 +133,9 @@ export function createRegistration(store: Store, accounts: AccountService) {
       if (isUsernameTaken(error)) return refuse(input, passwordHash, 'username');
       if (isPhoneTaken(error)) return refuse(input, passwordHash, 'phone');
       throw error;
+    }
+    if (input.securityQuestions) {
+      await store.recovery.setQuestions(user.id, await hashQuestions(input.securityQuestions));
     }
     log.info('applicant registered', { userId: user.id });
     const tokens = await accounts.openSession(user, REGISTRATION_DEVICE);

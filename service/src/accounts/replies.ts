@@ -55,6 +55,8 @@ export const sessionReply = {
     conflict: { type: 'boolean' },
     deviceInUse: { type: 'boolean' },
     message: str,
+    // Set after an administrator's reset: the app asks for a new password before anything else.
+    mustChangePassword: { type: 'boolean' },
   },
 } as const;
 

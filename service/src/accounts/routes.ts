@@ -76,7 +76,8 @@ export function accountRoutes(
         };
       }
       const { ok: _ok, conflict: _conflict, ...tokens } = result;
-      return { status: 'ok', ...tokens };
+      const mustChangePassword = await store.recovery.mustChange(tokens.user._id);
+      return { status: 'ok', ...tokens, mustChangePassword };
     });
 
     const registration = {

@@ -28,8 +28,9 @@ async function main(): Promise<number> {
     return 2;
   }
   // The rule registration applies, so no account made here is weaker than one applying.
-  if (values.password.length < MIN_PASSWORD_LENGTH) {
-    console.error(`[user:add] the password must be at least ${MIN_PASSWORD_LENGTH} characters`);
+  const shortest = MIN_PASSWORD_LENGTH;
+  if (values.password.length < shortest) {
+    console.error(`[user:add] the password must be at least ${shortest} characters`);
     return 2;
   }
   if (!isRole(role)) {
