@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Socket } from 'socket.io-client';
 
 import { scratchDatabase, testServerUrl, type ScratchDatabase } from './databases.ts';
-import { connected, nextEvent, startService, type Harness } from './harness.ts';
+import { ADMIN_PASSWORD, connected, nextEvent, startService, type Harness } from './harness.ts';
 
 const redisUrl = process.env.REDIS_URL?.trim();
 const skip =
@@ -252,6 +252,36 @@ describe('two service processes on one database and one Redis', { skip }, () => 
     const offline = nextEvent(watcher, [`user_offline_${fola.id}`]);
     folaSocket.disconnect();
     assert.deepEqual((await offline).payload, { userId: fola.id, online: false });
+  });
+
+  it('tells an account’s connections on both processes of its approval, applied before they hear it', async () => {
+    const ola = await member('ola');
+    await a.store().users.setRole(ola.id, 'applicant');
+    const { accessToken } = await a.loginOk(ola.username, ola.password, 'p1');
+    const [onA, onB] = [await socketOn(a, accessToken), await socketOn(b, accessToken)];
+    const [heardA, heardB] = [record(onA, 'session_changed'), record(onB, 'session_changed')];
+    const posted = new Promise<{ ok: boolean }>((resolve) =>
+      onA.once('session_changed', () =>
+        resolve(
+          onA
+            .timeout(5000)
+            .emitWithAck('chat_message', { _tempId: `tmp-${run}-ola`, content: 'hi' }),
+        ),
+      ),
+    );
+    const admin = await b.loginOk('admin', ADMIN_PASSWORD, 'admin-phone');
+    const approved = await b.request('POST', `/api/v1/admin/approve/${ola.id}`, {
+      body: {},
+      token: admin.accessToken,
+    });
+    assert.equal(approved.status, 200, approved.text);
+    assert.equal((await posted).ok, true);
+    await until(() => heardB.length > 0, 'the approval on B');
+    for (const heard of [heardA, heardB]) {
+      assert.equal(heard.length, 1);
+      const { user } = heard[0] as { user: Record<string, unknown> };
+      assert.deepEqual([user.id, user.role, user.vettingStatus], [ola.id, 'member', 'approved']);
+    }
   });
 
   it('keeps a session to its few connections over both processes, closing the oldest', async () => {

@@ -72,6 +72,8 @@ export interface AccountService {
    * were live; nothing for tokens that name none.
    */
   logout(tokens: { accessToken?: string; refreshToken?: string }): Promise<number>;
+  /** Gives the account's open apps its new record ("session_changed"), on every process. */
+  accountChanged(user: PublicUser): void;
 }
 
 function refuse(status: 401 | 403, error: string): Refusal {
@@ -224,6 +226,7 @@ export function createAccountService(
     },
 
     openSession,
+    accountChanged: (user) => connections.accountChanged(user),
 
     async refresh(presented) {
       const next = newRefreshToken();

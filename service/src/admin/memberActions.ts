@@ -1,3 +1,4 @@
+import { toPublicUser } from '../accounts/publicUser.ts';
 import { HttpError } from '../http.ts';
 import { taggedLog } from '../log.ts';
 import type { ConnectionControl } from '../realtime/registry.ts';
@@ -94,6 +95,10 @@ export function createMemberActions(store: Store, connections: ConnectionControl
     } else if (action === 'restore') {
       await store.users.setStatus(target.id, 'active');
     }
+    // A warning leaves the record as it was.
+    const user = action === 'warn' ? target : ((await store.users.findById(target.id)) ?? target);
+    // Before the sessions end, so the apps see the new status with the sign-out's reason.
+    if (action !== 'warn') connections.accountChanged(toPublicUser(user));
 
     if (action === 'suspend' || action === 'block' || action === 'remove') {
       const sessions = await store.sessions.listLive(target.id, now);
@@ -108,7 +113,6 @@ export function createMemberActions(store: Store, connections: ConnectionControl
     const [title, message] = notice(action, until, reason);
     await trail.notify(target.id, title, message, 'admin_action');
     log.info('member action', { actorId: actor.id, targetId: target.id, action });
-    const user = (await store.users.findById(target.id)) ?? target;
     return { user, message: `${labelOf(target).label} has been ${PARTICIPLE[action]}.` };
   };
 }

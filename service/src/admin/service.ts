@@ -1,3 +1,4 @@
+import { toPublicUser } from '../accounts/publicUser.ts';
 import { newMembershipId } from '../accounts/seed.ts';
 import { HttpError } from '../http.ts';
 import { ID_PATTERN } from '../ids.ts';
@@ -76,8 +77,8 @@ export function createAdminService(store: Store, connections: ConnectionRegistry
       notes,
       at: new Date().toISOString(),
     });
-    connections.setRole(target.id, role);
     const updated = (await store.users.findById(target.id)) ?? target;
+    connections.accountChanged(toPublicUser(updated));
     await trail.record(actor, decision, labelOf(target), notes);
     await trail.notify(
       target.id,
@@ -121,12 +122,13 @@ export function createAdminService(store: Store, connections: ConnectionRegistry
       }
       const before = target.role;
       await store.users.setRole(target.id, next);
+      const updated = (await store.users.findById(target.id)) ?? { ...target, role: next };
       // The next request reads the role from the record; open connections get it here.
-      connections.setRole(target.id, next);
+      connections.accountChanged(toPublicUser(updated));
       await trail.record(actor, 'roleChange', labelOf(target), `${before} -> ${next}`);
       await trail.notify(target.id, 'Role changed', `Your role is now ${next}.`, 'system');
       log.info('role changed', { actorId: actor.id, targetId: target.id, role: next });
-      return (await store.users.findById(target.id)) ?? target;
+      return updated;
     },
 
     /**

@@ -1,3 +1,4 @@
+import type { PublicUser } from '@kelvara/protocol';
 import type { Redis } from 'ioredis';
 import type { Server } from 'socket.io';
 
@@ -14,6 +15,8 @@ const ONLINE = `${KEY_PREFIX}online`;
 const presenceKey = (userId: string) => `${KEY_PREFIX}presence:${userId}`;
 const serverUsersKey = (serverId: string) => `${KEY_PREFIX}server:${serverId}:users`;
 const sessionKey = (sessionId: string) => `${KEY_PREFIX}session:${sessionId}:sockets`;
+/** Each process gives its own connections of the account the new role and the new record. */
+const ACCOUNT_CHANGED = 'kelvara:account-changed';
 /** Every connection of a session is in this room on its process. */
 const sessionRoom = (sessionId: string) => `session:${sessionId}`;
 
@@ -229,8 +232,8 @@ export function sharedRegistry(client: Redis, options: SharedRegistryOptions): C
     async onlineCount() {
       return client.scard(ONLINE);
     },
-    setRole(userId, role) {
-      sendEverywhere('kelvara:set-role', { userId, role }, () => local.setRole(userId, role));
+    accountChanged(user) {
+      sendEverywhere(ACCOUNT_CHANGED, user, () => local.accountChanged(user));
     },
     // Through the adapter's stream rather than the fan-out: a process that was briefly cut off
     // from Redis reads what it missed, so an ended session cannot keep a socket open there.
@@ -248,10 +251,7 @@ export function sharedRegistry(client: Redis, options: SharedRegistryOptions): C
     attach(server, out) {
       io = server;
       fanout = out;
-      out.handle('kelvara:set-role', (payload) => {
-        const { userId, role } = payload as { userId: string; role: string };
-        local.setRole(userId, role);
-      });
+      out.handle(ACCOUNT_CHANGED, (payload) => local.accountChanged(payload as PublicUser));
       const tick = () =>
         void beat().catch((error: unknown) => log.warn('heartbeat failed', { err: error }));
       tick();

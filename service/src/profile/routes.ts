@@ -17,7 +17,7 @@ const log = taggedLog('profile');
 export function profileRoutes(store: Store, accounts: AccountService, files: UploadFiles) {
   return async function routes(untyped: FastifyInstance): Promise<void> {
     const app = untyped.withTypeProvider<ZodTypeProvider>();
-    const update = createProfileUpdate(store, files);
+    const update = createProfileUpdate(store, files, accounts);
 
     const edit = { body: profileBody, response: { 200: messageReply({ user: publicUserReply }) } };
     app.post('/user/profile', { ...SIGNED_IN, schema: edit }, async (request) => {

@@ -10,7 +10,9 @@ import {
   otherNumber,
   skills,
 } from '../accounts/fields.ts';
+import { toPublicUser } from '../accounts/publicUser.ts';
 import { HttpError } from '../http.ts';
+import type { ConnectionControl } from '../realtime/registry.ts';
 import type { Store, UserPatch, UserRecord } from '../store/types.ts';
 import { isPhoneTaken } from '../store/users.ts';
 import { publicPath, storedNameOf, type UploadFiles } from '../uploads/files.ts';
@@ -48,7 +50,12 @@ export type ProfileInput = z.infer<typeof profileBody>;
 const NOT_OURS = 'profilePic: must be the address of a picture uploaded with this account';
 const PHONE_TAKEN = 'This phone number is already registered.';
 
-export function createProfileUpdate(store: Store, files: UploadFiles) {
+/** Saves the member's own edits; every open app of the account hears of them. */
+export function createProfileUpdate(
+  store: Store,
+  files: UploadFiles,
+  connections: Pick<ConnectionControl, 'accountChanged'>,
+) {
   /** The stored form of a picture address, accepted only for this member's own uploads. */
   async function pictureFor(user: UserRecord, address: string | null): Promise<string> {
     if (!address?.trim()) return '';
@@ -101,6 +108,7 @@ export function createProfileUpdate(store: Store, files: UploadFiles) {
       const taken = patch.profilePic ? await files.find(patch.profilePic) : null;
       if (taken) await files.claim(taken);
     }
+    connections.accountChanged(toPublicUser(updated));
     return updated;
   };
 }

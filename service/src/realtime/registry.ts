@@ -1,3 +1,4 @@
+import { EVENTS, type PublicUser, type SessionChanged } from '@kelvara/protocol';
 import type { Server, Socket } from 'socket.io';
 
 import type { Fanout } from './fanout.ts';
@@ -10,11 +11,13 @@ export interface ConnectionControl {
   /** Closes connections of these sessions without telling the app to sign out. */
   dropSessions(sessionIds: string[]): void;
   /**
-   * Gives the user's open connections a new role at once; feature handlers read it from the
-   * same identity object, so their next event is judged with it, and the connections move to
-   * the rooms of the new role before the next relay.
+   * The account's role, vetting, status or profile changed: its open connections, on every
+   * process, take the new role at once (feature handlers read it from the same identity
+   * object, and the rooms of the role change before the next relay), then hear
+   * "session_changed" with the record. Both happen in one step per connection, so an app that
+   * acts on the event is already judged with the new role.
    */
-  setRole(userId: string, role: string): void;
+  accountChanged(user: PublicUser): void;
 }
 
 /**
@@ -43,7 +46,7 @@ export interface LocalConnections {
   remove(socket: Socket, userId: string, sessionId: string): boolean;
   isOnline(userId: string): boolean;
   onlineCount(): number;
-  setRole(userId: string, role: string): number;
+  accountChanged(user: PublicUser): number;
   /** `message` null closes them without "unauthorized". */
   endSessions(sessionIds: string[], message: string | null): number;
   /** Every user's count of open connections, and each session's sockets with their start. */
@@ -100,11 +103,13 @@ export function localConnections(maxPerSession = Infinity): LocalConnections {
     onlineCount() {
       return byUser.size;
     },
-    setRole(userId, role) {
-      const sockets = [...(byUser.get(userId) ?? [])];
+    accountChanged(user) {
+      const sockets = [...(byUser.get(user.id) ?? [])];
+      const changed: SessionChanged = { user };
       for (const socket of sockets) {
-        (socket.data as { role: string }).role = role;
-        placeByRole(socket, role);
+        (socket.data as { role: string }).role = user.role;
+        placeByRole(socket, user.role);
+        socket.emit(EVENTS.sessionChanged, changed);
       }
       return sockets.length;
     },
@@ -136,7 +141,7 @@ export function createConnectionRegistry(maxPerSession = Infinity): ConnectionRe
     remove: async (socket, userId, sessionId) => local.remove(socket, userId, sessionId),
     onlineOf: async (userIds) => new Set(userIds.filter((id) => local.isOnline(id))),
     onlineCount: async () => local.onlineCount(),
-    setRole: (userId, role) => void local.setRole(userId, role),
+    accountChanged: (user) => void local.accountChanged(user),
     endSessions: (sessionIds, message) => void local.endSessions(sessionIds, message),
     dropSessions: (sessionIds) => void local.endSessions(sessionIds, null),
     attach() {},
