@@ -12,6 +12,7 @@ import { addColorSchemeListener, getColorScheme, type ColorScheme } from '../pla
 import { storage } from '../platform/storage';
 import { silentReauthOnLaunch, syncSession, useSession } from '../services/session';
 import { initSocket } from '../services/socket';
+import { handleLostSessions } from './sessionLost';
 import { buildDisplayName } from '../utils/displayName';
 import { failureMessage } from '../utils/errorHandler';
 
@@ -64,8 +65,10 @@ export function GlobalAppProvider({ children }: { children: React.ReactNode }) {
     // The role follows every sign-in, sign-out and pushed change through the session: a member
     // signing in after an admin on the same device must not inherit the admin's tabs.
     void syncSession();
+    const stopHandling = handleLostSessions();
     void openChannelForStoredSession();
     return () => {
+      stopHandling();
       remove();
     };
   }, []);

@@ -10,7 +10,7 @@ import {
   sentUrls,
 } from '../../test/support/fetchReplies';
 import { API_BASE } from '../config';
-import { apiFetch, fetchWithRetry } from './apiFetch';
+import { apiFetch, fetchWithRetry, onSessionLost, request, SessionLost } from './apiFetch';
 import { reconnectSocket } from './socket';
 
 jest.mock('./socket', () => ({ reconnectSocket: jest.fn(async () => null) }));
@@ -251,11 +251,26 @@ describe('refused requests', () => {
     },
   );
 
-  it('returns the refusal body and keeps the session when the refresh fails', async () => {
+  it('returns the refusal body and keeps the session when the renewal does not get through', async () => {
     await storeSession('r1');
-    fetchMock.mockResolvedValueOnce(refused()).mockResolvedValueOnce(reply(401, { error: 'gone' }));
+    fetchMock.mockResolvedValueOnce(refused()).mockRejectedValue(new Error('offline'));
     await expect(apiFetch('/x')).resolves.toEqual({ error: 'expired' });
     expect(await AsyncStorage.getItem('refreshToken')).toBe('r1');
+  });
+
+  it('ends the session when the refresh token itself is refused, and tells the app once', async () => {
+    await storeSession('r1');
+    const told = jest.fn();
+    onSessionLost(told);
+    fetchMock
+      .mockResolvedValueOnce(refused())
+      .mockResolvedValueOnce(reply(401, { error: 'gone' }))
+      .mockResolvedValue(reply(200, {}));
+    await expect(apiFetch('/x')).resolves.toEqual({});
+    expect(await AsyncStorage.getItem('refreshToken')).toBeNull();
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(told.mock.calls[0][0]).toBeInstanceOf(SessionLost);
+    onSessionLost(null);
   });
 
   it('repeats once more with the stored token when refused again after refreshing', async () => {
@@ -309,5 +324,68 @@ describe('replies that are not JSON', () => {
       text: 'Invalid JSON at /x: not json',
       visibilityTime: 4000,
     });
+  });
+});
+
+describe('typed results of request()', () => {
+  beforeEach(async () => {
+    jest.useFakeTimers();
+    await AsyncStorage.setItem('accessToken', TOKEN);
+  });
+
+  const offline = new TypeError('Network request failed');
+  it.each<[string, (Response | Error)[], unknown]>([
+    ['a JSON body', [reply(200, { id: 'u1' })], { ok: true, status: 200, data: { id: 'u1' } }],
+    ['2xx with no body', [reply(204, '')], { ok: true, status: 204, data: null }],
+    [
+      '2xx that is not JSON',
+      [reply(200, 'OK', { type: 'text/plain' })],
+      { ok: true, status: 200, data: 'OK' },
+    ],
+    [
+      'a refusal naming its reason',
+      [reply(404, { error: 'Not found' })],
+      { ok: false, status: 404, error: 'Not found', body: { error: 'Not found' } },
+    ],
+    [
+      'a failing service, after its retries',
+      [500, 502, 503].map((s) => reply(s, '<html>', { type: 'text/html' })),
+      { ok: false, status: 503, error: 'Request failed (503)', body: '<html>' },
+    ],
+    [
+      'no answer at all',
+      [offline, offline, offline],
+      { ok: false, status: 0, error: 'Network request failed' },
+    ],
+    [
+      'a session that cannot be renewed',
+      [reply(401, { error: 'jwt expired' })],
+      { ok: false, status: 401, error: 'Session expired. Please log in again.', lost: true },
+    ],
+  ])('%s', async (_label, replies, expected) => {
+    replies.forEach((r) =>
+      fetchMock.mockImplementationOnce(async () => {
+        if (r instanceof Error) throw r;
+        return r;
+      }),
+    );
+    fetchMock.mockResolvedValue(reply(200, {}));
+    const result = request('/user/profile');
+    await jest.runAllTimersAsync();
+    await expect(result).resolves.toEqual(expected);
+    expect(fakeToast.shown).toEqual([]);
+  });
+
+  it('renews an expired token and sends the change once more with the same idempotency key', async () => {
+    await AsyncStorage.setItem('refreshToken', 'r1');
+    fetchMock
+      .mockResolvedValueOnce(reply(401, { error: 'jwt expired' }))
+      .mockResolvedValueOnce(reply(200, { accessToken: 'fresh', role: 'admin' }))
+      .mockResolvedValueOnce(reply(200, { done: true }));
+    const result = request('/admin/role/u2', { method: 'PATCH', body: '{"role":"moderator"}' });
+    await jest.runAllTimersAsync();
+    await expect(result).resolves.toEqual({ ok: true, status: 200, data: { done: true } });
+    expect(sentHeaders(2).Authorization).toBe('Bearer fresh');
+    expect(sentHeaders(2)['Idempotency-Key']).toBe(sentHeaders(0)['Idempotency-Key']);
   });
 });

@@ -5,7 +5,7 @@ import { failureMessage, showFriendlyError } from '../utils/errorHandler';
 import {
   clearAuthSnapshot,
   getAccessToken,
-  refreshAccessToken,
+  renewSession,
   setAccessToken,
   silentReauthOnLaunch,
 } from './session';
@@ -213,8 +213,14 @@ async function exchange(
   // spelling of these paths counts, and the skip-refresh flag does not change it.
   if (isCredentialRoute(path)) return res;
   if (!skipRefresh) {
-    const fresh = await refreshAccessToken();
-    if (!fresh) return res;
+    const renewal = await renewSession();
+    if (renewal.token === null) {
+      // Not through (offline, the service failing): the session may stand, and the refusal is
+      // the answer, as is a 403 (a permission, not the token). Otherwise the refresh token
+      // itself was refused: nothing will make this session work again.
+      return renewal.retryable || res.status === 403 ? res : loseSession();
+    }
+    const fresh = renewal.token;
     res = await resend(fresh);
     await takeRenewedToken(res, fresh);
     if (!isRefusal(res.status)) return res;

@@ -4,13 +4,13 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
-  Dimensions,
   RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
   TouchableOpacity,
   View,
+  useWindowDimensions,
 } from 'react-native';
 import { LineChart } from 'react-native-gifted-charts';
 
@@ -42,7 +42,10 @@ const SESSION_KEYS = [
   'username',
   'displayName',
 ];
-const CHART_WIDTH = Dimensions.get('window').width - 60;
+// What the chart shows, for those who cannot see it; its points are drawn only.
+const CHART_TEXT = `Weekly engagement: ${CHART.labels
+  .map((day, i) => `${day} ${CHART.values[i]}`)
+  .join(', ')}`;
 
 function sessionExpired(navigation: Navigation) {
   showToast({ type: 'error', title: 'Session expired', text: 'Please log in again.' });
@@ -52,6 +55,8 @@ function sessionExpired(navigation: Navigation) {
 
 export function AdminDashboard() {
   const navigation = useNavigation<Navigation>();
+  // Measured as drawn, not once at load: a zoomed-in window must not cut the day labels.
+  const chartWidth = Math.max(120, useWindowDimensions().width - 60);
   const [stats, setStats] = useState<Statistics | null>(null);
   const [members, setMembers] = useState<UserRecord[]>([]);
   const [role, setRole] = useState<string | null>(null);
@@ -181,16 +186,20 @@ export function AdminDashboard() {
 
       <View style={admin.card}>
         <Text style={admin.cardTitle}>Weekly Engagement</Text>
-        <LineChart
-          data={CHART.values.map((value, i) => ({ value, label: CHART.labels[i] }))}
-          width={CHART_WIDTH}
-          height={220}
-          color="rgba(0, 122, 255, 1)"
-          dataPointsColor="rgba(0, 122, 255, 1)"
-          formatYLabel={(label: string) => String(Math.round(Number(label)))}
-          adjustToWidth
-          disableScroll
-        />
+        <View role="img" aria-label={CHART_TEXT} testID="weekly-chart">
+          <View aria-hidden>
+            <LineChart
+              data={CHART.values.map((value, i) => ({ value, label: CHART.labels[i] }))}
+              width={chartWidth}
+              height={220}
+              color="rgba(0, 122, 255, 1)"
+              dataPointsColor="rgba(0, 122, 255, 1)"
+              formatYLabel={(label: string) => String(Math.round(Number(label)))}
+              adjustToWidth
+              disableScroll
+            />
+          </View>
+        </View>
       </View>
 
       {isAdmin ? (

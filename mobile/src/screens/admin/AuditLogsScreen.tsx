@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -10,8 +10,6 @@ import {
   View,
 } from 'react-native';
 
-import { Alert } from '../../platform/alert';
-import { failureMessage } from '../../utils/errorHandler';
 import { admin } from './adminStyles';
 import {
   badgeColor,
@@ -21,48 +19,29 @@ import {
   BADGE_TEXT,
   type AuditLogEntry,
 } from './auditLogic';
-import { getWithToken } from './directFetch';
 import { textOf } from './pendingLogic';
+import { useAdminList } from './useAdminList';
 
 export function AuditLogsScreen() {
-  const [all, setAll] = useState<AuditLogEntry[]>([]);
   const [shown, setShown] = useState<AuditLogEntry[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<AuditLogEntry | null>(null);
   const searchRef = useRef(search);
   searchRef.current = search;
-
-  const load = useCallback(async () => {
-    try {
-      const result = await getWithToken<{ logs?: AuditLogEntry[] }>(
-        '/admin/audit-logs',
-        'Failed to load audit logs',
-      );
-      if (result.kind === 'no-token') {
-        Alert.alert('Not Authenticated', 'Please log in again.');
-        return;
-      }
-      const logs = Array.isArray(result.body.logs) ? result.body.logs : [];
-      setAll(logs);
-      // The field may still hold a filter: the new list is shown through it.
-      setShown(filterLogs(logs, searchRef.current));
-    } catch (failure) {
-      console.log('[AUDIT] Load error:', failureMessage(failure));
-      Alert.alert(
-        'Error',
-        (failure instanceof Error && failure.message) || 'Unable to load audit logs',
-      );
-    } finally {
-      setLoading(false);
-      setRefreshing(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const {
+    items: all,
+    loading,
+    refreshing,
+    refresh,
+  } = useAdminList<AuditLogEntry>({
+    path: () => '/admin/audit-logs',
+    pick: (body) => body.logs,
+    failed: 'Failed to load audit logs',
+    unreachable: 'Unable to load audit logs',
+    tag: 'AUDIT',
+    // The field may still hold a filter: the new list is shown through it.
+    onLoaded: (logs) => setShown(filterLogs(logs, searchRef.current)),
+  });
 
   const onSearch = (text: string) => {
     setSearch(text);
@@ -88,11 +67,7 @@ export function AuditLogsScreen() {
           data={shown}
           keyExtractor={(e) => e._id}
           refreshing={refreshing}
-          onRefresh={() => {
-            setRefreshing(true);
-            setLoading(true);
-            void load();
-          }}
+          onRefresh={() => refresh()}
           ListEmptyComponent={<Text style={admin.empty}>No audit logs available.</Text>}
           renderItem={({ item }) => (
             <TouchableOpacity

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -13,52 +13,32 @@ import {
 } from 'react-native';
 
 import { ROUTES } from '../../navigation/RootNavigation';
-import { Alert } from '../../platform/alert';
-import { failureMessage } from '../../utils/errorHandler';
 import { useAdminSheet } from './AdminSheetProvider';
 import { admin } from './adminStyles';
 import { formatLocal } from './auditLogic';
 import { showContactMenu } from './contactMenu';
-import { getWithToken, searchQuery } from './directFetch';
 import { failedRegistrationSheet, payloadOf, type FailedRegistration } from './failedSheet';
 import { textOf } from './pendingLogic';
+import { searchQuery, useAdminList } from './useAdminList';
 
 export function FailedRegistrationsScreen({ navigation }: NativeStackScreenProps<ParamListBase>) {
   const sheet = useAdminSheet();
-  const [records, setRecords] = useState<FailedRegistration[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
   const [search, setSearch] = useState('');
   const searchRef = useRef(search);
   searchRef.current = search;
-
-  const load = useCallback(async (text: string) => {
-    try {
-      setLoading(true);
-      const result = await getWithToken<{ data?: FailedRegistration[] }>(
-        `/admin/failed-registrations${searchQuery(text)}`,
-        'Failed to fetch failed registrations.',
-      );
-      if (result.kind === 'no-token') {
-        Alert.alert('Not Authenticated', 'Session expired. Please log in again.');
-        return;
-      }
-      setRecords(Array.isArray(result.body.data) ? result.body.data : []);
-    } catch (failure) {
-      console.log('[FAILED_REG] Load error:', failureMessage(failure));
-      Alert.alert(
-        'Error',
-        (failure instanceof Error && failure.message) || 'Failed to load records',
-      );
-    } finally {
-      setLoading(false);
-      setRefreshing(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    void load('');
-  }, [load]);
+  const {
+    items: records,
+    loading,
+    refreshing,
+    load,
+    refresh,
+  } = useAdminList<FailedRegistration>({
+    path: (text) => `/admin/failed-registrations${searchQuery(text)}`,
+    pick: (body) => body.data,
+    failed: 'Failed to fetch failed registrations.',
+    unreachable: 'Failed to load records',
+    tag: 'FAILED_REG',
+  });
 
   const reload = () => void load(searchRef.current);
 
@@ -93,8 +73,7 @@ export function FailedRegistrationsScreen({ navigation }: NativeStackScreenProps
           keyExtractor={(r) => r._id}
           refreshing={refreshing}
           onRefresh={() => {
-            setRefreshing(true);
-            reload();
+            refresh(searchRef.current);
           }}
           ListEmptyComponent={<Text style={admin.empty}>No failed registrations found.</Text>}
           renderItem={({ item }) => {

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -15,11 +15,10 @@ import {
 import { useGlobalApp } from '../../app/GlobalAppProvider';
 import { ROUTES } from '../../navigation/RootNavigation';
 import { Alert } from '../../platform/alert';
-import { failureMessage } from '../../utils/errorHandler';
 import { admin } from './adminStyles';
 import { showContactMenu } from './contactMenu';
-import { getWithToken, searchQuery } from './directFetch';
 import { textOf } from './pendingLogic';
+import { searchQuery, useAdminList } from './useAdminList';
 
 interface Member {
   _id: string;
@@ -33,39 +32,21 @@ interface Member {
 const fullName = (m: Member) => `${textOf(m.firstName)} ${textOf(m.lastName)}`;
 
 export function MembersScreen({ navigation }: NativeStackScreenProps<ParamListBase>) {
-  const [members, setMembers] = useState<Member[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
   const [search, setSearch] = useState('');
   const { userRole } = useGlobalApp();
-
-  const load = useCallback(async (text: string) => {
-    try {
-      setLoading(true);
-      const result = await getWithToken<{ members?: Member[] }>(
-        `/admin/members${searchQuery(text)}`,
-        'Failed to load members',
-      );
-      if (result.kind === 'no-token') {
-        Alert.alert('Not Authenticated', 'Please log in again.');
-        return;
-      }
-      setMembers(Array.isArray(result.body.members) ? result.body.members : []);
-    } catch (failure) {
-      console.log('[MEMBERS] Load error:', failureMessage(failure));
-      Alert.alert(
-        'Error',
-        (failure instanceof Error && failure.message) || 'Unable to load members',
-      );
-    } finally {
-      setLoading(false);
-      setRefreshing(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    void load('');
-  }, [load]);
+  const {
+    items: members,
+    loading,
+    refreshing,
+    load,
+    refresh,
+  } = useAdminList<Member>({
+    path: (text) => `/admin/members${searchQuery(text)}`,
+    pick: (body) => body.members,
+    failed: 'Failed to load members',
+    unreachable: 'Unable to load members',
+    tag: 'MEMBERS',
+  });
 
   const openChat = (m: Member) =>
     navigation.navigate(ROUTES.DM_NAV, {
@@ -126,10 +107,7 @@ export function MembersScreen({ navigation }: NativeStackScreenProps<ParamListBa
           data={members}
           keyExtractor={(m) => m._id}
           refreshing={refreshing}
-          onRefresh={() => {
-            setRefreshing(true);
-            void load(search);
-          }}
+          onRefresh={() => refresh(search)}
           ListEmptyComponent={<Text style={admin.empty}>No approved members found.</Text>}
           renderItem={({ item }) => (
             <View style={[admin.row, styles.row]}>

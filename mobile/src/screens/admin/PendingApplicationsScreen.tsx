@@ -99,43 +99,49 @@ export function PendingApplicationsScreen({ navigation }: NativeStackScreenProps
     <KeyboardAvoidingView behavior="height" keyboardVerticalOffset={70} style={admin.screen}>
       <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
         <View style={[admin.content, styles.fill]}>
-          <Text style={admin.cardTitle} role="heading">
-            Pending Applications ({counts.pending} pending / {counts.approved} approved /{' '}
-            {counts.rejected} rejected)
-          </Text>
-          <TextInput
-            style={admin.search}
-            placeholder="Search name, phone, email..."
-            accessibilityLabel="Search name, phone, email"
-            value={search}
-            onChangeText={setSearch}
-          />
-          <View style={styles.filters}>
-            {STATUSES.map((s) => (
-              <TouchableOpacity
-                key={s}
-                style={[styles.filter, status === s && styles.filterOn]}
-                onPress={() => setStatus(s)}
-                accessibilityRole="button"
-                accessibilityState={{ selected: status === s }}
-              >
-                <Text style={[styles.filterText, status === s && styles.filterTextOn]}>
-                  {s.toUpperCase()}
+          {/* The heading, search and filters scroll with the list: in a short window (200 %
+              zoom) they would otherwise leave the applicants no height at all. */}
+          <FlatList
+            testID="applicant-list"
+            style={styles.fill}
+            data={shown}
+            keyExtractor={(a) => a._id}
+            renderItem={row}
+            refreshing={p.refreshing}
+            onRefresh={p.refresh}
+            ListHeaderComponent={
+              <>
+                <Text style={admin.cardTitle} role="heading">
+                  Pending Applications ({counts.pending} pending / {counts.approved} approved /{' '}
+                  {counts.rejected} rejected)
                 </Text>
-              </TouchableOpacity>
-            ))}
-          </View>
-          {shown.length === 0 ? (
-            <Text style={admin.empty}>No applications found</Text>
-          ) : (
-            <FlatList
-              data={shown}
-              keyExtractor={(a) => a._id}
-              renderItem={row}
-              refreshing={p.refreshing}
-              onRefresh={p.refresh}
-            />
-          )}
+                <TextInput
+                  style={admin.search}
+                  placeholder="Search name, phone, email..."
+                  accessibilityLabel="Search name, phone, email"
+                  value={search}
+                  onChangeText={setSearch}
+                />
+                <View style={styles.filters}>
+                  {STATUSES.map((s) => (
+                    <TouchableOpacity
+                      key={s}
+                      style={[styles.filter, status === s && styles.filterOn]}
+                      onPress={() => setStatus(s)}
+                      accessibilityRole="button"
+                      accessibilityState={{ selected: status === s }}
+                      aria-pressed={status === s}
+                    >
+                      <Text style={[styles.filterText, status === s && styles.filterTextOn]}>
+                        {s.toUpperCase()}
+                      </Text>
+                    </TouchableOpacity>
+                  ))}
+                </View>
+              </>
+            }
+            ListEmptyComponent={<Text style={admin.empty}>No applications found</Text>}
+          />
           <TouchableOpacity
             style={[admin.button, styles.back]}
             onPress={() => navigation.goBack()}

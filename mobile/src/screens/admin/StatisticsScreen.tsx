@@ -2,10 +2,9 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, Text } from 'react-native';
 
 import { Alert } from '../../platform/alert';
-import { failureMessage } from '../../utils/errorHandler';
+import { isLost, request } from '../../services/api';
 import { admin } from './adminStyles';
 import { figure, type Statistics } from './dashboardLogic';
-import { getWithToken } from './directFetch';
 
 export const roleLabel = (name: string) =>
   name ? name.charAt(0).toUpperCase() + name.slice(1) : 'Unassigned';
@@ -18,18 +17,17 @@ export function StatisticsScreen() {
   const load = useCallback(async () => {
     try {
       setLoading(true);
-      const result = await getWithToken<Statistics & { data?: Statistics }>(
-        '/admin/statistics',
-        'Failed to load data',
-      );
-      if (result.kind === 'no-token') {
-        Alert.alert('Session Expired', 'Please log in again.');
+      // Through the API client, so an expired token is renewed; a lost session is the app's.
+      const result = await request<Statistics & { data?: Statistics }>('/admin/statistics');
+      if (isLost(result)) return;
+      if (result.ok) {
+        setStats(result.data?.data ?? result.data);
         return;
       }
-      setStats(result.body.data ?? result.body);
-    } catch (failure) {
-      console.log('STATISTICS ERROR:', failureMessage(failure));
-      Alert.alert('Error', (failure instanceof Error && failure.message) || 'Network Error');
+      console.log('STATISTICS ERROR:', result.status, result.error);
+      const said = (result.body as { error?: unknown } | undefined)?.error;
+      const text = typeof said === 'string' && said ? said : 'Failed to load data';
+      Alert.alert('Error', result.status === 0 ? result.error || 'Network Error' : text);
     } finally {
       setLoading(false);
       setRefreshing(false);

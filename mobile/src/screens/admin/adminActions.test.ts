@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fetchMock, installFetchMock, reply } from '../../../test/support/fetchReplies';
 import { API_BASE } from '../../config';
 import { adminActions } from './adminActions';
-import { adminPath, isSessionLost } from './adminPaths';
+import { adminPath } from './adminPaths';
 
 installFetchMock();
 
@@ -59,6 +59,7 @@ describe('ids in admin paths', () => {
     expect(fetchMock.mock.calls[2][1]?.headers).toEqual({
       'Content-Type': 'application/json',
       Authorization: 'Bearer tok',
+      'Idempotency-Key': expect.any(String),
     });
   });
 
@@ -92,34 +93,22 @@ describe('what a reply means', () => {
       { success: false, message: 'Request failed' },
     ],
   ])('%s', async (_name, res, expected) => {
-    fetchMock.mockResolvedValueOnce(res);
+    // every attempt of the client's retries gets the same answer
+    fetchMock.mockResolvedValue(res);
     expect(await adminActions.activateMember('u1')).toEqual(expected);
   });
 
-  it('a network failure gives its message, and no token sends nothing', async () => {
-    fetchMock.mockRejectedValueOnce(new Error('Network request failed'));
+  it('a network failure gives its message; a session that cannot be renewed says so', async () => {
+    fetchMock.mockRejectedValue(new Error('Network request failed'));
     expect(await adminActions.resendVerification('u1')).toEqual({
       success: false,
       message: 'Network request failed',
     });
     await AsyncStorage.removeItem('accessToken');
-    fetchMock.mockClear();
+    fetchMock.mockReset().mockResolvedValue(reply(401, { error: 'Authentication required' }));
     expect(await adminActions.resendVerification('u1')).toEqual({
       success: false,
-      message: 'Authentication required',
+      message: 'Session expired. Please log in again.',
     });
-    expect(fetchMock).not.toHaveBeenCalled();
-  });
-});
-
-describe('the empty answer of a session that could not be renewed', () => {
-  test.each([
-    [{}, true],
-    [{ error: 'x' }, false],
-    [{ members: [] }, false],
-    [[], false],
-    [null, false],
-  ])('%j is a lost session: %s', (answer, lost) => {
-    expect(isSessionLost(answer)).toBe(lost);
   });
 });

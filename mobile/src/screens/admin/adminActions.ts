@@ -1,5 +1,4 @@
-import { API_BASE } from '../../config';
-import { storage } from '../../platform/storage';
+import { isLost, request } from '../../services/api';
 import { adminPath, MISSING_ID } from './adminPaths';
 
 export interface AdminActionResult {
@@ -14,20 +13,10 @@ function textOf(value: unknown): string | undefined {
   return typeof value === 'string' && value ? value : undefined;
 }
 
-async function readBody(res: Response): Promise<Record<string, unknown> | null> {
-  const raw = await res.text();
-  if (!raw.trim()) return null;
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
- * One exchange with the service. A 2xx status is success whatever the body: the service has
- * done the work, and calling it a failure would make the admin repeat it.
+ * One exchange with the service, through the API client (renewal, one idempotency key for its
+ * retries). A 2xx status is success whatever the body: the service has done the work, and
+ * calling it a failure would make the admin repeat it.
  */
 async function send(
   path: string | null,
@@ -35,28 +24,23 @@ async function send(
   body?: unknown,
 ): Promise<AdminActionResult> {
   if (path === null) return { success: false, message: MISSING_ID };
-  try {
-    const token = await storage.getItem('accessToken');
-    if (!token) return { success: false, message: 'Authentication required' };
-    const res = await fetch(`${API_BASE}${path}`, {
-      method,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const answer = await readBody(res);
-    if (res.status >= 200 && res.status < 300) {
-      const result: AdminActionResult = {
-        success: true,
-        message: textOf(answer?.message) ?? 'Success',
-      };
-      if (answer && 'data' in answer) result.data = answer.data;
-      return result;
-    }
-    return { success: false, message: textOf(answer?.error) ?? 'Request failed' };
-  } catch (failure) {
-    const message = failure instanceof Error ? failure.message : '';
-    return { success: false, message: message || 'Unexpected error' };
+  const result = await request<Record<string, unknown> | null>(path, {
+    method,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (result.ok) {
+    const answer = result.data && typeof result.data === 'object' ? result.data : null;
+    const done: AdminActionResult = {
+      success: true,
+      message: textOf(answer?.message) ?? 'Success',
+    };
+    if (answer && 'data' in answer) done.data = answer.data;
+    return done;
   }
+  if (isLost(result)) return { success: false, message: result.error };
+  if (result.status === 0) return { success: false, message: result.error || 'Unexpected error' };
+  const said = (result.body as { error?: unknown } | undefined)?.error;
+  return { success: false, message: textOf(said) ?? 'Request failed' };
 }
 
 export const adminActions = {

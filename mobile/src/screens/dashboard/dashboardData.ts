@@ -1,6 +1,5 @@
-import { resetToLogin } from '../../navigation/RootNavigation';
+import { tellSessionLost } from '../../app/sessionLost';
 import { storage } from '../../platform/storage';
-import { showToast } from '../../platform/toast';
 import { isLost, request } from '../../services/api';
 import { applyUser, getAccessToken, syncSession } from '../../services/session';
 import type { UserRecord } from '../../utils/displayName';
@@ -24,11 +23,8 @@ export interface SessionLost {
 export const lost = (value: unknown): value is SessionLost =>
   !!value && typeof value === 'object' && (value as SessionLost).sessionLost === true;
 
-/** Tells the member and leaves for the sign-in screen. */
-export function showSessionExpired(): void {
-  showToast({ type: 'error', title: 'Session expired', text: 'Please log in again.' });
-  void resetToLogin();
-}
+/** Tells the member and leaves for the sign-in screen, once for all the requests that found it. */
+export const showSessionExpired = tellSessionLost;
 
 async function cachedUser(): Promise<UserRecord | null> {
   return (await syncSession())?.user ?? null;
