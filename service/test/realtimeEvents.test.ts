@@ -5,7 +5,7 @@ import type { Socket } from 'socket.io';
 import { z } from 'zod';
 
 import { configureLogging } from '../src/log.ts';
-import { onEvent, type AckReply } from '../src/realtime/events.ts';
+import { eventQueue, onEvent, type AckReply } from '../src/realtime/events.ts';
 
 configureLogging('silent');
 
@@ -69,5 +69,70 @@ describe('a feature event', () => {
     assert.deepEqual(await send(), { ok: false, error: 'text: Required' });
     await fire('note', { text: 'hi' });
     assert.deepEqual(seen, [{ text: 'hi', n: 1 }]);
+  });
+});
+
+describe('events of one connection', () => {
+  const schema = z.object({ n: z.number() });
+  const answered = (log: unknown[]) => (r: AckReply) => log.push(r);
+
+  it('wait in their queue: a quick one sent behind a slow one is answered after it', async () => {
+    const { socket, fire } = fakeSocket('member');
+    const queue = eventQueue();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    onEvent(socket, 'slow', { schema, failure: 'x', queue }, async ({ n }) => {
+      await held;
+      return { ok: true, n };
+    });
+    onEvent(socket, 'quick', { schema, failure: 'x', queue }, ({ n }) => ({ ok: true, n }));
+    const log: unknown[] = [];
+    const first = fire('slow', { n: 1 }, answered(log));
+    const second = fire('quick', { n: 2 }, answered(log));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(log, []);
+    release();
+    await Promise.all([first, second]);
+    assert.deepEqual(log, [
+      { ok: true, n: 1 },
+      { ok: true, n: 2 },
+    ]);
+  });
+
+  it('carry the rule’s refusal fields on every refusal and never on an answer', async () => {
+    const { socket, fire } = fakeSocket('member');
+    onEvent(
+      socket,
+      'page',
+      { schema, failure: 'Page not read', refusal: { items: [] } },
+      ({ n }) => {
+        if (n === 0) throw new Error('store away');
+        return n < 0 ? { ok: false, error: 'negative' } : { ok: true, items: [n] };
+      },
+    );
+    const log: unknown[] = [];
+    for (const payload of [{ n: 'x' }, { n: 0 }, { n: -1 }, { n: 3 }]) {
+      await fire('page', payload, answered(log));
+    }
+    assert.deepEqual(log, [
+      { ok: false, error: 'n: Expected number, received string', items: [] },
+      { ok: false, error: 'Page not read', items: [] },
+      { ok: false, error: 'negative', items: [] },
+      { ok: true, items: [3] },
+    ]);
+  });
+
+  it('run what follows an answer after it is sent, and keep the answer when that fails', async () => {
+    const { socket, fire } = fakeSocket('member');
+    const log: unknown[] = [];
+    onEvent(socket, 'post', { schema, failure: 'Not sent' }, ({ n }, afterAnswer) => {
+      afterAnswer(() => log.push('relayed'));
+      afterAnswer(() => {
+        throw new Error('relay down');
+      });
+      return { ok: true, n };
+    });
+    await fire('post', { n: 1 }, answered(log));
+    assert.deepEqual(log, [{ ok: true, n: 1 }, 'relayed']);
   });
 });

@@ -1,9 +1,11 @@
+import { EVENTS } from '@kelvara/protocol';
 import type { Server } from 'socket.io';
-import { z, type ZodTypeAny } from 'zod';
+import { z } from 'zod';
 
 import { numeric } from '../accounts/fields.ts';
 import { taggedLog } from '../log.ts';
 import { metrics } from '../metrics/events.ts';
+import { eventQueue, onEvent } from '../realtime/events.ts';
 import type { Fanout, RelayFeed } from '../realtime/fanout.ts';
 import type { RealtimeFeature } from '../realtime/index.ts';
 import { GLOBAL_ROOM, NOTICES_ONLY_ROOM, userRoom } from '../realtime/rooms.ts';
@@ -54,21 +56,6 @@ const TargetIn = z
 const ReadIn = z
   .object({ _id: id.nullish(), ids: z.array(id).max(MAX_PAGE).nullish() })
   .refine((value) => value._id || value.ids?.length, '_id or ids is required');
-
-type Ack = (reply: Record<string, unknown>) => void;
-
-function parse<S extends ZodTypeAny>(
-  schema: S,
-  raw: unknown,
-): { ok: true; data: z.infer<S> } | { ok: false; error: string } {
-  const result = schema.safeParse(raw ?? {});
-  if (result.success) return { ok: true, data: result.data };
-  const issue = result.error.issues[0];
-  return {
-    ok: false,
-    error: `${issue?.path.join('.') || 'payload'}: ${issue?.message ?? 'invalid'}`,
-  };
-}
 
 /** Accounts below member rank get only the room's notices. */
 const withheldFrom = (content: string): string[] => (isNotice(content) ? [] : [NOTICES_ONLY_ROOM]);
@@ -130,7 +117,7 @@ function relayHere(io: Server, fanout: Fanout, order: RelayOrder): void {
     fanout.claim(`chat-delivered:${message._id}`, RELAY_ACK_MS).then(
       (first) => {
         if (!first) return;
-        io.to(`user:${senderId}`).emit('message_delivered', {
+        io.to(userRoom(senderId)).emit(EVENTS.messageDelivered, {
           _id: message._id,
           _tempId: message._tempId,
         });
@@ -162,41 +149,20 @@ function relayHere(io: Server, fanout: Fanout, order: RelayOrder): void {
   io.local.to(`user:${senderId}`).except(order.fromSocketId).emit('chat_message', message);
 }
 
-function answer(ack: unknown): Ack {
-  return typeof ack === 'function' ? (ack as Ack) : () => {};
-}
-
-/**
- * Runs one connection's chat events in arrival order, so a withdrawal never overtakes its post.
- * An event that fails is still answered: an app waiting on its acknowledgement would otherwise
- * only learn of a broken database from its own timeout.
- */
-function inOrder() {
-  let tail: Promise<unknown> = Promise.resolve();
-  return (event: string, ack: unknown, failure: Record<string, unknown>) =>
-    (work: (reply: Ack) => Promise<void>) => {
-      const reply = answer(ack);
-      tail = tail
-        .then(() => work(reply))
-        .catch((error: unknown) => {
-          log.error(`${event} failed`, { err: error });
-          reply({ ok: false, ...failure });
-        });
-    };
-}
-
 export function chatRealtime(chat: ChatService, fanout: Fanout): RealtimeFeature {
   fanout.handle(RELAY_EVENT, (order, io) => relayHere(io, fanout, order as RelayOrder));
   fanout.follow(RELAY_EVENT, storedMessages(chat));
   return (io, socket, identity) => {
-    const serial = inOrder();
+    // One queue for all of the room's events, so a withdrawal never overtakes its post.
+    const queue = eventQueue();
     const { userId } = identity;
 
-    socket.on('chat_message', (raw: unknown, ack: unknown) =>
-      serial('chat_message', ack, { error: 'Message not sent' })(async (reply) => {
-        const input = parse(ChatMessageIn, raw);
-        if (!input.ok) return reply({ ok: false, error: input.error });
-        const { _tempId, content, message, text, attachment } = input.data;
+    onEvent(
+      socket,
+      EVENTS.chatMessage,
+      { schema: ChatMessageIn, failure: 'Message not sent', queue },
+      async (input, afterAnswer) => {
+        const { _tempId, content, message, text, attachment } = input;
         const result = await chat.post(userId, {
           tempId: _tempId ?? null,
           content: content || message || text || '',
@@ -210,61 +176,67 @@ export function chatRealtime(chat: ChatService, fanout: Fanout): RealtimeFeature
         });
         if (!result.ok) {
           log.info('message refused', { userId, error: result.error });
-          return reply({ ok: false, error: result.error });
+          return { ok: false, error: result.error };
         }
         const { _id, createdAt } = result.message;
-        reply({ ok: true, _id, _tempId: _tempId ?? null, createdAt });
-        if (result.created) {
-          metrics.chatMessages.inc();
-          const order: RelayOrder = {
-            message: result.message,
-            senderId: userId,
-            fromSocketId: socket.id,
-          };
-          fanout.everywhere(RELAY_EVENT, order, result.message._id);
-        }
-        socket.emit('message_ack', { _id, _tempId: _tempId ?? null, createdAt });
-      }),
+        afterAnswer(() => {
+          if (result.created) {
+            metrics.chatMessages.inc();
+            const order: RelayOrder = {
+              message: result.message,
+              senderId: userId,
+              fromSocketId: socket.id,
+            };
+            fanout.everywhere(RELAY_EVENT, order, result.message._id);
+          }
+          socket.emit(EVENTS.messageAck, { _id, _tempId: _tempId ?? null, createdAt });
+        });
+        return { ok: true, _id, _tempId: _tempId ?? null, createdAt };
+      },
     );
 
-    socket.on('get_chat_page', (raw: unknown, ack: unknown) =>
-      serial('get_chat_page', ack, { error: 'Page not read', items: [] })(async (reply) => {
-        const input = parse(PageIn, raw);
-        if (!input.ok) return reply({ ok: false, error: input.error, items: [] });
-        const before = input.data.before ? new Date(input.data.before).toISOString() : null;
+    onEvent(
+      socket,
+      EVENTS.chatPage,
+      // Apps read `items` alone, so a refused page still has an empty one.
+      { schema: PageIn, failure: 'Page not read', refusal: { items: [] }, queue },
+      async (input) => {
+        const before = input.before ? new Date(input.before).toISOString() : null;
         const noticesOnly = !can(identity.role, 'chat:read-all');
-        reply({ ok: true, items: await chat.page(before, input.data.limit, noticesOnly) });
-      }),
+        return { ok: true, items: await chat.page(before, input.limit, noticesOnly) };
+      },
     );
 
-    socket.on('message_read', (raw: unknown, ack: unknown) =>
-      serial('message_read', ack, { error: 'Not marked read' })(async (reply) => {
-        const input = parse(ReadIn, raw);
-        if (!input.ok) return reply({ ok: false, error: input.error });
-        const ids = [...new Set([...(input.data.ids ?? []), input.data._id ?? ''].filter(Boolean))];
+    onEvent(
+      socket,
+      EVENTS.messageRead,
+      { schema: ReadIn, failure: 'Not marked read', queue },
+      async (input) => {
+        const ids = [...new Set([...(input.ids ?? []), input._id ?? ''].filter(Boolean))];
         const read = await chat.markRead(userId, ids);
         for (const { id: messageId, senderId } of read) {
-          io.to(`user:${senderId}`).emit('message_read', { _id: messageId });
+          io.to(userRoom(senderId)).emit(EVENTS.messageRead, { _id: messageId });
         }
-        reply({ ok: true });
-      }),
+        return { ok: true };
+      },
     );
 
-    socket.on('message_deleted', (raw: unknown, ack: unknown) =>
-      serial('message_deleted', ack, { error: 'Message not withdrawn' })(async (reply) => {
-        const input = parse(TargetIn, raw);
-        if (!input.ok) return reply({ ok: false, error: input.error });
+    onEvent(
+      socket,
+      EVENTS.messageDeleted,
+      { schema: TargetIn, failure: 'Message not withdrawn', queue },
+      async (input) => {
         const result = await chat.withdraw(userId, {
-          id: input.data._id ?? undefined,
-          tempId: input.data._tempId ?? undefined,
+          id: input._id ?? undefined,
+          tempId: input._tempId ?? undefined,
         });
-        if (!result.ok) return reply({ ok: false, error: result.error });
+        if (!result.ok) return { ok: false, error: result.error };
         io.to(GLOBAL_ROOM)
           .except(result.notice ? [] : [NOTICES_ONLY_ROOM])
-          .emit('message_deleted', { _id: result.id, _tempId: result.tempId });
+          .emit(EVENTS.messageDeleted, { _id: result.id, _tempId: result.tempId });
         log.info('message withdrawn', { userId, messageId: result.id });
-        reply({ ok: true, _id: result.id });
-      }),
+        return { ok: true, _id: result.id };
+      },
     );
   };
 }
