@@ -76,7 +76,11 @@ describe('tabs by role', () => {
     ['guest', null, 'guest'],
     ['', null, 'guest'],
   ])('holder role %p with stored %p gives %p', async (holder, stored, expected) => {
-    if (stored) await AsyncStorage.setItem('role', stored);
+    if (stored)
+      await AsyncStorage.multiSet([
+        ['accessToken', 'tok'],
+        ['role', stored],
+      ]);
     await expect(resolveEffectiveRole(holder)).resolves.toBe(expected);
   });
 

@@ -59,6 +59,7 @@ describe('role loaded at start', () => {
     ['stored in mixed case', 'Admin', 'admin', true],
     ['missing', null, 'guest', false],
   ])('role %s', async (_label, stored, expected, admitted) => {
+    await AsyncStorage.setItem('accessToken', 'tok');
     if (stored) await AsyncStorage.setItem('role', stored);
     const value = await mount();
     expect(value().userRole).toBe(expected);
@@ -89,7 +90,10 @@ describe('role loaded at start', () => {
 
 describe('role after start', () => {
   it('follows a sign-out and the next sign-in on the same device', async () => {
-    await AsyncStorage.setItem('role', 'Admin');
+    await AsyncStorage.multiSet([
+      ['accessToken', 'tok'],
+      ['role', 'Admin'],
+    ]);
     const value = await mount();
     expect(value().userRole).toBe('admin');
     await act(() => clearAuthSnapshot());

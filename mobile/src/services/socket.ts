@@ -1,5 +1,6 @@
 import { jwtDecode } from 'jwt-decode';
 import { io, type Socket } from 'socket.io-client';
+import { EVENTS, type SessionChanged } from '@kelvara/protocol';
 
 import { SERVICE_ORIGIN } from '../config';
 import { resetToLoginIfReady } from '../navigation/RootNavigation';
@@ -27,7 +28,7 @@ export interface SocketMessage {
 export type MessageListener = (message: SocketMessage) => void;
 export type ChatContent = string | { type?: string; url?: string; [field: string]: unknown };
 
-const SESSION_CHANGED = 'session_changed';
+const SESSION_CHANGED = EVENTS.sessionChanged;
 const CHAT_EVENTS = ['chat_message', 'global_message', 'dm_message'] as const;
 
 /**
@@ -234,8 +235,8 @@ function attachCoreHandlers(client: Socket): void {
 }
 
 /** The account's role, vetting or profile changed elsewhere: the session takes the new record. */
-function handleSessionChanged(user: unknown): void {
-  void applySessionChange(user).catch((e: unknown) =>
+function handleSessionChanged(payload: SessionChanged | null | undefined): void {
+  void applySessionChange(payload?.user).catch((e: unknown) =>
     console.warn('[SOCKET] Session change not applied:', failureMessage(e)),
   );
 }

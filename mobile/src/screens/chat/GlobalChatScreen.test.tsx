@@ -21,6 +21,7 @@ const { safeNavigate } = jest.requireMock('../../navigation/RootNavigation');
 
 async function openRoom(role: string, held: object[] = []) {
   await AsyncStorage.multiSet([
+    ['accessToken', 'tok'],
     ['userId', 'me'],
     ['username', 'mona'],
     ['role', role],

@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { subscribeEvent } from '../../platform/events';
-import { storage } from '../../platform/storage';
 import { apiFetch } from '../../services/apiFetch';
+import { useSession } from '../../services/session';
 import { channel } from '../../services/socket';
 import type { UserRecord } from '../../utils/displayName';
 import { failureMessage } from '../../utils/errorHandler';
@@ -11,17 +11,13 @@ import { ADMIN_UPDATED_EVENT } from './ProfilePreviewModal';
 
 export const DM_EVENTS = ['dm:new-message', 'dm:deleted', 'dm:read', 'dm:updated'] as const;
 
-async function readCurrentUser(): Promise<UserRecord | null> {
-  const [[, authUser], [, user], [, role]] = await storage.multiGet(['auth_user', 'user', 'role']);
-  const raw = authUser ?? user;
-  if (!raw) return null;
-  const record = JSON.parse(raw) as UserRecord;
-  if (!record.role && role) record.role = role;
-  return record;
-}
-
 export function useDMList() {
-  const [me, setMe] = useState<UserRecord | null>(null);
+  const session = useSession();
+  // The viewer as the session has them now: a member promoted while signed in sees the list.
+  const me = useMemo<UserRecord | null>(
+    () => (session.user ? { ...session.user, role: session.role ?? session.user.role } : null),
+    [session.user, session.role],
+  );
   const [sections, setSections] = useState<DmSection[]>([]);
   const [previews, setPreviews] = useState<PreviewMap>({});
   const [loading, setLoading] = useState(true);
@@ -45,19 +41,11 @@ export function useDMList() {
   }, []);
 
   useEffect(() => {
-    let alive = true;
-    readCurrentUser()
-      .then((user) => {
-        if (!alive) return;
-        if (!user) {
-          console.warn('[DMList] No stored user record');
-          return;
-        }
-        meRef.current = user;
-        setMe(user);
-        void fetchDMList();
-      })
-      .catch((e: unknown) => console.warn('[DMList] Unreadable user record:', failureMessage(e)));
+    meRef.current = me;
+    if (me) void fetchDMList();
+  }, [me, fetchDMList]);
+
+  useEffect(() => {
     const offs = [
       subscribeEvent(ADMIN_UPDATED_EVENT, () => {
         console.log('[DMList] Detected global admin update');
@@ -67,7 +55,6 @@ export function useDMList() {
       ...DM_EVENTS.map((event) => channel.on(event, () => void fetchDMList())),
     ];
     return () => {
-      alive = false;
       offs.forEach((off) => off());
     };
   }, [fetchDMList]);

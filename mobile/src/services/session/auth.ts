@@ -240,6 +240,8 @@ function recordOf(snap: AuthSnapshot): UserRecord | null {
 }
 
 function sessionOf(snap: AuthSnapshot): Session {
+  // Sign-out keeps the names for the login form; they describe nobody signed in.
+  if (!snap.accessToken && !snap.refreshToken) return SIGNED_OUT;
   const user = recordOf(snap);
   return {
     ready: true,
