@@ -1,4 +1,4 @@
-import type { PublicUser } from '@kelvara/protocol';
+import { EVENTS, type PublicUser } from '@kelvara/protocol';
 import type { Redis } from 'ioredis';
 import type { Server } from 'socket.io';
 
@@ -241,7 +241,7 @@ export function sharedRegistry(client: Redis, options: SharedRegistryOptions): C
     endSessions(sessionIds, message) {
       if (!io || sessionIds.length === 0) return void local.endSessions(sessionIds, message);
       const rooms = sessionIds.map(sessionRoom);
-      io.to(rooms).emit('unauthorized', { message });
+      io.to(rooms).emit(EVENTS.unauthorized, { message });
       io.in(rooms).disconnectSockets(true);
     },
     dropSessions(sessionIds) {

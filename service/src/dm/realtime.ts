@@ -1,9 +1,11 @@
+import { EVENTS, MEMBER_EVENTS } from '@kelvara/protocol';
 import { z } from 'zod';
 
 import { ID_PATTERN } from '../ids.ts';
 import { taggedLog } from '../log.ts';
 import { onEvent } from '../realtime/events.ts';
 import type { RealtimeFeature } from '../realtime/index.ts';
+import { userRoom } from '../realtime/rooms.ts';
 import { MAX_DM_TEXT, type DirectMessages } from './service.ts';
 
 const log = taggedLog('dm');
@@ -33,7 +35,7 @@ export function dmRealtime(dm: DirectMessages): RealtimeFeature {
 
     onEvent(
       socket,
-      'send_message',
+      EVENTS.dmSend,
       { schema: SendIn, failure: 'Message not sent' },
       async (input) => {
         const result = await dm.send(me, {
@@ -47,8 +49,8 @@ export function dmRealtime(dm: DirectMessages): RealtimeFeature {
         }
         const { message, created } = result;
         if (created) {
-          io.to(`user:${input.to}`).emit(`receive_message_${input.to}`, message);
-          io.to([`user:${input.to}`, `user:${me}`]).emit('dm:new-message', message);
+          io.to(userRoom(input.to)).emit(MEMBER_EVENTS.receiveMessage(input.to), message);
+          io.to([userRoom(input.to), userRoom(me)]).emit(EVENTS.dmNewMessage, message);
         }
         return {
           ok: true,
@@ -59,20 +61,28 @@ export function dmRealtime(dm: DirectMessages): RealtimeFeature {
       },
     );
 
-    onEvent(socket, 'dm:read', { schema: PartnerIn, failure: 'Not marked read' }, async (input) => {
-      const partnerId = (input.partnerId ?? input.to) as string;
-      const changed = await dm.markRead(me, partnerId);
-      if (changed > 0) {
-        io.to([`user:${partnerId}`, `user:${me}`]).emit('dm:read', { readerId: me, partnerId });
-      }
-      return { ok: true, read: changed };
-    });
+    onEvent(
+      socket,
+      EVENTS.dmRead,
+      { schema: PartnerIn, failure: 'Not marked read' },
+      async (input) => {
+        const partnerId = (input.partnerId ?? input.to) as string;
+        const changed = await dm.markRead(me, partnerId);
+        if (changed > 0) {
+          io.to([userRoom(partnerId), userRoom(me)]).emit(EVENTS.dmRead, {
+            readerId: me,
+            partnerId,
+          });
+        }
+        return { ok: true, read: changed };
+      },
+    );
 
-    for (const kind of ['typing', 'stopTyping'] as const) {
+    for (const kind of [EVENTS.typing, EVENTS.stopTyping] as const) {
       const TypingIn = z.object({ to: userId });
       onEvent(socket, kind, { schema: TypingIn, failure: 'Not relayed' }, async ({ to }) => {
         if (!(await dm.mayRelay(me, to))) return { ok: false, error: 'Not allowed' };
-        io.to(`user:${to}`).emit(`${kind}_${me}`, { userId: me });
+        io.to(userRoom(to)).emit(MEMBER_EVENTS[kind](me), { userId: me });
         return { ok: true };
       });
     }

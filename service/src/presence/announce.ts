@@ -1,3 +1,4 @@
+import { MEMBER_EVENTS } from '@kelvara/protocol';
 import type { Server } from 'socket.io';
 
 /** The room of the accounts that watch a member's presence. */
@@ -10,6 +11,6 @@ export function presenceRoom(userId: string): string {
  * connected socket, this made connecting N members cost N^2 writes.
  */
 export function announcePresence(io: Server, userId: string, online: boolean): void {
-  const event = online ? `user_online_${userId}` : `user_offline_${userId}`;
+  const event = online ? MEMBER_EVENTS.online(userId) : MEMBER_EVENTS.offline(userId);
   io.to(presenceRoom(userId)).emit(event, { userId, online });
 }

@@ -116,7 +116,7 @@ export function localConnections(maxPerSession = Infinity): LocalConnections {
     endSessions(sessionIds, message) {
       const sockets = sessionIds.flatMap((id) => [...(bySession.get(id) ?? [])]);
       for (const socket of sockets) {
-        if (message !== null) socket.emit('unauthorized', { message });
+        if (message !== null) socket.emit(EVENTS.unauthorized, { message });
         socket.disconnect(true);
       }
       return sockets.length;

@@ -1,3 +1,4 @@
+import { EVENTS } from '@kelvara/protocol';
 import type { Server, Socket } from 'socket.io';
 import { PacketType } from 'socket.io-parser';
 
@@ -63,7 +64,7 @@ export function socketRelay(
     const { payload, exceptUserId, receipts } = raw as RelayOrder;
     const onReceipt = receipts ? receiptsOf(receipts) : null;
     io.of('/').adapter.broadcastWithAck(
-      { type: PacketType.EVENT, data: ['sos_broadcast', payload], nsp: '/' },
+      { type: PacketType.EVENT, data: [EVENTS.sosBroadcast, payload], nsp: '/' },
       {
         rooms: new Set([GLOBAL_ROOM]),
         // Only vetted members hear of others' alerts: a position and health note are private.
@@ -127,7 +128,7 @@ export function sosRealtime(sos: SosService, store: Store, trustProxy: boolean):
 
     onEvent(
       socket,
-      'sos_alert',
+      EVENTS.sosAlert,
       { schema: sosAlertBody, permission: 'sos:raise', failure: 'Alert not stored' },
       async (input) => {
         const sender: SosSender = { kind: 'member', ...(await member()) };
@@ -140,7 +141,7 @@ export function sosRealtime(sos: SosService, store: Store, trustProxy: boolean):
 
     onEvent(
       socket,
-      'sos_clear',
+      EVENTS.sosClear,
       { schema: sosClearBody, permission: 'sos:raise', failure: 'All-clear not stored' },
       async (input) => {
         const sender: SosSender = { kind: 'member', ...(await member()) };
@@ -153,7 +154,7 @@ export function sosRealtime(sos: SosService, store: Store, trustProxy: boolean):
 
     onEvent(
       socket,
-      'sos_update',
+      EVENTS.sosUpdate,
       { schema: sosUpdateBody, permission: 'sos:raise', failure: 'Position not stored' },
       async (input) => {
         const result = await sos.update(await account(), input);
@@ -164,7 +165,7 @@ export function sosRealtime(sos: SosService, store: Store, trustProxy: boolean):
 
     onEvent(
       socket,
-      'sos_received',
+      EVENTS.sosReceived,
       // A receipt puts the account among those who hear the alert's updates.
       { schema: sosReceivedBody, permission: 'sos:receive', failure: 'Receipts not stored' },
       async (input) => {
@@ -174,7 +175,7 @@ export function sosRealtime(sos: SosService, store: Store, trustProxy: boolean):
 
     onEvent(
       socket,
-      'sos_respond',
+      EVENTS.sosRespond,
       { schema: sosRespondBody, permission: 'sos:respond', failure: 'Response not stored' },
       async (input) => {
         const result = await sos.respond(await account(), input);

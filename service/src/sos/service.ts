@@ -1,3 +1,5 @@
+import { EVENTS } from '@kelvara/protocol';
+
 import { NO_DEVICE, REGISTRATION_DEVICE } from '../accounts/service.ts';
 import { displayNameOf } from '../accounts/publicUser.ts';
 import { memoryCounters, type Counters } from '../counters.ts';
@@ -215,7 +217,7 @@ export function createSosService(
       try {
         const delivered = await store.sos.addReceipts(record.id, userIds, Date.now());
         if (record.userId) {
-          relay()?.toUser(record.userId, 'sos_receipts', {
+          relay()?.toUser(record.userId, EVENTS.sosReceipts, {
             id: record.id,
             alertId: record.alertId,
             delivered,
@@ -285,9 +287,9 @@ export function createSosService(
       };
       if (audioUri?.trim()) payload.audio_uri = audioUri;
       const audience = await store.sos.audienceOf(record.id);
-      out.toUsers(audience, 'sos_update', payload);
+      out.toUsers(audience, EVENTS.sosUpdate, payload);
       // The sender's own devices hear it whatever the sender's rank.
-      if (record.userId) out.toUser(record.userId, 'sos_update', payload);
+      if (record.userId) out.toUser(record.userId, EVENTS.sosUpdate, payload);
     } catch (error) {
       log.error('position relay failed; kept stored', { id: record.id, err: error });
     }
@@ -311,11 +313,14 @@ export function createSosService(
       const others = (await store.sos.audienceOf(record.id)).filter(
         (userId) => userId !== record.userId && userId !== responderId,
       );
-      out.toUsers(others, 'sos_responders', counts);
-      out.toUser(responderId, 'sos_responders', { ...counts, mine });
+      out.toUsers(others, EVENTS.sosResponders, counts);
+      out.toUser(responderId, EVENTS.sosResponders, { ...counts, mine });
       // Only the person in danger sees who is coming.
       if (record.userId) {
-        out.toUser(record.userId, 'sos_responders', { ...counts, comingNames: tally.comingNames });
+        out.toUser(record.userId, EVENTS.sosResponders, {
+          ...counts,
+          comingNames: tally.comingNames,
+        });
       }
     } catch (error) {
       log.error('responders relay failed; kept stored', { id: record.id, err: error });
@@ -497,7 +502,7 @@ export function createSosService(
         for (const receipt of added) {
           if (!receipt.userId) continue;
           const { id, alertId, delivered } = receipt;
-          relay()?.toUser(receipt.userId, 'sos_receipts', { id, alertId, delivered });
+          relay()?.toUser(receipt.userId, EVENTS.sosReceipts, { id, alertId, delivered });
         }
       } catch (error) {
         log.error('receipts relay failed; kept stored', { userId: user.id, err: error });
