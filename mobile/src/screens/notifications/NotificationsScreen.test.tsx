@@ -149,6 +149,40 @@ describe('SOS alerts', () => {
       expect(screen.queryByText(loud)).toBeNull();
   });
 
+  it('keep an alert that arrives while the list loads, then and after coming back', async () => {
+    await signedIn('member');
+    let open = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    // the service's lists were read before the alert was raised: they never name it
+    fetchReply.mockImplementation(async (path: string, options?: RequestInit) => {
+      if (options?.method === 'POST') return { updated: 0 };
+      await gate;
+      return path === '/sos' ? [] : { notifications: [NOTE] };
+    });
+    render(<NotificationsScreen />);
+
+    const raised = {
+      id: 'raised-1',
+      sender: 'Chidi',
+      address: 'Ikeja',
+      timestamp: ALERT.timestamp,
+    };
+    // as the app-wide receiver does: the prompt, and the stored history
+    act(() => promptStore.apply((s) => held(s, toReceived(raised))));
+    await AsyncStorage.setItem('SOS_ALERT_HISTORY', JSON.stringify([{ ...raised, type: 'sos' }]));
+    await act(async () => open());
+    await screen.findByText('Account suspended');
+    expect(screen.getByText('From: Chidi')).toBeTruthy();
+
+    act(() => mockListeners.blur?.forEach((listener) => listener()));
+    act(() => promptStore.resetForTests());
+    await act(async () => mockListeners.focus?.forEach((listener) => listener()));
+    await waitFor(() =>
+      expect(fetchReply.mock.calls.filter(([p]) => p === '/sos')).toHaveLength(2),
+    );
+    expect(await screen.findByText('From: Chidi')).toBeTruthy();
+  });
+
   it('follow the alerts received while the list is shown, and their new positions', async () => {
     await signedIn('member');
     serve([NOTE], []);
