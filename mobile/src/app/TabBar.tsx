@@ -1,10 +1,19 @@
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import React, { useEffect, useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
+import { useTyping } from '../platform/typing';
 import { KV_COLORS } from '../theme/colors';
 import { pressOnKeys } from '../theme/keys';
-import { fs, textRoom } from '../theme/sizes';
+import { fs, SHORT_WINDOW, textRoom } from '../theme/sizes';
 import { TAB_MIN_WIDTH, TAB_TINT_ACTIVE, TAB_TINT_INACTIVE, tabGrid } from './tabs';
 
 const ROW_HEIGHT = 44;
@@ -25,24 +34,29 @@ function useKeyboardShown(): boolean {
 
 /**
  * The bottom bar of the main tabs. Tabs that no longer fit side by side (a narrow phone, large
- * text, 200 % zoom) move to a second row instead of being cut or pushed off screen.
+ * text, 200 % zoom) move to a second row instead of being cut or pushed off screen. In a short
+ * window rows would take the screen's height, so the tabs keep to one row that scrolls, without
+ * icons, and the bar steps aside while a text field is typed in.
  */
 export function TabBar({ state, descriptors, navigation, insets }: BottomTabBarProps) {
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const keyboardShown = useKeyboardShown();
-  if (keyboardShown) return null;
+  const typing = useTyping();
+  const short = height < SHORT_WINDOW;
+  if (keyboardShown || (short && typing)) return null;
   const usable = width - insets.left - insets.right;
-  const { columns } = tabGrid(usable, state.routes.length, textRoom(TAB_MIN_WIDTH));
-  const tabWidth = `${100 / Math.max(1, columns)}%` as const;
+  const minTab = textRoom(TAB_MIN_WIDTH);
+  const { columns, rows } = tabGrid(usable, state.routes.length, minTab);
+  const scrolls = short && rows > 1;
+  const tabWidth = scrolls ? minTab : (`${100 / Math.max(1, columns)}%` as const);
+  const padding = {
+    paddingBottom: insets.bottom,
+    paddingLeft: insets.left,
+    paddingRight: insets.right,
+  };
 
-  return (
-    <View
-      role="tablist"
-      style={[
-        styles.bar,
-        { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
-      ]}
-    >
+  const tabs = (
+    <>
       {state.routes.map((route, index) => {
         const { options } = descriptors[route.key];
         const focused = state.index === index;
@@ -68,9 +82,11 @@ export function TabBar({ state, descriptors, navigation, insets }: BottomTabBarP
           >
             {/* The icon repeats the label, so assistive technology hears the label only; the
                 name comes from the label itself, so it always contains what is shown. */}
-            <View aria-hidden importantForAccessibility="no-hide-descendants">
-              {options.tabBarIcon?.({ focused, color, size: ICON_SIZE })}
-            </View>
+            {scrolls ? null : (
+              <View aria-hidden importantForAccessibility="no-hide-descendants">
+                {options.tabBarIcon?.({ focused, color, size: ICON_SIZE })}
+              </View>
+            )}
             <Text
               style={[styles.label, { color }, focused && styles.labelActive]}
               numberOfLines={2}
@@ -80,7 +96,26 @@ export function TabBar({ state, descriptors, navigation, insets }: BottomTabBarP
           </Pressable>
         );
       })}
-    </View>
+    </>
+  );
+  if (!scrolls) {
+    return (
+      <View role="tablist" style={[styles.bar, padding]}>
+        {tabs}
+      </View>
+    );
+  }
+  return (
+    <ScrollView
+      horizontal
+      style={[styles.scroller, padding]}
+      contentContainerStyle={styles.row}
+      showsHorizontalScrollIndicator
+    >
+      <View role="tablist" style={styles.row}>
+        {tabs}
+      </View>
+    </ScrollView>
   );
 }
 
@@ -92,6 +127,13 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: '#A5C8A7',
   },
+  scroller: {
+    flexGrow: 0,
+    backgroundColor: KV_COLORS.taskbar,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#A5C8A7',
+  },
+  row: { flexDirection: 'row' },
   tab: {
     minWidth: 44,
     minHeight: ROW_HEIGHT,

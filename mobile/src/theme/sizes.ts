@@ -9,3 +9,11 @@ export function fs(points: number): number {
 export function textRoom(points: number): number {
   return Math.round(points * layoutScale);
 }
+
+/**
+ * Below this window height (a phone at 200 % zoom) headers, summaries and rows of tabs would
+ * leave a list no room: they shrink or give way.
+ */
+export const SHORT_WINDOW = 520;
+/** Below this width (a phone at 200 % zoom) a row of controls and a field stack instead. */
+export const NARROW_WINDOW = 320;

@@ -9,6 +9,7 @@ import {
   StyleSheet,
   Text,
   TouchableOpacity,
+  Dimensions,
   View,
   useWindowDimensions,
 } from 'react-native';
@@ -19,6 +20,7 @@ import { storage } from '../../platform/storage';
 import { showToast } from '../../platform/toast';
 import { apiFetch, logout } from '../../services/api';
 import { formatDisplayName, type UserRecord } from '../../utils/displayName';
+import { NARROW_WINDOW } from '../../theme/sizes';
 import { failureMessage } from '../../utils/errorHandler';
 import { isSessionLost } from './adminPaths';
 import { admin } from './adminStyles';
@@ -42,6 +44,8 @@ const SESSION_KEYS = [
   'username',
   'displayName',
 ];
+// The chart's own axis labels and end room, beside the width it is given.
+const Y_AXIS_ROOM = 50;
 // What the chart shows, for those who cannot see it; its points are drawn only.
 const CHART_TEXT = `Weekly engagement: ${CHART.labels
   .map((day, i) => `${day} ${CHART.values[i]}`)
@@ -55,8 +59,11 @@ function sessionExpired(navigation: Navigation) {
 
 export function AdminDashboard() {
   const navigation = useNavigation<Navigation>();
-  // Measured as drawn, not once at load: a zoomed-in window must not cut the day labels.
-  const chartWidth = Math.max(120, useWindowDimensions().width - 60);
+  // Measured as drawn, not once at load: a zoomed-in window must not cut the day labels, and
+  // too narrow for three letters a day, the days go by their initials.
+  const [chartRoom, setChartRoom] = useState(Dimensions.get('window').width - 60);
+  const narrow = useWindowDimensions().width < NARROW_WINDOW;
+  const chartWidth = Math.max(100, chartRoom - Y_AXIS_ROOM);
   const [stats, setStats] = useState<Statistics | null>(null);
   const [members, setMembers] = useState<UserRecord[]>([]);
   const [role, setRole] = useState<string | null>(null);
@@ -186,10 +193,18 @@ export function AdminDashboard() {
 
       <View style={admin.card}>
         <Text style={admin.cardTitle}>Weekly Engagement</Text>
-        <View role="img" aria-label={CHART_TEXT} testID="weekly-chart">
+        <View
+          role="img"
+          aria-label={CHART_TEXT}
+          testID="weekly-chart"
+          onLayout={(e) => setChartRoom(e.nativeEvent.layout.width)}
+        >
           <View aria-hidden>
             <LineChart
-              data={CHART.values.map((value, i) => ({ value, label: CHART.labels[i] }))}
+              data={CHART.values.map((value, i) => ({
+                value,
+                label: narrow ? CHART.labels[i]?.charAt(0) : CHART.labels[i],
+              }))}
               width={chartWidth}
               height={220}
               color="rgba(0, 122, 255, 1)"

@@ -6,12 +6,14 @@ import {
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type ViewToken,
 } from 'react-native';
 
 import { ROUTES, safeNavigate } from '../../navigation/RootNavigation';
+import { SHORT_WINDOW } from '../../theme/sizes';
 import { Logo } from '../auth/Logo';
 import { keyOf, type ChatMessage, type ChatSenderObject } from './chatMessages';
 import { avatarAddress, dayHeader, nameShown, partnerName, visibleMessages } from './chatView';
@@ -55,6 +57,8 @@ export function GlobalChatScreen() {
   const [expansions, setExpansions] = useState<Record<string, number>>({});
   const [overlay, setOverlay] = useState<ProfileOverlayState | null>(null);
   const focused = useIsFocused();
+  // A short window (200 % zoom) keeps the messages and the composer; the rest gives way.
+  const short = useWindowDimensions().height < SHORT_WINDOW;
   const focusedRef = useRef(focused);
   focusedRef.current = focused;
 
@@ -127,23 +131,28 @@ export function GlobalChatScreen() {
 
   return (
     <View style={styles.screen} testID="global-chat">
-      <View style={styles.header}>
-        <Logo size={36} />
+      <View style={[styles.header, short && styles.headerShort]}>
+        {short ? null : <Logo size={36} />}
         <View style={styles.headerText}>
-          <Text style={styles.title} role="heading">
+          <Text style={[styles.title, short && styles.titleShort]} role="heading">
             Kelvara - Global Chat
           </Text>
-          <Text style={styles.subtitle}>Chat with all verified Kelvara members</Text>
+          {short ? null : (
+            <Text style={styles.subtitle}>Chat with all verified Kelvara members</Text>
+          )}
         </View>
       </View>
-      <View style={styles.summary}>
-        <Text style={styles.summaryText}>Admins: 1 | Vetting: 1 | Moderators: 1</Text>
-        <Text style={styles.summaryText}>
-          Members: 4 | Guests: 1 | <Text style={styles.bold}>Total: 8</Text>
-        </Text>
-      </View>
+      {short ? null : (
+        <View style={styles.summary}>
+          <Text style={styles.summaryText}>Admins: 1 | Vetting: 1 | Moderators: 1</Text>
+          <Text style={styles.summaryText}>
+            Members: 4 | Guests: 1 | <Text style={styles.bold}>Total: 8</Text>
+          </Text>
+        </View>
+      )}
       <FlatList
         ref={list}
+        testID="message-list"
         style={styles.list}
         data={shown}
         keyExtractor={(m, i) => keyOf(m) ?? `row-${i}`}
@@ -168,10 +177,12 @@ export function GlobalChatScreen() {
         contentContainerStyle={styles.listContent}
       />
       <GlobalInputBar {...composer} />
-      <View style={styles.band} pointerEvents="none">
-        <Text style={styles.bandTitle}>Kelvara</Text>
-        <Text style={styles.bandMotto}>Vessaru</Text>
-      </View>
+      {short ? null : (
+        <View style={styles.band} pointerEvents="none">
+          <Text style={styles.bandTitle}>Kelvara</Text>
+          <Text style={styles.bandMotto}>Vessaru</Text>
+        </View>
+      )}
       {overlay ? <ProfileOverlay state={overlay} onClose={() => setOverlay(null)} /> : null}
     </View>
   );
@@ -182,7 +193,9 @@ const VIEWABILITY = { itemVisiblePercentThreshold: 60, minimumViewTime: 250 };
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F1F5EF' },
   header: { flexDirection: 'row', alignItems: 'center', padding: 10, backgroundColor: '#2E7D32' },
+  headerShort: { paddingVertical: 4 },
   headerText: { marginLeft: 10, flexShrink: 1 },
+  titleShort: { fontSize: 15 },
   title: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
   subtitle: { color: '#E8F5E9', fontSize: 12 },
   summary: { paddingHorizontal: 10, paddingVertical: 4, backgroundColor: '#E8F0E5' },

@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { isWeb } from '../../platform/device';
+import { NARROW_WINDOW } from '../../theme/sizes';
 import { DEFAULT_PLACEHOLDER } from './outgoing';
 
 export interface GlobalInputBarProps {
@@ -34,11 +35,15 @@ function IconButton(props: { icon: IconName; label: string; onPress: () => void;
   );
 }
 
-/** The composer bar; it never hides its buttons or judges the text, the screen does. */
+/**
+ * The composer bar; it never hides its buttons or judges the text, the screen does. Too narrow
+ * for the field beside four buttons (200 % zoom), the field takes a row of its own above them.
+ */
 export function GlobalInputBar(props: GlobalInputBarProps) {
   const [height, setHeight] = React.useState(40);
-  return (
-    <View style={styles.bar}>
+  const narrow = useWindowDimensions().width < NARROW_WINDOW;
+  const tools = (
+    <>
       <IconButton icon="attach-file" label="Attach file" onPress={props.onAttach} />
       <IconButton
         icon={props.recording ? 'stop-circle' : 'mic'}
@@ -47,30 +52,54 @@ export function GlobalInputBar(props: GlobalInputBarProps) {
         color={props.recording ? '#D32F2F' : undefined}
       />
       <IconButton icon="insert-emoticon" label="Emoji" onPress={props.onEmoji} />
-      <TextInput
-        style={[styles.input, { height: Math.min(120, Math.max(40, height)) }]}
-        value={props.value}
-        onChangeText={props.onChangeText}
-        placeholder={props.placeholder ?? DEFAULT_PLACEHOLDER}
-        placeholderTextColor="#666"
-        editable={!props.disabled}
-        multiline
-        returnKeyType="send"
-        submitBehavior="submit"
-        onSubmitEditing={props.onSend}
-        onKeyPress={(e) => {
-          // A browser's multi-line field would take Enter as a new line; Shift+Enter still is one,
-          // and an Enter that ends a word being composed (an input method) sends nothing.
-          const key = e.nativeEvent as { key?: string; shiftKey?: boolean; isComposing?: boolean };
-          if (!isWeb || key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
-          e.preventDefault();
-          props.onSend();
-        }}
-        onContentSizeChange={(e) => setHeight(e.nativeEvent.contentSize.height)}
-        accessibilityLabel="Message"
-        accessibilityHint={props.placeholder ?? DEFAULT_PLACEHOLDER}
-      />
-      <IconButton icon="send" label="Send" onPress={props.onSend} />
+    </>
+  );
+  const field = (
+    <TextInput
+      style={[
+        styles.input,
+        narrow && styles.inputStacked,
+        { height: Math.min(120, Math.max(40, height)) },
+      ]}
+      value={props.value}
+      onChangeText={props.onChangeText}
+      placeholder={props.placeholder ?? DEFAULT_PLACEHOLDER}
+      placeholderTextColor="#666"
+      editable={!props.disabled}
+      multiline
+      returnKeyType="send"
+      submitBehavior="submit"
+      onSubmitEditing={props.onSend}
+      onKeyPress={(e) => {
+        // A browser's multi-line field would take Enter as a new line; Shift+Enter still is one,
+        // and an Enter that ends a word being composed (an input method) sends nothing.
+        const key = e.nativeEvent as { key?: string; shiftKey?: boolean; isComposing?: boolean };
+        if (!isWeb || key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
+        e.preventDefault();
+        props.onSend();
+      }}
+      onContentSizeChange={(e) => setHeight(e.nativeEvent.contentSize.height)}
+      accessibilityLabel="Message"
+      accessibilityHint={props.placeholder ?? DEFAULT_PLACEHOLDER}
+    />
+  );
+  const send = <IconButton icon="send" label="Send" onPress={props.onSend} />;
+  if (narrow) {
+    return (
+      <View style={[styles.bar, styles.stacked]}>
+        {field}
+        <View style={styles.tools}>
+          {tools}
+          {send}
+        </View>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.bar}>
+      {tools}
+      {field}
+      {send}
     </View>
   );
 }
@@ -85,6 +114,9 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: '#C8E6C9',
   },
+  stacked: { flexDirection: 'column', alignItems: 'stretch' },
+  inputStacked: { flex: 0, marginHorizontal: 0, marginBottom: 4 },
+  tools: { flexDirection: 'row', justifyContent: 'space-between' },
   icon: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.6 },
   input: {

@@ -6,11 +6,21 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import React, { useCallback, useMemo, useRef, useState } from 'react';
-import { FlatList, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  FlatList,
+  Keyboard,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { ROUTES } from '../../navigation/RootNavigation';
 import { Alert } from '../../platform/alert';
 import { textOn } from '../../theme/colors';
+import { NARROW_WINDOW, SHORT_WINDOW } from '../../theme/sizes';
 import { getInitialsFromName, type UserRecord } from '../../utils/displayName';
 import { senderIdOf, textOf, type ChatMessage, type ChatSenderObject } from '../chat/chatMessages';
 import { GlobalInputBar } from '../chat/GlobalInputBar';
@@ -45,6 +55,11 @@ export function DMsScreen() {
   const dm = useDMConversation(params, scrollToEnd);
   const [search, setSearch] = useState('');
   const [profile, setProfile] = useState<UserRecord | null>(null);
+  // At 200 % zoom the header drops the avatar and the search scrolls with the messages, so
+  // that the conversation and its composer keep the height.
+  const window = useWindowDimensions();
+  const narrow = window.width < NARROW_WINDOW;
+  const short = window.height < SHORT_WINDOW;
 
   const shown = useMemo(() => {
     const needle = search.trim().toLowerCase();
@@ -56,8 +71,18 @@ export function DMsScreen() {
   const [first, second] = partnerName.split(/\s+/);
   const initials = partnerName ? getInitialsFromName({ firstName: first, lastName: second }) : '?';
 
+  const searchField = (
+    <TextInput
+      value={search}
+      onChangeText={setSearch}
+      placeholder="Search messages..."
+      accessibilityLabel="Search messages"
+      style={styles.search}
+    />
+  );
+
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="dm-conversation">
       <View style={styles.header}>
         <Pressable
           onPress={() => navigation.navigate(ROUTES.DM_LIST)}
@@ -67,16 +92,21 @@ export function DMsScreen() {
         >
           <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
         </Pressable>
-        <View style={[styles.avatar, { backgroundColor: getRoleColor(dm.partner.role) }]}>
-          <Text style={[styles.avatarText, { color: textOn(getRoleColor(dm.partner.role)) }]}>
-            {initials}
-          </Text>
-        </View>
+        {narrow ? null : (
+          <View style={[styles.avatar, { backgroundColor: getRoleColor(dm.partner.role) }]}>
+            <Text style={[styles.avatarText, { color: textOn(getRoleColor(dm.partner.role)) }]}>
+              {initials}
+            </Text>
+          </View>
+        )}
         <View style={styles.who}>
           <Text style={styles.name} role="heading" numberOfLines={1}>
             {partnerName || 'Chat'}
           </Text>
-          <Text style={[styles.presence, { color: dm.online ? '#dcfce7' : '#fee2e2' }]}>
+          <Text
+            style={[styles.presence, { color: dm.online ? '#dcfce7' : '#fee2e2' }]}
+            numberOfLines={1}
+          >
             {dm.online ? 'Online' : 'Last seen recently'}
           </Text>
         </View>
@@ -97,15 +127,12 @@ export function DMsScreen() {
           <MaterialIcons name="flag" size={22} color="#FFFFFF" />
         </Pressable>
       </View>
-      <TextInput
-        value={search}
-        onChangeText={setSearch}
-        placeholder="Search messages..."
-        accessibilityLabel="Search messages"
-        style={styles.search}
-      />
+      {short ? null : searchField}
       <FlatList
         ref={list}
+        testID="message-list"
+        style={styles.list}
+        ListHeaderComponent={short ? searchField : null}
         data={shown}
         keyExtractor={(m, i) => (m._id ? String(m._id) : String(i))}
         onContentSizeChange={scrollToEnd}
@@ -187,7 +214,8 @@ const styles = StyleSheet.create({
     marginHorizontal: 6,
   },
   avatarText: { color: '#FFFFFF', fontWeight: '700' },
-  who: { flex: 1 },
+  who: { flex: 1, marginLeft: 4 },
+  list: { flex: 1 },
   name: { color: '#FFFFFF', fontWeight: '700', fontSize: 16 },
   presence: { fontSize: 12 },
   search: {
