@@ -36,7 +36,13 @@ jest.mock('../../services/api', () => ({
 const fetchReply = apiFetch as jest.Mock;
 const fetchMock = installFetchMock();
 
-const navigation = { navigate: jest.fn(), reset: jest.fn() };
+const navigation = {
+  navigate: jest.fn(),
+  reset: jest.fn(),
+  goBack: jest.fn(),
+  popTo: jest.fn(),
+  canGoBack: jest.fn(() => true),
+};
 const renderWith = (params?: object) =>
   render(
     <ProfileScreen
@@ -46,6 +52,7 @@ const renderWith = (params?: object) =>
   );
 
 beforeEach(async () => {
+  jest.clearAllMocks();
   fetchReply.mockReset();
   fetchMock.mockReset();
   await AsyncStorage.clear();
@@ -64,6 +71,20 @@ it.each([
     expect(screen.getAllByText('KV-2').length).toBeGreaterThan(0);
     expect(fetchReply.mock.calls[0][0]).toBe('/user/profile/other');
   }
+});
+
+it.each([
+  ['goes back to the Settings that opened it', true, 'goBack'],
+  ['opened on its own, replaces itself with the tabs on Settings', false, 'popTo'],
+] as const)('"Back to Settings" %s, never stacking the tabs again', async (_c, canGoBack, used) => {
+  navigation.canGoBack.mockReturnValue(canGoBack);
+  fetchReply.mockResolvedValue({ _id: 'me', firstName: 'Ada' });
+  renderWith();
+  fireEvent.press(await screen.findByText('Back to Settings'));
+  expect(navigation[used]).toHaveBeenCalledTimes(1);
+  if (used === 'popTo')
+    expect(navigation.popTo).toHaveBeenCalledWith('MainTabs', { screen: 'Settings' });
+  expect(navigation.navigate).not.toHaveBeenCalled();
 });
 
 it('cancel puts the loaded record back, so the next save does not send the discarded edit', async () => {

@@ -192,6 +192,8 @@ export function ProfileScreen({ route, navigation }: NativeStackScreenProps<Para
         value={profile.profilePic ?? null}
         editable={editing && own}
         label="Profile Photo"
+        // the service keeps only addresses of pictures it stored for this account
+        uploadEndpoint="/uploads/profile-pics"
         onChange={onPhoto}
       />
       <View style={styles.card}>
@@ -250,7 +252,11 @@ export function ProfileScreen({ route, navigation }: NativeStackScreenProps<Para
         ))}
       <ActionButton label="Logout" color="#C62828" onPress={handleLogout} />
       <BackToSettingsButton
-        onPress={() => navigation.navigate(ROUTES.MAIN_TABS, { screen: ROUTES.SETTINGS })}
+        onPress={() => {
+          // Settings opened this screen over the tabs; navigating would stack a second set of tabs
+          if (navigation.canGoBack()) navigation.goBack();
+          else navigation.popTo(ROUTES.MAIN_TABS, { screen: ROUTES.SETTINGS });
+        }}
       />
     </ScrollView>
   );
