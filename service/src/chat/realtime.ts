@@ -8,6 +8,7 @@ import { metrics } from '../metrics/events.ts';
 import { eventQueue, onEvent } from '../realtime/events.ts';
 import type { Fanout, RelayFeed } from '../realtime/fanout.ts';
 import type { RealtimeFeature } from '../realtime/index.ts';
+import { relayWithReceipts } from '../realtime/relay.ts';
 import { GLOBAL_ROOM, NOTICES_ONLY_ROOM, userRoom } from '../realtime/rooms.ts';
 import { can } from '../roles.ts';
 import type { WireMessage } from './messages.ts';
@@ -18,8 +19,6 @@ const log = taggedLog('chat');
 
 /** How long a relay waits for members' apps to confirm they have a message. */
 export const RELAY_ACK_MS = 30_000;
-// Socket.IO's packet type for an event (socket.io-parser PacketType.EVENT).
-const EVENT_PACKET = 2;
 
 const MIME = /^[a-z]+\/[a-z0-9.+-]{1,80}$/i;
 const id = z.string().trim().min(1).max(100);
@@ -85,33 +84,13 @@ function storedMessages(chat: ChatService): RelayFeed {
 
 /**
  * Sends a new message to everyone in the room but the sending connection, and tells the sender
- * "message_delivered" at the first confirmation from another member's app. The adapter's
- * broadcast-with-acknowledgement encodes the packet once for the whole room, where the room
- * operator would only report when every member has answered. Every process does this for its
- * own connections: forwarding each app's answer to the sender's process would cost one Redis
- * message per member and message. The sender's own other connections get it apart, so that
- * any answer is another member's.
+ * "message_delivered" at the first confirmation from another member's app. The sender's own
+ * other connections get it apart, so that any answer is another member's.
  */
 function relayHere(io: Server, fanout: Fanout, order: RelayOrder): void {
   const { message, senderId } = order;
-  const nsp = io.of('/');
-  const packet: { type: number; data: unknown[]; id?: number } = {
-    type: EVENT_PACKET,
-    data: ['chat_message', message],
-  };
-  let expected = -1;
-  let answered = 0;
-  let delivered = false;
   const relayedAt = Date.now();
-  const forget = () => {
-    // Apps that never answer would otherwise keep this callback for the life of the connection.
-    if (packet.id === undefined) return;
-    for (const socket of nsp.sockets.values()) {
-      (socket as unknown as { acks: Map<number, unknown> }).acks.delete(packet.id);
-    }
-  };
-  const timer = setTimeout(forget, RELAY_ACK_MS);
-  timer.unref();
+  let delivered = false;
   const tellSender = () =>
     // Each process hears its own first answer; the sender is told once.
     fanout.claim(`chat-delivered:${message._id}`, RELAY_ACK_MS).then(
@@ -124,29 +103,19 @@ function relayHere(io: Server, fanout: Fanout, order: RelayOrder): void {
       },
       (error: unknown) => log.warn('delivery not told', { messageId: message._id, err: error }),
     );
-  function onAnswer() {
-    answered += 1;
-    if (!delivered) {
+  relayWithReceipts(io, {
+    event: EVENTS.chatMessage,
+    payload: message,
+    except: [userRoom(senderId), ...withheldFrom(message.content)],
+    waitMs: RELAY_ACK_MS,
+    onReceipt() {
+      if (delivered) return;
       delivered = true;
       metrics.chatAcknowledged.observe((Date.now() - relayedAt) / 1000);
       void tellSender();
-    }
-    if (answered === expected) clearTimeout(timer);
-  }
-  nsp.adapter.broadcastWithAck(
-    packet as never,
-    {
-      rooms: new Set([GLOBAL_ROOM]),
-      except: new Set([userRoom(senderId), ...withheldFrom(message.content)]),
-      flags: { local: true },
     },
-    (count: number) => {
-      expected = count;
-      if (answered >= expected) clearTimeout(timer);
-    },
-    onAnswer as never,
-  );
-  io.local.to(`user:${senderId}`).except(order.fromSocketId).emit('chat_message', message);
+  });
+  io.local.to(userRoom(senderId)).except(order.fromSocketId).emit(EVENTS.chatMessage, message);
 }
 
 export function chatRealtime(chat: ChatService, fanout: Fanout): RealtimeFeature {

@@ -1,13 +1,12 @@
 import { EVENTS } from '@kelvara/protocol';
-import type { Server, Socket } from 'socket.io';
-import { PacketType } from 'socket.io-parser';
+import type { Server } from 'socket.io';
 
 import { clientAddress } from '../realtime/addresses.ts';
-
 import { onEvent } from '../realtime/events.ts';
 import type { Fanout, RelayFeed } from '../realtime/fanout.ts';
-import type { RealtimeFeature, SocketIdentity } from '../realtime/index.ts';
-import { GLOBAL_ROOM, NO_ALERTS_ROOM, userRoom } from '../realtime/rooms.ts';
+import type { RealtimeFeature } from '../realtime/index.ts';
+import { relayWithReceipts } from '../realtime/relay.ts';
+import { NO_ALERTS_ROOM, userRoom } from '../realtime/rooms.ts';
 import type { SosStore, Store } from '../store/types.ts';
 import {
   sosAlertBody,
@@ -47,11 +46,9 @@ function storedRelays(stored: SosStore): RelayFeed {
 }
 
 /**
- * The relay over Socket.IO. The adapter's broadcast with acknowledgements encodes the packet
- * once for every receiver, as a plain broadcast does, and calls the acknowledgement with the
- * answering socket as `this`, which tells whose app received the alert. Only a socket of this
- * process can say so, so every process relays to its own connections (the fan-out) and counts
- * their receipts itself; each also reads the stored alerts, for those it never heard of.
+ * The relay over Socket.IO: every process relays to its own connections (the fan-out) and
+ * counts their receipts itself; each also reads the stored alerts, for those it never heard
+ * of. Receipts are waited for as long as the connection lasts: a late one still counts.
  */
 export function socketRelay(
   io: Server,
@@ -63,20 +60,15 @@ export function socketRelay(
   fanout.handle(RELAY_EVENT, (raw) => {
     const { payload, exceptUserId, receipts } = raw as RelayOrder;
     const onReceipt = receipts ? receiptsOf(receipts) : null;
-    io.of('/').adapter.broadcastWithAck(
-      { type: PacketType.EVENT, data: [EVENTS.sosBroadcast, payload], nsp: '/' },
-      {
-        rooms: new Set([GLOBAL_ROOM]),
-        // Only vetted members hear of others' alerts: a position and health note are private.
-        except: new Set([NO_ALERTS_ROOM, ...(exceptUserId ? [userRoom(exceptUserId)] : [])]),
-        flags: { local: true },
-      },
-      () => {},
-      function received(this: Socket | undefined) {
-        const userId = (this?.data as SocketIdentity | undefined)?.userId;
+    relayWithReceipts(io, {
+      event: EVENTS.sosBroadcast,
+      payload,
+      // Only vetted members hear of others' alerts: a position and health note are private.
+      except: [NO_ALERTS_ROOM, ...(exceptUserId ? [userRoom(exceptUserId)] : [])],
+      onReceipt(userId) {
         if (userId && onReceipt) onReceipt(userId);
       },
-    );
+    });
   });
   return {
     broadcast(payload, exceptUserId, receipts) {
@@ -90,7 +82,7 @@ export function socketRelay(
       fanout.everywhere(RELAY_EVENT, order, String(payload.id));
     },
     toUser(userId, event, payload) {
-      io.to(`user:${userId}`).emit(event, payload);
+      io.to(userRoom(userId)).emit(event, payload);
     },
     toUsers(userIds, event, payload) {
       // One emit through the adapter for every room, however many processes hold them. An
