@@ -67,15 +67,15 @@ describe('signing in', () => {
     expect(loginMock).toHaveBeenCalledWith('   ', 'pw', false, { conflictPrompt: false });
   });
 
-  it('stores the reduced session, the welcome notice and the role, then opens the tabs', async () => {
+  it('stores the public record with its names, the welcome notice and the role, then opens the tabs', async () => {
     jest.useFakeTimers();
     loginMock.mockResolvedValue(okReply);
     const nav = renderScreen();
     await typeAndSubmit('alice', 'pw');
     expect(fakeToast.last()?.title).toBe('Login successful / Nbanye gara nke oma');
+    // Settings and the room name the member from it before any profile has loaded.
     expect(JSON.parse((await AsyncStorage.getItem('user')) ?? '')).toEqual({
-      _id: okReply.user._id,
-      username: 'alice',
+      ...okReply.user,
       displayName: 'alice',
     });
     expect(await AsyncStorage.getItem('role')).toBe('member');

@@ -1,6 +1,5 @@
 import type { LoginReply } from '../../services/apiTypes';
-import { saveAuthSnapshot } from '../../services/session';
-import { storage } from '../../platform/storage';
+import { saveAuthSnapshot, writeSessionKeys } from '../../services/session';
 import type { ToastOptions } from '../../platform/toast';
 import { failureMessage } from '../../utils/errorHandler';
 import { addLocalNotification, makeLocalNotification } from '../../utils/localNotifications';
@@ -87,12 +86,11 @@ export async function storeSignedInSession(
   reply: LoginReply & { accessToken: string; refreshToken: string },
   entered: string,
 ): Promise<void> {
-  await saveAuthSnapshot(
-    reply.accessToken,
-    reply.refreshToken,
-    reply.role,
-    sessionUser(reply, entered),
-  );
+  // The whole public record: the names, role and vetting the screens show right after sign-in.
+  await saveAuthSnapshot(reply.accessToken, reply.refreshToken, reply.role, {
+    ...(reply.user ?? {}),
+    ...sessionUser(reply, entered),
+  });
 }
 
 export async function recordWelcomeBack(reply: LoginReply, entered: string, now = new Date()) {
@@ -106,7 +104,7 @@ export async function recordWelcomeBack(reply: LoginReply, entered: string, now 
 export async function storeRole(role: string | undefined): Promise<void> {
   if (!role) return;
   try {
-    await storage.setItem('role', role);
+    await writeSessionKeys({ role });
   } catch (error) {
     console.warn('[LOGIN] Role not stored:', failureMessage(error));
   }
