@@ -187,13 +187,13 @@ describe('pending rule', () => {
   });
 });
 
-test('cached founder records carry the founder title', () => {
+test("cached records of the founder's account carry the founder title, a look-alike name does not", () => {
   const [byId, byName, other] = founderRewrite([
     { from: '000000000000000000000001', displayName: 'A. Eze' },
-    { displayName: 'Amara Okonkwo Eze' },
+    { from: 'bbbbbbbbbbbbbbbbbbbbbbbb', displayName: 'Amara Okonkwo Eze' },
     { displayName: 'Someone' },
   ]);
   expect(byId.displayName).toBe('Founder, Dr. Amara Okonkwo Eze');
-  expect(byName.displayName).toBe('Founder, Dr. Amara Okonkwo Eze');
+  expect(byName.displayName).toBe('Amara Okonkwo Eze');
   expect(other.displayName).toBe('Someone');
 });

@@ -1,4 +1,4 @@
-import { FOUNDER_ACCOUNT_ID, FOUNDER_DISPLAY_NAME, FOUNDER_FULL_NAME } from '../../config';
+import { FOUNDER_ACCOUNT_ID, FOUNDER_DISPLAY_NAME } from '../../config';
 
 export interface ChatSenderObject {
   _id?: string;
@@ -245,14 +245,13 @@ export function olderCursor(held: readonly ChatMessage[], now: () => string): st
   return asText(first?._originalCreatedAt) || asText(first?.createdAt) || now();
 }
 
-/** Cached records of the founder carry the founder's title. */
+/** Cached records of the founder's account carry the founder's title; names prove nothing. */
 export function founderRewrite(records: readonly ChatMessage[]): ChatMessage[] {
-  const full = FOUNDER_FULL_NAME.toLowerCase();
-  return records.map((m) => {
-    const byId = typeof m.from === 'string' && m.from === FOUNDER_ACCOUNT_ID;
-    const byName = full && asText(m.displayName).toLowerCase().includes(full);
-    return byId || byName ? { ...m, displayName: `Founder, ${FOUNDER_DISPLAY_NAME}` } : m;
-  });
+  return records.map((m) =>
+    FOUNDER_ACCOUNT_ID && senderIdOf(m) === FOUNDER_ACCOUNT_ID
+      ? { ...m, displayName: `Founder, ${FOUNDER_DISPLAY_NAME}` }
+      : m,
+  );
 }
 
 export function parseHistory(raw: string | null): ChatMessage[] | null {

@@ -2,6 +2,7 @@ import type { ChatMessage } from './chatMessages';
 import {
   dayHeader,
   expansionOf,
+  isFounderMessage,
   mayMessage,
   nameShown,
   visibleMessages,
@@ -10,26 +11,38 @@ import {
 
 const lines = (n: number) => Array.from({ length: n }, (_, i) => `line ${i + 1}`).join('\n');
 
-describe('display filter', () => {
+describe('the founder, by account only', () => {
   const founderById: ChatMessage = { from: { _id: '000000000000000000000001' }, content: 'hello' };
-  const founderByName: ChatMessage = {
-    displayName: 'Founder, Dr. Amara Okonkwo Eze',
+  const founderAsText: ChatMessage = { from: '000000000000000000000001', content: 'hi' };
+  // a member may call themselves anything; none of these is the founder's account
+  const namedFounder: ChatMessage = {
+    from: { _id: 'aaaaaaaaaaaaaaaaaaaaaaaa', firstName: 'Kemi', lastName: 'Founder' },
+    displayName: 'Kemi Founder',
     content: 'x',
+  };
+  const namedAsFounder: ChatMessage = {
+    from: 'bbbbbbbbbbbbbbbbbbbbbbbb',
+    displayName: 'Founder, Dr. Amara Okonkwo Eze',
+    content: 'y',
   };
   const notice: ChatMessage = { displayName: 'Vetting Team', content: 'Review COMPLETED for you' };
   const chatter: ChatMessage = { displayName: 'B. Okafor', content: 'lunch?' };
-  const held = [founderById, founderByName, notice, chatter];
+  const held = [founderById, founderAsText, namedFounder, namedAsFounder, notice, chatter];
 
   test.each([
     ['no role yet', '', []],
     ['a member sees everything', 'member', held],
     [
-      'a restricted role sees founder messages and notices',
+      'a restricted role sees the founder account and notices',
       'Guest',
-      [founderById, founderByName, notice],
+      [founderById, founderAsText, notice],
     ],
   ])('%s', (_name, role, expected) => {
     expect(visibleMessages(held, role)).toEqual(expected);
+  });
+
+  test('only the account wears the badge', () => {
+    expect(held.map(isFounderMessage)).toEqual([true, true, false, false, false, false]);
   });
 });
 

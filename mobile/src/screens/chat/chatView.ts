@@ -1,9 +1,4 @@
-import {
-  FOUNDER_ACCOUNT_ID,
-  FOUNDER_FULL_NAME,
-  FOUNDER_SHORT_NAME,
-  SERVICE_ORIGIN,
-} from '../../config';
+import { FOUNDER_ACCOUNT_ID, SERVICE_ORIGIN } from '../../config';
 import { buildPublicDisplayName } from '../../utils/displayName';
 import {
   isRestrictedRole,
@@ -33,23 +28,15 @@ export const DISPLAY_NOTICE_PHRASES = [
   'required document',
 ] as const;
 
-const founderNames = () =>
-  [FOUNDER_FULL_NAME.toLowerCase(), FOUNDER_SHORT_NAME.toLowerCase(), 'founder'].filter(Boolean);
-
 const fromObject = (m: ChatMessage): ChatSenderObject | null =>
   m.from && typeof m.from === 'object' ? m.from : null;
 
-function filterName(m: ChatMessage): string {
-  if (m.displayName) return m.displayName;
-  const from = fromObject(m);
-  if (from) return `${from.firstName ?? ''} ${from.lastName ?? ''}`.trim();
-  return typeof m.from === 'string' ? m.from : 'unknown';
-}
-
-function isFounderForFilter(m: ChatMessage): boolean {
-  if (fromObject(m)?._id === FOUNDER_ACCOUNT_ID) return true;
-  const name = filterName(m).toLowerCase();
-  return founderNames().some((n) => name.includes(n));
+/**
+ * By the account alone: a name is the sender's own to choose, so anyone called "Founder" would
+ * otherwise wear the badge and reach the restricted roles.
+ */
+export function isFounderMessage(m: ChatMessage): boolean {
+  return !!FOUNDER_ACCOUNT_ID && senderIdOf(m) === FOUNDER_ACCOUNT_ID;
 }
 
 /** What the room shows of the held list for the viewer's role. */
@@ -60,7 +47,7 @@ export function visibleMessages(
   if (!viewerRole) return [];
   if (!isRestrictedRole(viewerRole)) return held as ChatMessage[];
   return held.filter((m) => {
-    if (isFounderForFilter(m)) return true;
+    if (isFounderMessage(m)) return true;
     const lower = textOf(m).toLowerCase();
     return DISPLAY_NOTICE_PHRASES.some((p) => lower.includes(p));
   });
@@ -115,12 +102,6 @@ export function nameShown(m: ChatMessage): string {
   return typeof m.from === 'string' ? m.from : 'Unknown';
 }
 
-export function isFounderMessage(m: ChatMessage): boolean {
-  if (senderIdOf(m) === FOUNDER_ACCOUNT_ID) return true;
-  const name = nameShown(m).toLowerCase();
-  return founderNames().some((n) => name.includes(n));
-}
-
 export function isVoiceMessage(m: ChatMessage): boolean {
   const text = textOf(m);
   return (
@@ -151,7 +132,8 @@ export const STATUS_MARKS: Record<string, { mark: string; color: string; label: 
   pending: { mark: '🕓', color: '#999', label: 'Pending' },
   sent: { mark: '✓', color: '#555', label: 'Sent' },
   delivered: { mark: '✓✓', color: '#555', label: 'Delivered' },
-  read: { mark: '✓✓', color: '#1E88E5', label: 'Read' },
+  // Not by colour alone: a read message's mark also has its word.
+  read: { mark: '✓✓ Read', color: '#1565C0', label: 'Read' },
 };
 
 const MESSAGING_ROLES = ['superadmin', 'admin', 'vetting', 'moderator'];
