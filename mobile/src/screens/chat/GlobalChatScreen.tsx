@@ -20,6 +20,7 @@ import { avatarAddress, dayHeader, nameShown, partnerName, visibleMessages } fro
 import { GlobalInputBar } from './GlobalInputBar';
 import { MessageRow } from './MessageRow';
 import { ProfileOverlay, type ProfileOverlayState } from './ProfileOverlay';
+import { RoomFigures } from './RoomFigures';
 import { useComposer } from './useComposer';
 import { useGlobalChat } from './useGlobalChat';
 import { playVoice } from './voicePlayback';
@@ -142,14 +143,7 @@ export function GlobalChatScreen() {
           )}
         </View>
       </View>
-      {short ? null : (
-        <View style={styles.summary}>
-          <Text style={styles.summaryText}>Admins: 1 | Vetting: 1 | Moderators: 1</Text>
-          <Text style={styles.summaryText}>
-            Members: 4 | Guests: 1 | <Text style={styles.bold}>Total: 8</Text>
-          </Text>
-        </View>
-      )}
+      {short ? null : <RoomFigures />}
       <FlatList
         ref={list}
         testID="message-list"
@@ -198,9 +192,6 @@ const styles = StyleSheet.create({
   titleShort: { fontSize: 15 },
   title: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
   subtitle: { color: '#E8F5E9', fontSize: 12 },
-  summary: { paddingHorizontal: 10, paddingVertical: 4, backgroundColor: '#E8F0E5' },
-  summaryText: { fontSize: 12, color: '#333' },
-  bold: { fontWeight: '700' },
   list: { flex: 1 },
   listContent: { paddingVertical: 8 },
   footer: { marginVertical: 8 },
