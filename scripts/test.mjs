@@ -122,7 +122,8 @@ async function e2eStep() {
   await nodeTestStep(
     'e2e',
     ['test', '-w', 'e2e'],
-    { ...process.env, CHROMIUM_PATH: chromium },
+    // The servers too, for the test of several processes behind the proxy.
+    { ...servers.env, CHROMIUM_PATH: chromium },
     20 * MIN,
   );
 }

@@ -27,12 +27,12 @@ const ARGS = [
 
 export const RESULTS_DIR = path.resolve(import.meta.dirname, '..', 'test-results');
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(`no Chromium found: ${INSTALL_HINT}`);
   return chromium.launch({
     executablePath,
-    args: ARGS,
+    args: [...ARGS, ...extraArgs],
     // The sandbox cannot start as root; everyone else keeps its protection.
     chromiumSandbox: process.getuid?.() !== 0,
   });

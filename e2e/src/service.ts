@@ -29,6 +29,8 @@ export interface RunningService {
   /** Recent service output, for failure reports. */
   output(): string;
   addMember(member: Member): Promise<void>;
+  /** Sends the process a signal and waits for it to end. */
+  kill(signal: NodeJS.Signals): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -43,11 +45,16 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
   });
 }
 
-export async function startService(extraEnv: Record<string, string> = {}): Promise<RunningService> {
+export async function startService(
+  extraEnv: Record<string, string> = {},
+  options: { shared?: boolean } = {},
+): Promise<RunningService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvara-e2e-'));
   // Each browser test gets its own embedded database: a DATABASE_URL or REDIS_URL exported for
-  // the store and multi-process tests would make every run share accounts and rooms.
-  const { DATABASE_URL: _db, REDIS_URL: _redis, ...inherited } = process.env;
+  // the store and multi-process tests would make every run share accounts and rooms. Processes
+  // meant to share them (`shared`, with the database in extraEnv) keep them.
+  const { DATABASE_URL: _db, REDIS_URL: _redis, ...rest } = process.env;
+  const inherited = options.shared ? process.env : rest;
   const env: NodeJS.ProcessEnv = {
     ...inherited,
     HOST: '127.0.0.1',
@@ -116,5 +123,10 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     });
   };
 
-  return { url, output, addMember, stop };
+  const kill = async (signal: NodeJS.Signals): Promise<void> => {
+    child.kill(signal);
+    await waitForExit(child, 10_000);
+  };
+
+  return { url, output, addMember, kill, stop };
 }
