@@ -11,8 +11,10 @@ import {
   isFounderMessage,
   isVoiceMessage,
   nameShown,
+  sharedFileOf,
   timeOfRecord,
 } from './chatView';
+import { SharedFile } from './SharedFile';
 
 export interface MessageRowProps {
   message: ChatMessage;
@@ -92,6 +94,8 @@ function Body({
       </Pressable>
     );
   }
+  const file = sharedFileOf(message);
+  if (file) return <SharedFile file={file} />;
   const shown = expansionOf(textOf(message), expansions);
   const key = msgKey(message);
   return (

@@ -5,6 +5,7 @@ import {
   isFounderMessage,
   mayMessage,
   nameShown,
+  sharedFileOf,
   visibleMessages,
   voiceAddress,
 } from './chatView';
@@ -116,5 +117,34 @@ describe('senders and addresses', () => {
     ['member', 'member', false],
   ])('%s may message %s: %s', (viewer, target, expected) => {
     expect(mayMessage(viewer, target)).toBe(expected);
+  });
+});
+
+describe('shared files', () => {
+  const at = (attachment: ChatMessage['attachment'], content = 'x'): ChatMessage => ({
+    content,
+    attachment,
+  });
+  test.each([
+    [
+      'a picture by its type, on the service',
+      at({ url: '/uploads/a1.png', name: 'beach.png', type: 'image/png' }),
+      { kind: 'picture', address: 'http://127.0.0.1:8080/uploads/a1.png', name: 'beach.png' },
+    ],
+    [
+      'a picture by its ending when no type came',
+      at({ url: 'https://cdn.example/p/b2.JPG?v=1' }),
+      { kind: 'picture', address: 'https://cdn.example/p/b2.JPG?v=1', name: 'b2.JPG' },
+    ],
+    [
+      'a document is a file, its type winning over the ending',
+      at({ url: '/uploads/c3.png', name: 'minutes.pdf', type: 'application/pdf' }),
+      { kind: 'file', address: 'http://127.0.0.1:8080/uploads/c3.png', name: 'minutes.pdf' },
+    ],
+    ['a voice message keeps its player', at({ url: '/uploads/v.m4a', type: 'audio/mp4' }), null],
+    ['plain text', { content: 'hello /uploads/x.png' }, null],
+    ['an attachment without an address', at({ name: 'lost.pdf' }), null],
+  ])('%s', (_case, message, expected) => {
+    expect(sharedFileOf(message)).toEqual(expected);
   });
 });

@@ -150,3 +150,26 @@ export function partnerName(from: ChatSenderObject | null): string {
   }
   return `${from.firstName ?? ''} ${from.lastName ?? ''}`.trim();
 }
+
+export type SharedFile = { kind: 'picture' | 'file'; address: string; name: string };
+
+const PICTURE_ENDINGS = /\.(png|jpe?g|gif|webp)$/i;
+
+/**
+ * A shared picture or file, with the address a device can open; null for text and for voice
+ * messages, which keep their player.
+ */
+export function sharedFileOf(m: ChatMessage): SharedFile | null {
+  if (isVoiceMessage(m)) return null;
+  const raw = typeof m.attachment?.url === 'string' ? m.attachment.url.trim() : '';
+  if (!raw) return null;
+  const path = raw.split(/[?#]/)[0] ?? '';
+  const name = m.attachment?.name?.trim() || path.split('/').filter(Boolean).pop() || 'file';
+  const type = String(m.attachment?.type ?? '').toLowerCase();
+  const picture = type ? type.startsWith('image/') : PICTURE_ENDINGS.test(path);
+  return {
+    kind: picture ? 'picture' : 'file',
+    address: onService(raw, ['http://', 'https://']),
+    name,
+  };
+}
