@@ -16,34 +16,19 @@ import {
 import { LineChart } from 'react-native-gifted-charts';
 
 import { ROUTES } from '../../navigation/RootNavigation';
-import { storage } from '../../platform/storage';
+import { can } from '@kelvara/protocol';
+
 import { showToast } from '../../platform/toast';
-import { apiFetch, logout } from '../../services/api';
+import { isLost, logout, request } from '../../services/api';
+import { applyUser, current, removeSessionKeys, useSession } from '../../services/session';
 import { formatDisplayName, type UserRecord } from '../../utils/displayName';
 import { NARROW_WINDOW } from '../../theme/sizes';
 import { failureMessage } from '../../utils/errorHandler';
-import { isSessionLost } from './adminPaths';
 import { admin } from './adminStyles';
-import {
-  ADMIN_ROLES,
-  CHART,
-  capitalizeFirst,
-  figure,
-  tilesFor,
-  type Statistics,
-} from './dashboardLogic';
+import { CHART, capitalizeFirst, figure, tilesFor, type Statistics } from './dashboardLogic';
 
 type Navigation = NativeStackNavigationProp<ParamListBase>;
 
-const SESSION_KEYS = [
-  'accessToken',
-  'refreshToken',
-  'role',
-  'userId',
-  'user',
-  'username',
-  'displayName',
-];
 // The chart's own axis labels and end room, beside the width it is given.
 const Y_AXIS_ROOM = 50;
 // What the chart shows, for those who cannot see it; its points are drawn only.
@@ -66,38 +51,29 @@ export function AdminDashboard() {
   const chartWidth = Math.max(100, chartRoom - Y_AXIS_ROOM);
   const [stats, setStats] = useState<Statistics | null>(null);
   const [members, setMembers] = useState<UserRecord[]>([]);
-  const [role, setRole] = useState<string | null>(null);
+  const session = useSession();
+  const role = session.role;
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
-  const [name, setName] = useState('');
+  const name = session.user ? formatDisplayName(session.user) : '';
+  const hasRecord = Boolean(session.user);
 
   useEffect(() => {
-    void (async () => {
-      try {
-        const stored = await storage.getItem('user');
-        if (stored) setName(formatDisplayName(JSON.parse(stored) as UserRecord));
-        else {
-          const profile = await apiFetch<UserRecord | null>('/user/profile');
-          if (profile) setName(formatDisplayName(profile));
-        }
-      } catch (failure) {
-        console.warn('[ADMIN DASHBOARD] Name load error:', failureMessage(failure));
-      }
-    })();
-  }, []);
+    if (hasRecord || !session.signedIn) return;
+    void request<UserRecord>('/user/profile').then((reply) => reply.ok && applyUser(reply.data));
+  }, [hasRecord, session.signedIn]);
 
   const load = useCallback(async () => {
     try {
-      const [[, token], [, storedRole]] = await storage.multiGet(['accessToken', 'role']);
-      if (!token) return sessionExpired(navigation);
-      setRole(storedRole);
-      const answer = await apiFetch<(Statistics & { error?: string }) | null>('/admin/statistics');
-      // An empty answer is what the API client gives for a session it could not renew.
-      if (isSessionLost(answer)) return sessionExpired(navigation);
-      if (answer && !answer.error) setStats(answer);
-      if (storedRole && ADMIN_ROLES.includes(storedRole)) {
-        const list = await apiFetch<{ members?: UserRecord[] } | null>('/admin/members');
-        if (Array.isArray(list?.members)) setMembers(list.members);
+      const now = current();
+      if (now.ready && !now.signedIn) return sessionExpired(navigation);
+      // A lost session is told by the app's one handler; this screen only stops.
+      const answer = await request<Statistics | null>('/admin/statistics');
+      if (isLost(answer)) return;
+      if (answer.ok && answer.data) setStats(answer.data);
+      if (can(now.role, 'admin:members')) {
+        const list = await request<{ members?: UserRecord[] } | null>('/admin/members');
+        if (list.ok && Array.isArray(list.data?.members)) setMembers(list.data.members);
       }
     } catch (failure) {
       console.warn('[ADMIN DASHBOARD] Fetch error:', failureMessage(failure));
@@ -119,7 +95,7 @@ export function AdminDashboard() {
     } catch {
       // the local sign-out below goes on regardless
     }
-    await storage.multiRemove(SESSION_KEYS).catch(() => undefined);
+    await removeSessionKeys().catch(() => undefined);
     setTimeout(() => {
       navigation.reset({ index: 0, routes: [{ name: ROUTES.LOGIN }] });
       showToast({ type: 'success', title: 'Logout Successful' });
@@ -135,7 +111,7 @@ export function AdminDashboard() {
     );
   }
 
-  const isAdmin = role !== null && ADMIN_ROLES.includes(role);
+  const isAdmin = can(role, 'admin:members');
   const open = (screen: string) => navigation.navigate(ROUTES.ADMIN_NAV, { screen });
 
   return (

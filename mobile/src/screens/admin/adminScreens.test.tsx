@@ -6,6 +6,8 @@ import { FlatList } from 'react-native';
 import { fakeAlert } from '../../../test/fakes/alert';
 import { fakeToast } from '../../../test/fakes/toast';
 import { fetchMock, installFetchMock, reply } from '../../../test/support/fetchReplies';
+import { handleLostSessions } from '../../app/sessionLost';
+import { syncSession } from '../../services/session';
 import { AdminDashboard } from './AdminDashboard';
 import { AuditLogsScreen } from './AuditLogsScreen';
 import { FailedRegistrationDetail } from './FailedRegistrationDetail';
@@ -36,6 +38,7 @@ beforeEach(async () => {
     ['role', 'admin'],
     ['user', JSON.stringify({ firstName: 'Ada', lastName: 'Obi' })],
   ]);
+  await syncSession();
 });
 
 // The screens read only what they need of their props.
@@ -95,12 +98,17 @@ describe('pending applications', () => {
   });
 
   test.each([
-    ['an empty answer', {}, 'Session expired. Please log in again.'],
-    ['a refusal', { error: 'Not allowed: vetting:decide' }, 'Not allowed: vetting:decide'],
-  ])('a decision met with %s is no success', async (_name, answer, message) => {
+    [
+      'a session that cannot be renewed',
+      401,
+      'jwt expired',
+      'Session expired. Please log in again.',
+    ],
+    ['a refusal', 403, 'Not allowed: vetting:decide', 'Not allowed: vetting:decide'],
+  ])('a decision met with %s is no success', async (_name, status, error, message) => {
     fetchMock
       .mockResolvedValueOnce(reply(200, { members: applicants }))
-      .mockResolvedValueOnce(reply(200, answer));
+      .mockResolvedValue(reply(status, { error }));
     render(<PendingApplicationsScreen {...props()} />);
     await openDecision('Ada', 'Approve');
     await act(async () => fireEvent.press(screen.getByTestId('decision-confirm')));
@@ -119,18 +127,16 @@ describe('pending applications', () => {
 });
 
 describe('the dashboard', () => {
-  it('takes an empty answer for an expired session, not for zero figures', async () => {
-    fetchMock.mockResolvedValue(reply(200, {}));
+  it('a session that cannot be renewed is told once, and shows no zero figures', async () => {
+    const stop = handleLostSessions();
+    fetchMock.mockResolvedValue(reply(401, { error: 'jwt expired' }));
     render(<AdminDashboard />);
     await waitFor(() => expect(fakeToast.last()?.title).toBe('Session expired'));
     expect(fakeToast.last()?.text).toBe('Please log in again.');
+    expect(fakeToast.shown.filter((t) => t.title === 'Session expired')).toHaveLength(1);
     expect(screen.queryByText(/Total Users: 0/)).toBeNull();
-    expect(mockNavigation.dispatch).toHaveBeenCalledWith(
-      expect.objectContaining({
-        type: 'REPLACE',
-        payload: expect.objectContaining({ name: 'LoginScreen' }),
-      }),
-    );
+    expect(await AsyncStorage.getItem('accessToken')).toBeNull();
+    stop();
   });
 
   it('shows the figures, and four tiles to an admin', async () => {

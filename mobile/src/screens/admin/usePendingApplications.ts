@@ -1,18 +1,21 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { Alert } from '../../platform/alert';
-import { storage } from '../../platform/storage';
-import { apiFetch } from '../../services/api';
-import { failureMessage } from '../../utils/errorHandler';
-import { adminPath, isSessionLost, SESSION_EXPIRED } from './adminPaths';
+import { isLost, request, SESSION_EXPIRED } from '../../services/api';
+import { getAccessToken } from '../../services/session';
+import { adminPath } from './adminPaths';
 import type { Application } from './pendingLogic';
 
 export type Decision = 'approve' | 'reject';
 
 interface Answer {
   members?: Application[];
-  error?: string;
 }
+
+const refusal = (body: unknown): string | undefined => {
+  const said = (body as { error?: unknown } | null | undefined)?.error;
+  return typeof said === 'string' && said ? said : undefined;
+};
 
 /** The list, and one decision at a time: a second Confirm while one is sent is ignored. */
 export function usePendingApplications() {
@@ -27,22 +30,25 @@ export function usePendingApplications() {
 
   const fetchPending = useCallback(async () => {
     try {
-      if (!(await storage.getItem('accessToken'))) {
+      if (!(await getAccessToken())) {
         Alert.alert('Error', 'Please log in first.');
         return;
       }
-      const answer = await apiFetch<Answer | null>('/admin/pending');
-      if (Array.isArray(answer?.members)) {
-        setApplications(answer.members);
+      const answer = await request<Answer | null>('/admin/pending');
+      if (answer.ok && Array.isArray(answer.data?.members)) {
+        setApplications(answer.data.members);
         return;
       }
-      console.warn('[Pending] Unexpected API response:', answer?.error ?? 'no members');
-      const message = isSessionLost(answer)
+      if (!answer.ok && answer.status === 0) {
+        console.log('[Pending] Fetch error:', answer.error);
+        return;
+      }
+      const said = answer.ok ? undefined : refusal(answer.body);
+      console.warn('[Pending] Unexpected API response:', said ?? 'no members');
+      const message = isLost(answer)
         ? SESSION_EXPIRED
-        : answer?.error || 'Failed to load pending applications';
+        : said || 'Failed to load pending applications';
       Alert.alert('Error', message);
-    } catch (failure) {
-      console.log('[Pending] Fetch error:', failureMessage(failure));
     } finally {
       setLoading(false);
       setRefreshing(false);
@@ -68,14 +74,17 @@ export function usePendingApplications() {
     sendingRef.current = true;
     setSending(true);
     try {
-      const answer = await apiFetch<{ error?: string } | null>(path, {
+      const answer = await request<unknown>(path, {
         method: 'POST',
         body: JSON.stringify({ vettingNotes: notes }),
       });
-      if (isSessionLost(answer)) {
+      if (isLost(answer)) {
         Alert.alert('Error', SESSION_EXPIRED);
-      } else if (!answer || answer.error) {
-        Alert.alert('Error', answer?.error || `Failed to ${decision} user`);
+      } else if (!answer.ok && answer.status === 0) {
+        console.log(`${decision} error:`, answer.error);
+        Alert.alert('Error', 'Network error, please try again.');
+      } else if (!answer.ok) {
+        Alert.alert('Error', refusal(answer.body) || `Failed to ${decision} user`);
       } else {
         Alert.alert(
           'Success',
@@ -85,9 +94,6 @@ export function usePendingApplications() {
         notesFor.current = null;
         void fetchPending();
       }
-    } catch (failure) {
-      console.log(`${decision} error:`, failureMessage(failure));
-      Alert.alert('Error', 'Network error, please try again.');
     } finally {
       sendingRef.current = false;
       setSending(false);
