@@ -1,3 +1,4 @@
 export * from './events.ts';
 export * from './names.ts';
 export * from './roles.ts';
+export * from './permissionWords.ts';

@@ -12,6 +12,8 @@ import {
   View,
 } from 'react-native';
 
+import { permissionWords } from '@kelvara/protocol';
+
 import { ROUTES } from '../../navigation/RootNavigation';
 import { Alert } from '../../platform/alert';
 import { showToast } from '../../platform/toast';
@@ -23,15 +25,7 @@ import { inputBox } from '../../theme/formStyles';
 import { fs } from '../../theme/sizes';
 import { formatDisplayName, type UserRecord } from '../../utils/displayName';
 import { failureMessage } from '../../utils/errorHandler';
-import {
-  askToClearAppData,
-  cardsFor,
-  changePassword,
-  loadNotificationPrefs,
-  saveNotificationPrefs,
-  signOut,
-  type NotificationPrefs,
-} from './settingsLogic';
+import { askToClearAppData, cardsFor, changePassword, signOut } from './settingsLogic';
 
 const MODERATOR_TOOLS = ['Manage SOS alerts', 'Moderate chats', 'Review reports'];
 const ADMIN_TOOLS = ['Member management', 'Audit logs', 'System notifications'];
@@ -107,7 +101,6 @@ export function SettingsScreen() {
   const hasRecord = Boolean(session.user);
   const [permissions, setPermissions] = useState<string[]>([]);
   const [loadingPermissions, setLoadingPermissions] = useState(false);
-  const [prefs, setPrefs] = useState<NotificationPrefs>({ email: true, push: true });
   const [dark, setDark] = useState(false);
   const [oldPassword, setOldPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
@@ -119,14 +112,6 @@ export function SettingsScreen() {
       console.warn('[Settings] Could not load the profile:', failureMessage(failure)),
     );
   }, [session.signedIn, hasRecord]);
-
-  useEffect(() => {
-    let live = true;
-    void loadNotificationPrefs().then((p) => live && setPrefs(p));
-    return () => {
-      live = false;
-    };
-  }, []);
 
   // The role's permissions follow a change of role while the screen is open.
   useEffect(() => {
@@ -156,14 +141,6 @@ export function SettingsScreen() {
   }, [role]);
 
   const cards = cardsFor(role);
-
-  const setPref = (patch: Partial<NotificationPrefs>) => {
-    setPrefs((current) => {
-      const next = { ...current, ...patch };
-      void saveNotificationPrefs(next);
-      return next;
-    });
-  };
 
   const savePassword = async () => {
     if (!oldPassword || !newPassword) {
@@ -219,7 +196,7 @@ export function SettingsScreen() {
           ) : permissions.length ? (
             permissions.map((p) => (
               <Text key={p} style={styles.text}>
-                - {p}
+                - {permissionWords(p)}
               </Text>
             ))
           ) : (
@@ -231,18 +208,6 @@ export function SettingsScreen() {
       {cards.admin && <ToolCard title="Admin Tools" lines={ADMIN_TOOLS} />}
       {cards.superadmin && <ToolCard title="Superadmin Tools" lines={SUPERADMIN_TOOLS} />}
 
-      <Card title="Notifications">
-        <Toggle
-          label="Email notifications"
-          value={prefs.email}
-          onChange={(email) => setPref({ email })}
-        />
-        <Toggle
-          label="Push notifications"
-          value={prefs.push}
-          onChange={(push) => setPref({ push })}
-        />
-      </Card>
       <Card title="Appearance">
         <Toggle label="Dark Mode" value={dark} onChange={setDark} />
       </Card>

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { PERMISSIONS, permissionWords } from '@kelvara/protocol';
 import { waitFor } from '@testing-library/react-native';
 
 import { fakeAlert } from '../../../test/fakes/alert';
@@ -13,8 +14,6 @@ import {
   cardsFor,
   changePassword,
   clearAppData,
-  loadNotificationPrefs,
-  saveNotificationPrefs,
   SESSION_EXPIRED,
 } from './settingsLogic';
 
@@ -194,8 +193,17 @@ describe('askToClearAppData', () => {
   });
 });
 
-it('the notification switches keep their state between visits', async () => {
-  await expect(loadNotificationPrefs()).resolves.toEqual({ email: true, push: true });
-  await saveNotificationPrefs({ email: false, push: true });
-  await expect(loadNotificationPrefs()).resolves.toEqual({ email: false, push: true });
+describe('permissions read as plain words', () => {
+  it.each([
+    ['chat:post', 'Use the community room'],
+    ['member:reset-password', "Reset a member's password"],
+    // a name the service sends before the app knows it still shows
+    ['future:thing', 'future:thing'],
+    ['toString', 'toString'],
+  ])('%s', (name, words) => expect(permissionWords(name)).toBe(words));
+
+  it('every name in the permission table has words of its own', () => {
+    const names = Object.keys(PERMISSIONS);
+    expect(names.filter((n) => permissionWords(n) === n)).toEqual([]);
+  });
 });

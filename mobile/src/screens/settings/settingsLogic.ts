@@ -103,36 +103,6 @@ export function askToClearAppData(): void {
   );
 }
 
-export interface NotificationPrefs {
-  email: boolean;
-  push: boolean;
-}
-
-export const NOTIFICATION_PREFS_KEY = 'notification_prefs';
-const DEFAULT_PREFS: NotificationPrefs = { email: true, push: true };
-
-export async function loadNotificationPrefs(): Promise<NotificationPrefs> {
-  try {
-    const raw = await storage.getItem(NOTIFICATION_PREFS_KEY);
-    if (!raw) return DEFAULT_PREFS;
-    const parsed = JSON.parse(raw) as Partial<NotificationPrefs>;
-    return {
-      email: typeof parsed.email === 'boolean' ? parsed.email : true,
-      push: typeof parsed.push === 'boolean' ? parsed.push : true,
-    };
-  } catch {
-    return DEFAULT_PREFS;
-  }
-}
-
-export async function saveNotificationPrefs(prefs: NotificationPrefs): Promise<void> {
-  try {
-    await storage.setItem(NOTIFICATION_PREFS_KEY, JSON.stringify(prefs));
-  } catch (failure) {
-    console.warn('[Settings] Could not keep notification switches:', failureMessage(failure));
-  }
-}
-
 export interface Resetter {
   reset(state: { index: number; routes: { name: string }[] }): void;
 }
