@@ -20,9 +20,10 @@ const crashed = [];
 const started = Date.now();
 for (const file of files) {
   console.log(`\n[bench] ${file}`);
+  // Benchmarks load modules of the built service, which read the shared contract's build.
   const args = /\.m?ts$/.test(file)
-    ? ['--import', 'tsx', path.join(BENCH_DIR, file)]
-    : [path.join(BENCH_DIR, file)];
+    ? ['--conditions=kelvara-dist', '--import', 'tsx', path.join(BENCH_DIR, file)]
+    : ['--conditions=kelvara-dist', path.join(BENCH_DIR, file)];
   const code = await new Promise((resolve) => {
     const child = spawn(process.execPath, args, { cwd: REPO_ROOT, stdio: 'inherit' });
     const timer = setTimeout(() => {
