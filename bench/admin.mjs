@@ -9,10 +9,10 @@ const ENTRIES = 100_000;
 const PAGE = 100;
 
 if (!(await ensureServiceBuild())) throw new Error('the service did not build');
-const { openDatabase } = await serviceModule('store/db.js');
-const { migrate } = await serviceModule('store/migrations.js');
-const { sqliteUserStore } = await serviceModule('store/users.js');
-const { sqliteAuditStore } = await serviceModule('store/audit.js');
+const { openDatabase } = await serviceModule('store/sqlite/db.js');
+const { migrate } = await serviceModule('store/sqlite/migrations.js');
+const { sqliteUserStore } = await serviceModule('store/sqlite/users.js');
+const { sqliteAuditStore } = await serviceModule('store/sqlite/audit.js');
 
 const db = openDatabase(freshDataDir());
 migrate(db);

@@ -102,7 +102,7 @@ async function relayStages(url, tokens) {
 }
 
 async function seedMessages(dataDir, senderId, count) {
-  const { openDatabase } = await serviceModule('store/db.js');
+  const { openDatabase } = await serviceModule('store/sqlite/db.js');
   const db = openDatabase(dataDir);
   db.pragma('synchronous = OFF');
   const insert = db.prepare(`INSERT INTO chat_messages

@@ -8,10 +8,10 @@ const STORED = 200_000;
 const SENDERS = 500;
 const RUNS = 2000;
 
-const { openDatabase } = await serviceModule('store/db.js');
-const { migrate } = await serviceModule('store/migrations.js');
-const { sqliteUserStore } = await serviceModule('store/users.js');
-const { sqliteDirectMessageStore } = await serviceModule('store/dm.js');
+const { openDatabase } = await serviceModule('store/sqlite/db.js');
+const { migrate } = await serviceModule('store/sqlite/migrations.js');
+const { sqliteUserStore } = await serviceModule('store/sqlite/users.js');
+const { sqliteDirectMessageStore } = await serviceModule('store/sqlite/dm.js');
 
 const db = openDatabase(freshDataDir());
 migrate(db);

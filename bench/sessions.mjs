@@ -7,10 +7,10 @@ import { figure, fmt } from './lib/report.mjs';
 const PAST = 17_000;
 const RUNS = 2000;
 
-const { openDatabase } = await serviceModule('store/db.js');
-const { migrate } = await serviceModule('store/migrations.js');
-const { sqliteUserStore } = await serviceModule('store/users.js');
-const { sqliteSessionStore } = await serviceModule('store/sessions.js');
+const { openDatabase } = await serviceModule('store/sqlite/db.js');
+const { migrate } = await serviceModule('store/sqlite/migrations.js');
+const { sqliteUserStore } = await serviceModule('store/sqlite/users.js');
+const { sqliteSessionStore } = await serviceModule('store/sqlite/sessions.js');
 
 const db = openDatabase(freshDataDir());
 migrate(db);

@@ -6,10 +6,10 @@ import { BENCH_SECRET, serviceModule } from './service.mjs';
 export const MEMBER_PASSWORD = 'bench-member-password';
 
 export async function seedMembers(dataDir, count, { sessions = false, role = 'member' } = {}) {
-  const { openDatabase } = await serviceModule('store/db.js');
-  const { migrate } = await serviceModule('store/migrations.js');
-  const { sqliteUserStore } = await serviceModule('store/users.js');
-  const { sqliteSessionStore } = await serviceModule('store/sessions.js');
+  const { openDatabase } = await serviceModule('store/sqlite/db.js');
+  const { migrate } = await serviceModule('store/sqlite/migrations.js');
+  const { sqliteUserStore } = await serviceModule('store/sqlite/users.js');
+  const { sqliteSessionStore } = await serviceModule('store/sqlite/sessions.js');
   const { hashPassword } = await serviceModule('accounts/passwords.js');
   const { signAccessToken, signingKey } = await serviceModule('accounts/tokens.js');
   const db = openDatabase(dataDir);

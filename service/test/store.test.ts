@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 
 import { openPgStore } from '../src/store/pg/index.ts';
-import { isPhoneTaken, isUsernameTaken } from '../src/store/users.ts';
+import { isPhoneTaken, isUsernameTaken } from '../src/store/sqlite/users.ts';
 import type { SignInInput, Store } from '../src/store/types.ts';
 import { NO_SERVER, scratchDatabase, testServerUrl } from './databases.ts';
 import { STORE_KINDS, type OpenedStore } from './stores.ts';

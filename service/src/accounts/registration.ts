@@ -2,7 +2,7 @@ import { z } from 'zod';
 
 import { taggedLog } from '../log.ts';
 import type { Store, UserRecord } from '../store/types.ts';
-import { isPhoneTaken, isUsernameTaken } from '../store/users.ts';
+import { isPhoneTaken, isUsernameTaken } from '../store/sqlite/users.ts';
 import {
   PLACE_FIELDS,
   email,

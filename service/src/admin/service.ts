@@ -6,7 +6,7 @@ import { taggedLog } from '../log.ts';
 import type { ConnectionRegistry } from '../realtime/registry.ts';
 import { isRole, rankOf } from '../roles.ts';
 import type { FailedRegistration, PageQuery, Store, UserRecord } from '../store/types.ts';
-import { isPhoneTaken, isUsernameTaken } from '../store/users.ts';
+import { isPhoneTaken, isUsernameTaken } from '../store/sqlite/users.ts';
 import { createMemberActions } from './memberActions.ts';
 import { assertOutranks, createTrail, findTarget, labelOf } from './trail.ts';
 

@@ -5,7 +5,7 @@ import { addAccount } from '../accounts/seed.ts';
 import { ROLES, isRole } from '../roles.ts';
 import { loadSettings } from '../settings.ts';
 import { openStore } from '../store/index.ts';
-import { isUsernameTaken } from '../store/users.ts';
+import { isUsernameTaken } from '../store/sqlite/users.ts';
 
 const USAGE =
   'usage: npm run user:add -- --username NAME --password PW --role ROLE [--first F --last L]';

@@ -1,7 +1,6 @@
 import { displayNameOf, toPublicUser } from '../accounts/publicUser.ts';
 import { can } from '../roles.ts';
-import type { DirectMessageRecord } from '../store/dm.ts';
-import type { Store, UserRecord } from '../store/types.ts';
+import type { DirectMessageRecord, Store, UserRecord } from '../store/types.ts';
 
 export const MAX_DM_TEXT = 4000;
 

@@ -14,7 +14,7 @@ import { toPublicUser } from '../accounts/publicUser.ts';
 import { HttpError } from '../http.ts';
 import type { ConnectionControl } from '../realtime/registry.ts';
 import type { Store, UserPatch, UserRecord } from '../store/types.ts';
-import { isPhoneTaken } from '../store/users.ts';
+import { isPhoneTaken } from '../store/sqlite/users.ts';
 import { publicPath, storedNameOf, type UploadFiles } from '../uploads/files.ts';
 
 /**

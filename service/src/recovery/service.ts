@@ -5,7 +5,7 @@ import { assertOutranks, createTrail, findTarget, labelOf } from '../admin/trail
 import { HttpError } from '../http.ts';
 import { taggedLog } from '../log.ts';
 import type { ConnectionControl } from '../realtime/registry.ts';
-import type { RecoveryQuestion } from '../store/recovery.ts';
+import type { RecoveryQuestion } from '../store/types.ts';
 import type { Store, UserRecord } from '../store/types.ts';
 
 const log = taggedLog('recovery');

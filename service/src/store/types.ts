@@ -2,9 +2,6 @@
  * The data layer as the rest of the service sees it. SQLite implements it today; a shared
  * database for several processes would be a second implementation of the same interface.
  */
-import type { DirectMessageStore } from './dm.ts';
-import type { FiguresStore } from './figures.ts';
-import type { RecoveryStore } from './recovery.ts';
 
 export type AccountStatus = 'active' | 'suspended' | 'blocked' | 'removed';
 
@@ -533,4 +530,99 @@ export interface IdempotencyStore {
 
 export function isLive(session: SessionRecord, now: number): boolean {
   return session.revokedAt === null && session.expiresAt > now;
+}
+
+export interface DirectMessageRecord {
+  id: string;
+  senderId: string;
+  recipientId: string;
+  tempId: string | null;
+  content: string;
+  createdAt: string;
+  readAt: string | null;
+}
+
+export interface ConversationPreview {
+  partnerId: string;
+  last: DirectMessageRecord;
+  unreadCount: number;
+}
+
+export interface DirectMessageStore {
+  /** Stored once per sender and device-made id: a resend answers the first record. */
+  add(input: {
+    senderId: string;
+    recipientId: string;
+    tempId: string | null;
+    content: string;
+  }): Promise<{ message: DirectMessageRecord; created: boolean }>;
+  /** Who wrote the first message between the two, or null when they never wrote. */
+  starterOf(a: string, b: string): Promise<string | null>;
+  /** Marks what `partnerId` sent to `readerId` as read; answers how many changed. */
+  markRead(readerId: string, partnerId: string): Promise<number>;
+  previews(userId: string): Promise<ConversationPreview[]>;
+  /** What others sent to `recipientId`, newest first, at most `limit`. */
+  received(recipientId: string, limit: number): Promise<DirectMessageRecord[]>;
+  /** Ids of the accounts that are not removed, oldest first. */
+  accountIds(): Promise<string[]>;
+  /**
+   * The two members' messages before the message `beforeId` (from the newest when null; none
+   * when that message is not theirs), newest first, at most `limit`.
+   */
+  conversation(
+    a: string,
+    b: string,
+    beforeId: string | null,
+    limit: number,
+  ): Promise<DirectMessageRecord[]>;
+  /**
+   * Takes the conversation off `userId`'s list up to its newest message, so that a later one
+   * brings it back. False when the two never wrote.
+   */
+  hide(userId: string, partnerId: string): Promise<boolean>;
+  /**
+   * Files one report of the conversation as it stands: a repeat before any new message answers
+   * the first report with `created` false. Null when the two never wrote.
+   */
+  report(
+    reporterId: string,
+    partnerId: string,
+    reason: string,
+  ): Promise<{ id: string; created: boolean; messages: number } | null>;
+}
+
+/** Counts of one kind per UTC day ("YYYY-MM-DD"); days without any are absent. */
+export type DailyCounts = Map<string, number>;
+
+export interface DailyFigures {
+  /** Room messages (notices left out) and direct messages. */
+  messages: DailyCounts;
+  /** Alerts raised, without all-clears and test alerts. */
+  alerts: DailyCounts;
+  /** Accounts created. */
+  registrations: DailyCounts;
+  /** Applications approved, kept registrations included. */
+  approvals: DailyCounts;
+}
+
+export interface FiguresStore {
+  /** What happened from `since` (an ISO time at the start of a UTC day) on, per day. */
+  daily(since: string): Promise<DailyFigures>;
+}
+
+/** One recovery question as the member chose it, with the hash of its normalised answer. */
+export interface RecoveryQuestion {
+  question: string;
+  answerHash: string;
+}
+
+export interface RecoveryStore {
+  /** Replaces the member's questions. */
+  setQuestions(userId: string, questions: RecoveryQuestion[]): Promise<void>;
+  /** In the order they were chosen; null when the member set none. */
+  questionsOf(userId: string): Promise<RecoveryQuestion[] | null>;
+  /** The next sign-in must choose a new password (after a temporary one). */
+  requireChange(userId: string): Promise<void>;
+  clearChange(userId: string): Promise<void>;
+  mustChange(userId: string): Promise<boolean>;
 }

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 
 import { newId } from '../../ids.ts';
-import { fromRow, senderOf, type PageRow, type Row } from '../chat.ts';
+import { fromRow, senderOf, type PageRow, type Row } from '../sqlite/chat.ts';
 import type { ChatStore } from '../types.ts';
 import { changes, lockKey, one, rows, transaction } from './db.ts';
 

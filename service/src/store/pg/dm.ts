@@ -1,7 +1,8 @@
 import type pg from 'pg';
 
 import { newId } from '../../ids.ts';
-import { conversationSql, extentSql, fromRow, type DirectMessageStore, type Row } from '../dm.ts';
+import { conversationSql, extentSql, fromRow, type Row } from '../sqlite/dm.ts';
+import type { DirectMessageStore } from '../types.ts';
 import { changes, one, rows } from './db.ts';
 
 // The last message and the reader's unread count of each conversation, in one pass.

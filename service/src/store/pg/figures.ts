@@ -1,6 +1,7 @@
 import type pg from 'pg';
 
-import { DAILY_SQL, toCounts, type FiguresStore } from '../figures.ts';
+import { DAILY_SQL, toCounts } from '../sqlite/figures.ts';
+import type { FiguresStore } from '../types.ts';
 import { rows } from './db.ts';
 
 const SQL = DAILY_SQL('$1');

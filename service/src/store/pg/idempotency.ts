@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import { fromRow, type Row } from '../idempotency.ts';
+import { fromRow, type Row } from '../sqlite/idempotency.ts';
 import type { IdempotencyRecord, IdempotencyStore } from '../types.ts';
 import { changes, one, transaction } from './db.ts';
 

@@ -5,12 +5,10 @@ import { pgDirectMessageStore } from './dm.ts';
 import { pgFiguresStore } from './figures.ts';
 import { pgIdempotencyStore } from './idempotency.ts';
 import { migratePg } from './migrations.ts';
-import {
-  pgAuditStore,
-  pgFailedRegistrationStore,
-  pgNotificationStore,
-  pgUploadStore,
-} from './records.ts';
+import { pgAuditStore } from './audit.ts';
+import { pgNotificationStore } from './notifications.ts';
+import { pgFailedRegistrationStore } from './registrations.ts';
+import { pgUploadStore } from './uploads.ts';
 import { pgRecoveryStore } from './recovery.ts';
 import { pgSessionStore } from './sessions.ts';
 import { pgSosStore } from './sos.ts';

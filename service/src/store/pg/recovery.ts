@@ -1,6 +1,7 @@
 import type pg from 'pg';
 
-import { parseQuestions, type RecoveryStore } from '../recovery.ts';
+import { parseQuestions } from '../sqlite/recovery.ts';
+import type { RecoveryStore } from '../types.ts';
 import { changes, one } from './db.ts';
 
 export function pgRecoveryStore(pool: pg.Pool): RecoveryStore {

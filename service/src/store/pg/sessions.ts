@@ -7,7 +7,7 @@ import {
   sessionWithUserFromRow,
   type SessionRow,
   type SessionWithUserRow,
-} from '../sessions.ts';
+} from '../sqlite/sessions.ts';
 import { planSignIn } from '../signIn.ts';
 import type { RotateResult, SessionRecord, SessionStore } from '../types.ts';
 import { changes, one, rows, transaction, type Sql } from './db.ts';

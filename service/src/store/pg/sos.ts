@@ -1,7 +1,7 @@
 import type pg from 'pg';
 
 import { newId } from '../../ids.ts';
-import { summaryMap, tallyOf } from '../sos.ts';
+import { summaryMap, tallyOf } from '../sqlite/sos.ts';
 import type { SosAnswer, SosRecord, SosStatus, SosStore } from '../types.ts';
 import { lockKey, one, rows, transaction, type Sql } from './db.ts';
 

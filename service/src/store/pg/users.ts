@@ -1,7 +1,7 @@
 import { newId } from '../../ids.ts';
 import { containsPattern } from '../like.ts';
 import type { NewUser, PageQuery, UserStore } from '../types.ts';
-import { fromRow, type UserRow } from '../users.ts';
+import { fromRow, type UserRow } from '../sqlite/users.ts';
 import { one, rows, transaction, type Sql } from './db.ts';
 import type pg from 'pg';
 

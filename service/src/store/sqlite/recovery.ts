@@ -1,21 +1,5 @@
+import type { RecoveryQuestion, RecoveryStore } from '../types.ts';
 import type { Db } from './db.ts';
-
-/** One recovery question as the member chose it, with the hash of its normalised answer. */
-export interface RecoveryQuestion {
-  question: string;
-  answerHash: string;
-}
-
-export interface RecoveryStore {
-  /** Replaces the member's questions. */
-  setQuestions(userId: string, questions: RecoveryQuestion[]): Promise<void>;
-  /** In the order they were chosen; null when the member set none. */
-  questionsOf(userId: string): Promise<RecoveryQuestion[] | null>;
-  /** The next sign-in must choose a new password (after a temporary one). */
-  requireChange(userId: string): Promise<void>;
-  clearChange(userId: string): Promise<void>;
-  mustChange(userId: string): Promise<boolean>;
-}
 
 export function parseQuestions(raw: string): RecoveryQuestion[] | null {
   try {

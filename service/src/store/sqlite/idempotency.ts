@@ -1,5 +1,5 @@
 import type { Db } from './db.ts';
-import type { IdempotencyRecord, IdempotencyStore } from './types.ts';
+import type { IdempotencyRecord, IdempotencyStore } from '../types.ts';
 
 export interface Row {
   account_id: string;

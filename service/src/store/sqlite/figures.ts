@@ -1,23 +1,5 @@
+import type { DailyCounts, DailyFigures, FiguresStore } from '../types.ts';
 import type { Db } from './db.ts';
-
-/** Counts of one kind per UTC day ("YYYY-MM-DD"); days without any are absent. */
-export type DailyCounts = Map<string, number>;
-
-export interface DailyFigures {
-  /** Room messages (notices left out) and direct messages. */
-  messages: DailyCounts;
-  /** Alerts raised, without all-clears and test alerts. */
-  alerts: DailyCounts;
-  /** Accounts created. */
-  registrations: DailyCounts;
-  /** Applications approved, kept registrations included. */
-  approvals: DailyCounts;
-}
-
-export interface FiguresStore {
-  /** What happened from `since` (an ISO time at the start of a UTC day) on, per day. */
-  daily(since: string): Promise<DailyFigures>;
-}
 
 export const APPROVAL_ACTIONS = ['approve', 'create_member_from_failed_registration'];
 

@@ -1,5 +1,5 @@
 import type { Db } from './db.ts';
-import type { UploadRecord, UploadStore } from './types.ts';
+import type { UploadRecord, UploadStore } from '../types.ts';
 
 export interface Row {
   id: string;

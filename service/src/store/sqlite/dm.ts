@@ -1,64 +1,6 @@
-import { newId } from '../ids.ts';
+import { newId } from '../../ids.ts';
+import type { DirectMessageRecord, DirectMessageStore } from '../types.ts';
 import type { Db } from './db.ts';
-
-export interface DirectMessageRecord {
-  id: string;
-  senderId: string;
-  recipientId: string;
-  tempId: string | null;
-  content: string;
-  createdAt: string;
-  readAt: string | null;
-}
-
-export interface ConversationPreview {
-  partnerId: string;
-  last: DirectMessageRecord;
-  unreadCount: number;
-}
-
-export interface DirectMessageStore {
-  /** Stored once per sender and device-made id: a resend answers the first record. */
-  add(input: {
-    senderId: string;
-    recipientId: string;
-    tempId: string | null;
-    content: string;
-  }): Promise<{ message: DirectMessageRecord; created: boolean }>;
-  /** Who wrote the first message between the two, or null when they never wrote. */
-  starterOf(a: string, b: string): Promise<string | null>;
-  /** Marks what `partnerId` sent to `readerId` as read; answers how many changed. */
-  markRead(readerId: string, partnerId: string): Promise<number>;
-  previews(userId: string): Promise<ConversationPreview[]>;
-  /** What others sent to `recipientId`, newest first, at most `limit`. */
-  received(recipientId: string, limit: number): Promise<DirectMessageRecord[]>;
-  /** Ids of the accounts that are not removed, oldest first. */
-  accountIds(): Promise<string[]>;
-  /**
-   * The two members' messages before the message `beforeId` (from the newest when null; none
-   * when that message is not theirs), newest first, at most `limit`.
-   */
-  conversation(
-    a: string,
-    b: string,
-    beforeId: string | null,
-    limit: number,
-  ): Promise<DirectMessageRecord[]>;
-  /**
-   * Takes the conversation off `userId`'s list up to its newest message, so that a later one
-   * brings it back. False when the two never wrote.
-   */
-  hide(userId: string, partnerId: string): Promise<boolean>;
-  /**
-   * Files one report of the conversation as it stands: a repeat before any new message answers
-   * the first report with `created` false. Null when the two never wrote.
-   */
-  report(
-    reporterId: string,
-    partnerId: string,
-    reason: string,
-  ): Promise<{ id: string; created: boolean; messages: number } | null>;
-}
 
 /** A conversation page: two index-ordered runs, one per direction, merged. */
 const CONVERSATION_RUN = (a: string, b: string, before: string, limit: string) => `

@@ -1,4 +1,4 @@
-import { newId } from '../ids.ts';
+import { newId } from '../../ids.ts';
 import type { Db } from './db.ts';
 import type {
   ChatAttachment,
@@ -6,7 +6,7 @@ import type {
   ChatSender,
   ChatStore,
   NewChatMessage,
-} from './types.ts';
+} from '../types.ts';
 
 export interface Row {
   id: string;

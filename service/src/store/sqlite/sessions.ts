@@ -1,6 +1,6 @@
-import { newId } from '../ids.ts';
+import { newId } from '../../ids.ts';
 import type { Db } from './db.ts';
-import { planSignIn } from './signIn.ts';
+import { planSignIn } from '../signIn.ts';
 import type {
   RotateResult,
   SessionRecord,
@@ -8,7 +8,7 @@ import type {
   SessionWithUser,
   SignInInput,
   SignInResult,
-} from './types.ts';
+} from '../types.ts';
 import { fromRow as userFromRow, type UserRow } from './users.ts';
 
 export interface SessionRow {

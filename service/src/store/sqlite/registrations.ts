@@ -1,7 +1,7 @@
-import { newId } from '../ids.ts';
+import { newId } from '../../ids.ts';
 import type { Db } from './db.ts';
-import { containsPattern } from './like.ts';
-import type { FailedRegistration, FailedRegistrationStore } from './types.ts';
+import { containsPattern } from '../like.ts';
+import type { FailedRegistration, FailedRegistrationStore } from '../types.ts';
 
 export interface Row {
   id: string;

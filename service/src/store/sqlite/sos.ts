@@ -1,6 +1,6 @@
-import { newId } from '../ids.ts';
+import { newId } from '../../ids.ts';
 import type { Db } from './db.ts';
-import type { SosAnswer, SosRecord, SosStatus, SosStore, SosSummary } from './types.ts';
+import type { SosAnswer, SosRecord, SosStatus, SosStore, SosSummary } from '../types.ts';
 
 interface Row {
   id: string;

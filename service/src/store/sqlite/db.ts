@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { ensurePrivateFile } from '../dataDir.ts';
+import { ensurePrivateFile } from '../../dataDir.ts';
 
 export type Db = Database.Database;
 

@@ -1,6 +1,6 @@
-import { newId } from '../ids.ts';
+import { newId } from '../../ids.ts';
 import type { Db } from './db.ts';
-import type { NotificationRecord, NotificationStore } from './types.ts';
+import type { NotificationRecord, NotificationStore } from '../types.ts';
 
 interface Row {
   id: string;

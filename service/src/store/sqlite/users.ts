@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
 
-import { newId } from '../ids.ts';
+import { newId } from '../../ids.ts';
 import type { Db } from './db.ts';
-import { containsPattern } from './like.ts';
-import type { AccountStatus, NewUser, PageQuery, UserRecord, UserStore } from './types.ts';
+import { containsPattern } from '../like.ts';
+import type { AccountStatus, NewUser, PageQuery, UserRecord, UserStore } from '../types.ts';
 
 export interface UserRow {
   id: string;
