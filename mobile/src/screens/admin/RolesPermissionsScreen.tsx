@@ -11,10 +11,10 @@ import {
 } from 'react-native';
 
 import { Alert } from '../../platform/alert';
-import { apiFetch } from '../../services/api';
+import { isLost, request, SESSION_EXPIRED } from '../../services/api';
 import { KV_COLORS } from '../../theme/colors';
 import { buildDisplayName, type UserRecord } from '../../utils/displayName';
-import { adminPath, isSessionLost, SESSION_EXPIRED } from './adminPaths';
+import { adminPath } from './adminPaths';
 import { admin } from './adminStyles';
 
 export const ASSIGNABLE_ROLES = ['member', 'moderator', 'vetting', 'admin', 'superadmin'];
@@ -32,9 +32,9 @@ export function RolesPermissionsScreen({ route }: NativeStackScreenProps<ParamLi
     try {
       const path = adminPath('/admin/users', selected?._id);
       if (!path) throw new Error('no user selected');
-      const answer = await apiFetch<{ user?: Loaded } & Loaded>(path);
-      if (isSessionLost(answer)) throw new Error(SESSION_EXPIRED);
-      setUser(answer.user ?? answer);
+      const answer = await request<{ user?: Loaded } & Loaded>(path);
+      if (!answer.ok || !answer.data) throw new Error(answer.ok ? 'no user' : answer.error);
+      setUser(answer.data.user ?? answer.data);
     } catch {
       Alert.alert('Error', 'Failed to fetch user info');
     } finally {
@@ -71,18 +71,21 @@ export function RolesPermissionsScreen({ route }: NativeStackScreenProps<ParamLi
             try {
               const path = adminPath('/admin/change-role', user._id);
               if (!path) throw new Error('no id');
-              const answer = await apiFetch<{ message?: string; error?: string }>(path, {
+              const answer = await request<{ message?: string } | null>(path, {
                 method: 'POST',
                 body: JSON.stringify({ role }),
               });
-              if (answer?.message) {
-                Alert.alert('Success', answer.message);
+              if (!answer.ok && answer.status === 0) throw new Error(answer.error);
+              const said = answer.ok ? undefined : (answer.body as { error?: unknown })?.error;
+              if (answer.ok && answer.data?.message) {
+                Alert.alert('Success', answer.data.message);
                 await load();
+              } else if (isLost(answer)) {
+                Alert.alert('Error', SESSION_EXPIRED);
               } else {
-                const lost = isSessionLost(answer);
                 Alert.alert(
                   'Error',
-                  lost ? SESSION_EXPIRED : answer?.error || 'Failed to update role',
+                  typeof said === 'string' && said ? said : 'Failed to update role',
                 );
               }
             } catch {

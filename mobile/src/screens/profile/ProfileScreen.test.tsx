@@ -29,10 +29,15 @@ jest.mock('../auth/ImageUploader', () => {
   };
 });
 
-jest.mock('../../services/api', () => ({
-  ...jest.requireActual('../../services/api'),
-  apiFetch: jest.fn(),
-}));
+jest.mock('../../services/api', () => {
+  const apiFetch = jest.fn();
+  const { requestThrough } = jest.requireActual('../../../test/support/apiResults');
+  return {
+    ...jest.requireActual('../../services/api'),
+    apiFetch,
+    request: requestThrough(apiFetch),
+  };
+});
 const fetchReply = apiFetch as jest.Mock;
 const fetchMock = installFetchMock();
 

@@ -1,12 +1,17 @@
 import { SERVICE_ORIGIN } from '../../config';
 import { apiFetch } from '../../services/api';
-import { SESSION_EXPIRED } from '../admin/adminPaths';
+import { SESSION_EXPIRED } from '../../services/api';
 import { editableBody, fetchProfile, saveOwnProfile, savePhoto, targetOf } from './profileLogic';
 
-jest.mock('../../services/api', () => ({
-  ...jest.requireActual('../../services/api'),
-  apiFetch: jest.fn(),
-}));
+jest.mock('../../services/api', () => {
+  const apiFetch = jest.fn();
+  const { requestThrough } = jest.requireActual('../../../test/support/apiResults');
+  return {
+    ...jest.requireActual('../../services/api'),
+    apiFetch,
+    request: requestThrough(apiFetch),
+  };
+});
 const fetchReply = apiFetch as jest.Mock;
 
 beforeEach(() => fetchReply.mockReset());

@@ -1,8 +1,7 @@
 import { SERVICE_ORIGIN } from '../../config';
-import { apiFetch } from '../../services/api';
+import { isLost, request, SESSION_EXPIRED } from '../../services/api';
 import type { UserRecord } from '../../utils/displayName';
-import { failureMessage } from '../../utils/errorHandler';
-import { adminPath, isSessionLost, SESSION_EXPIRED } from '../admin/adminPaths';
+import { adminPath } from '../admin/adminPaths';
 
 export type ProfileRecord = UserRecord & {
   _id?: string;
@@ -59,17 +58,19 @@ export type LoadResult = { ok: true; record: ProfileRecord } | { ok: false; aler
 
 export async function fetchProfile(target: string | null): Promise<LoadResult> {
   const alerts: string[] = [];
-  let data: (ProfileRecord & { user?: ProfileRecord; error?: unknown }) | null = null;
-  try {
-    const path = target ? adminPath('/user/profile', target) : '/user/profile';
-    if (!path) throw new Error('no member to show');
-    data = await apiFetch(path);
-  } catch (failure) {
-    console.warn('[PROFILE] Load failed:', failureMessage(failure));
+  type Reply = ProfileRecord & { user?: ProfileRecord };
+  let data: Reply | null = null;
+  const path = target ? adminPath('/user/profile', target) : '/user/profile';
+  const answer = path
+    ? await request<Reply | null>(path)
+    : ({ ok: false, status: 0, error: 'no member to show' } as const);
+  if (isLost(answer)) return { ok: false, alerts: [SESSION_EXPIRED] };
+  if (answer.ok) data = answer.data;
+  else if (answer.status === 0) {
+    console.warn('[PROFILE] Load failed:', answer.error);
     alerts.push('Could not load the selected profile.');
   }
-  if (isSessionLost(data)) return { ok: false, alerts: [SESSION_EXPIRED] };
-  if (!data || data.error) {
+  if (!data || typeof data !== 'object') {
     alerts.push('Could not load profile. Please try again.');
     return { ok: false, alerts };
   }
@@ -83,33 +84,26 @@ export type SaveResult = { ok: true } | { ok: false; message: string };
 /** Saves the editable fields of the signed-in member's own record, and nothing else. */
 export async function saveOwnProfile(profile: ProfileRecord, isOwn: boolean): Promise<SaveResult> {
   if (!isOwn) return { ok: false, message: 'Only your own profile can be edited.' };
-  try {
-    const reply = await apiFetch<{ error?: unknown } | null>('/user/profile', {
-      method: 'POST',
-      body: JSON.stringify(editableBody(profile)),
-    });
-    if (isSessionLost(reply)) return { ok: false, message: SESSION_EXPIRED };
-    if (reply?.error) {
-      const text = typeof reply.error === 'string' ? reply.error : 'Failed to update profile';
-      return { ok: false, message: text };
-    }
-    return { ok: true };
-  } catch (failure) {
-    console.warn('[PROFILE] Profile save error:', failureMessage(failure));
+  const reply = await request<unknown>('/user/profile', {
+    method: 'POST',
+    body: JSON.stringify(editableBody(profile)),
+  });
+  if (reply.ok) return { ok: true };
+  if (isLost(reply)) return { ok: false, message: SESSION_EXPIRED };
+  if (reply.status === 0) {
+    console.warn('[PROFILE] Profile save error:', reply.error);
     return { ok: false, message: 'Network error while saving profile' };
   }
+  const said = (reply.body as { error?: unknown } | undefined)?.error;
+  return { ok: false, message: typeof said === 'string' ? said : 'Failed to update profile' };
 }
 
 /** Saves a new photo address (none: the photo was removed). Resolves false when it did not stick. */
 export async function savePhoto(address: string | null): Promise<boolean> {
-  try {
-    const reply = await apiFetch<{ error?: unknown } | null>('/user/profile', {
-      method: 'POST',
-      body: JSON.stringify({ profilePic: address }),
-    });
-    return !!reply && !isSessionLost(reply) && !reply.error;
-  } catch (failure) {
-    console.warn('[PROFILE] Photo save failed:', failureMessage(failure));
-    return false;
-  }
+  const reply = await request<unknown>('/user/profile', {
+    method: 'POST',
+    body: JSON.stringify({ profilePic: address }),
+  });
+  if (!reply.ok) console.warn('[PROFILE] Photo save failed:', reply.status, reply.error);
+  return reply.ok;
 }
