@@ -9,7 +9,8 @@ export const NO_ALERTS_ROOM = 'no-alerts';
 /** Connections whose account sees only the room's notices (no `chat:read-all`). */
 export const NOTICES_ONLY_ROOM = 'notices-only';
 
-export const userRoom = (userId: string): string => `user:${userId}`;
+// Every account's connections, on every process; the app's contract names it too.
+export { userRoom } from '@kelvara/protocol';
 
 /**
  * Puts a connection in the rooms its role calls for. Relays leave those rooms out with one
