@@ -173,3 +173,42 @@ export const RESTRICTED_LIST_ROLES = ['member', 'guest', 'applicant'];
 export function showsRestrictedNotice(role: unknown): boolean {
   return RESTRICTED_LIST_ROLES.includes(normalRole(role));
 }
+
+export interface ConversationList {
+  previews: PreviewMap;
+  /** The partners, as the service names them: one who wrote first is listed though no contact. */
+  partners: UserRecord[];
+}
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** GET /dm/conversations as the list shows it: the last message and the unread count per partner. */
+export function conversationPreviews(reply: unknown): ConversationList | null {
+  const list = (reply as { conversations?: unknown } | null)?.conversations;
+  if (!Array.isArray(list)) return null;
+  const previews: PreviewMap = {};
+  const partners: UserRecord[] = [];
+  for (const entry of list as Record<string, unknown>[]) {
+    const id = textOf(entry?.partnerId);
+    if (!id) continue;
+    const last = (entry.lastMessage ?? {}) as Record<string, unknown>;
+    const unread = entry.unreadCount;
+    previews[id] = {
+      lastMessage: textOf(last.content),
+      updatedAt: textOf(last.createdAt) || undefined,
+      unreadCount: typeof unread === 'number' && unread > 0 ? unread : 0,
+    };
+    if (entry.partner && typeof entry.partner === 'object')
+      partners.push({ ...(entry.partner as UserRecord), _id: id });
+  }
+  return { previews, partners };
+}
+
+/** The contacts, and any partner of a conversation missing from them, each once. */
+export function withPartners(
+  users: readonly UserRecord[],
+  partners: readonly UserRecord[],
+): UserRecord[] {
+  const known = new Set(users.map((u) => u._id || u.id));
+  return [...users, ...partners.filter((p) => !known.has(p._id))];
+}

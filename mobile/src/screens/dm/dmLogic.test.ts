@@ -8,6 +8,7 @@ import {
 } from './dmConversation';
 import {
   canSeeRole,
+  conversationPreviews,
   ownPreviews,
   previewTime,
   roleKey,
@@ -15,6 +16,7 @@ import {
   summaryLine,
   toSections,
   visibleUsers,
+  withPartners,
 } from './dmList';
 import { actorRoleOf, mayAct, offeredActions } from './profileActions';
 
@@ -207,5 +209,50 @@ describe('the conversation', () => {
     [ME, 'someone', null],
   ])('keys the cache of %p and %p as %p', (own, partner, key) => {
     expect(historyKey(own, partner)).toBe(key);
+  });
+});
+
+describe("the service's conversations", () => {
+  const PARTNER_ID = 'b'.repeat(24);
+  const reply = {
+    conversations: [
+      {
+        partnerId: PARTNER_ID,
+        partner: { _id: PARTNER_ID, firstName: 'Ngozi', role: 'moderator' },
+        lastMessage: { _id: '1', content: 'Welcome', createdAt: '2026-05-01T10:00:00.000Z' },
+        unreadCount: 2,
+      },
+      { partnerId: '', lastMessage: { content: 'no partner' }, unreadCount: 1 },
+    ],
+  };
+
+  test.each([
+    ['a reply without the list', { error: 'x' }, null],
+    ['an empty list', { conversations: [] }, { previews: {}, partners: [] }],
+    [
+      'the last message and the unread count per partner',
+      reply,
+      {
+        previews: {
+          [PARTNER_ID]: {
+            lastMessage: 'Welcome',
+            updatedAt: '2026-05-01T10:00:00.000Z',
+            unreadCount: 2,
+          },
+        },
+        partners: [{ _id: PARTNER_ID, firstName: 'Ngozi', role: 'moderator' }],
+      },
+    ],
+  ])('%s', (_case, input, expected) => {
+    expect(conversationPreviews(input)).toEqual(expected);
+  });
+
+  test('a partner missing from the contacts is listed once', () => {
+    const contacts = [{ _id: 'c'.repeat(24), firstName: 'Ada' }];
+    const partners = [{ _id: 'c'.repeat(24) }, { _id: PARTNER_ID, firstName: 'Ngozi' }];
+    expect(withPartners(contacts, partners).map((u) => u._id)).toEqual([
+      'c'.repeat(24),
+      PARTNER_ID,
+    ]);
   });
 });

@@ -3,6 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { fakeAlert } from '../../../test/fakes/alert';
 import { fakeChannel } from '../../../test/fakes/channel';
+import { request } from '../../services/apiFetch';
 import { useDMConversation } from './useDMConversation';
 
 jest.mock('../../services/socket', () => require('../../../test/fakes/channel'));
@@ -10,6 +11,7 @@ jest.mock('../../services/apiFetch', () => ({
   apiFetch: jest.fn(async (path: string) =>
     path.startsWith('/user/profile/') ? { role: 'moderator' } : {},
   ),
+  request: jest.fn(async () => ({ ok: false, status: 0, error: 'Network error' })),
 }));
 jest.mock('../../services/api', () => ({ getUserRole: jest.fn(async () => 'member') }));
 
@@ -113,5 +115,81 @@ describe('the conversation', () => {
     });
     expect(result.current.messages).toEqual([]);
     expect(await AsyncStorage.getItem('dm_history_')).not.toBeNull();
+  });
+});
+
+describe('the history from the service', () => {
+  const served = request as jest.Mock;
+  const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
+  const stored = (id: string, from: string, content: string, minutesAgo: number) => ({
+    ...incoming(id, from, content),
+    from: { _id: from, firstName: from === ME ? 'Me' : 'Ada', lastName: 'Obi' },
+    to: from === ME ? PARTNER : ME,
+    createdAt: at(minutesAgo),
+    read: true,
+  });
+  const page = (items: unknown[], before: string | null) => ({
+    ok: true,
+    status: 200,
+    data: { items, hasMore: before !== null, before },
+  });
+  const contents = (messages: { content?: string }[]) => messages.map((m) => m.content);
+
+  afterEach(() => served.mockReset());
+
+  it('shows the newest page on an empty device, drops what only the cache held, keeps what came live', async () => {
+    await AsyncStorage.setItem(KEY, JSON.stringify([incoming('9', PARTNER, 'only cached')]));
+    let answer = (_v: unknown) => undefined as void;
+    served.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const { result } = await mount();
+    await waitFor(() => expect(contents(result.current.messages)).toEqual(['only cached']));
+    // arrives while the page is on its way, which the service read before it
+    await act(async () =>
+      fakeChannel.fire(`receive_message_${ME}`, incoming('3', PARTNER, 'live')),
+    );
+    await act(async () =>
+      answer(
+        page(
+          [stored('1', PARTNER, 'from the moderator', 10), stored('2', ME, 'my reply', 5)],
+          '1'.repeat(24),
+        ),
+      ),
+    );
+    await waitFor(() =>
+      expect(contents(result.current.messages)).toEqual(['from the moderator', 'my reply', 'live']),
+    );
+    expect(served.mock.calls[0][0]).toBe(`/dm/conversations/${PARTNER}/messages?limit=30`);
+    expect(result.current.moreAvailable).toBe(true);
+    await waitFor(async () => expect(contents(await cached())).toContain('from the moderator'));
+  });
+
+  it('loads older pages by the cursor until there are none', async () => {
+    served
+      .mockResolvedValueOnce(page([stored('5', PARTNER, 'newest', 1)], '5'.repeat(24)))
+      .mockResolvedValueOnce(page([stored('4', ME, 'older', 60)], '4'.repeat(24)))
+      .mockResolvedValueOnce(page([stored('3', PARTNER, 'oldest', 120)], null));
+    const { result } = await mount();
+    await waitFor(() => expect(result.current.historyLoaded).toBe(true));
+    await act(async () => result.current.loadOlder());
+    await act(async () => result.current.loadOlder());
+    expect(contents(result.current.messages)).toEqual(['oldest', 'older', 'newest']);
+    expect(served.mock.calls.map(([path]) => path)).toEqual([
+      `/dm/conversations/${PARTNER}/messages?limit=30`,
+      `/dm/conversations/${PARTNER}/messages?limit=30&before=${'5'.repeat(24)}`,
+      `/dm/conversations/${PARTNER}/messages?limit=30&before=${'4'.repeat(24)}`,
+    ]);
+    expect(result.current.moreAvailable).toBe(false);
+    await act(async () => result.current.loadOlder());
+    expect(served).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps the cached conversation when the service cannot be reached', async () => {
+    await AsyncStorage.setItem(KEY, JSON.stringify([incoming('1', PARTNER, 'cached')]));
+    served.mockResolvedValue({ ok: false, status: 0, error: 'Network error' });
+    const { result } = await mount();
+    await waitFor(() => expect(served).toHaveBeenCalled());
+    await act(async () => undefined);
+    expect(contents(result.current.messages)).toEqual(['cached']);
+    expect(result.current.moreAvailable).toBe(false);
   });
 });

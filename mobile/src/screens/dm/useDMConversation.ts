@@ -7,7 +7,7 @@ import { apiFetch } from '../../services/apiFetch';
 import { channel } from '../../services/socket';
 import { buildDisplayName } from '../../utils/displayName';
 import { failureMessage } from '../../utils/errorHandler';
-import { parseHistory, type ChatMessage } from '../chat/chatMessages';
+import { keyOf, parseHistory, type ChatMessage } from '../chat/chatMessages';
 import {
   RESTRICTED_TEXT,
   RESTRICTED_TITLE,
@@ -18,6 +18,7 @@ import {
   mergeConversation,
   outgoingText,
 } from './dmConversation';
+import { fetchHistoryPage, withNewestPage, withOlderPage } from './dmHistory';
 
 export interface DMParams {
   targetId?: string;
@@ -87,6 +88,13 @@ export function useDMConversation(params: DMParams, scrollToEnd: () => void) {
   const [text, setText] = useState('');
   const [online, setOnline] = useState(false);
   const held = useRef<ChatMessage[]>([]);
+  // keys of what this screen got itself (live, or sent), which a page read earlier cannot list
+  const sinceOpen = useRef(new Set<string>());
+  // the service's cursor for the next older page; null: nothing older, or not known yet
+  const [older, setOlder] = useState<string | null>(null);
+  const [loadingOlder, setLoadingOlder] = useState(false);
+  const [historyLoaded, setHistoryLoaded] = useState(false);
+  const partnerRef = useRef('');
   const keyRef = useRef<string | null>(null);
   const scrollRef = useRef(scrollToEnd);
   scrollRef.current = scrollToEnd;
@@ -132,13 +140,19 @@ export function useDMConversation(params: DMParams, scrollToEnd: () => void) {
     const key = historyKey(ownId, partner.id);
     keyRef.current = null;
     held.current = [];
+    sinceOpen.current = new Set();
+    partnerRef.current = partner.id;
     setMessages([]);
+    setOlder(null);
+    setHistoryLoaded(false);
     if (!key) return undefined;
     let alive = true;
     const early: ChatMessage[] = [];
     let restored = false;
     const onMessage = (payload: unknown) => {
       const msg = payload as ChatMessage;
+      const msgKey = keyOf(msg);
+      if (msgKey) sinceOpen.current.add(msgKey);
       if (!restored) {
         early.push(msg);
         return;
@@ -184,7 +198,17 @@ export function useDMConversation(params: DMParams, scrollToEnd: () => void) {
         update(list);
         scrollRef.current();
         void channel.emit('dm:read', { partnerId: partner.id });
-      });
+        // the cache only painted fast: the service's newest page is the conversation
+        return fetchHistoryPage(partner.id);
+      })
+      .then((page) => {
+        if (!alive || !page) return;
+        update(withNewestPage(held.current, page, sinceOpen.current));
+        setOlder(page.before);
+        setHistoryLoaded(true);
+        scrollRef.current();
+      })
+      .catch((e: unknown) => console.warn('[DMs] history load failed:', failureMessage(e)));
     return () => {
       alive = false;
       offs.forEach((off) => off());
@@ -220,6 +244,7 @@ export function useDMConversation(params: DMParams, scrollToEnd: () => void) {
       content,
       Date.now(),
     );
+    sinceOpen.current.add(record._tempId);
     update([...held.current, record]);
     setText('');
     scrollRef.current();
@@ -244,6 +269,20 @@ export function useDMConversation(params: DMParams, scrollToEnd: () => void) {
     }
   }, [text, ownId, ownRole, partner.id, maySend, params.myFirstName, params.myLastName, update]);
 
+  /** The next older page from the service, above what is shown. */
+  const loadOlder = useCallback(async () => {
+    const cursor = older;
+    const forPartner = partner.id;
+    if (!cursor || loadingOlder || !forPartner) return;
+    setLoadingOlder(true);
+    const page = await fetchHistoryPage(forPartner, cursor);
+    setLoadingOlder(false);
+    // the member may have opened another conversation meanwhile
+    if (!page || partnerRef.current !== forPartner) return;
+    update(withOlderPage(held.current, page));
+    setOlder(page.before);
+  }, [older, loadingOlder, partner.id, update]);
+
   const notice = useCallback(
     (content: string) => {
       if (!maySend || !ownId || !partner.id) return;
@@ -252,5 +291,20 @@ export function useDMConversation(params: DMParams, scrollToEnd: () => void) {
     [maySend, ownId, partner.id],
   );
 
-  return { ownId, ownRole, partner, messages, text, setText, online, maySend, sendMessage, notice };
+  return {
+    ownId,
+    ownRole,
+    partner,
+    messages,
+    text,
+    setText,
+    online,
+    maySend,
+    sendMessage,
+    notice,
+    loadOlder,
+    moreAvailable: older !== null,
+    loadingOlder,
+    historyLoaded,
+  };
 }

@@ -1,12 +1,20 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { subscribeEvent } from '../../platform/events';
-import { apiFetch } from '../../services/apiFetch';
+import { apiFetch, request } from '../../services/apiFetch';
 import { useSession } from '../../services/session';
 import { channel } from '../../services/socket';
 import type { UserRecord } from '../../utils/displayName';
 import { failureMessage } from '../../utils/errorHandler';
-import { ownPreviews, toSections, visibleUsers, type DmSection, type PreviewMap } from './dmList';
+import {
+  conversationPreviews,
+  ownPreviews,
+  toSections,
+  visibleUsers,
+  withPartners,
+  type DmSection,
+  type PreviewMap,
+} from './dmList';
 import { ADMIN_UPDATED_EVENT } from './ProfilePreviewModal';
 
 export const DM_EVENTS = ['dm:new-message', 'dm:deleted', 'dm:read', 'dm:updated'] as const;
@@ -28,9 +36,21 @@ export function useDMList() {
     if (!viewer) return;
     try {
       const list = await apiFetch<{ users?: UserRecord[] }>('/user/list');
-      const users = visibleUsers(Array.isArray(list?.users) ? list.users : [], viewer.role);
-      const reply = await apiFetch<{ data?: unknown }>('/messages/last-dm-preview');
-      const map = ownPreviews(reply?.data, viewer._id || viewer.id);
+      const contacts = Array.isArray(list?.users) ? list.users : [];
+      // the service's conversations carry the unread counts and last messages; the older
+      // preview route stands in only when they cannot be read
+      const listed = await request<unknown>('/dm/conversations');
+      const conversations = listed.ok ? conversationPreviews(listed.data) : null;
+      let map: PreviewMap;
+      let users: UserRecord[];
+      if (conversations) {
+        map = conversations.previews;
+        users = visibleUsers(withPartners(contacts, conversations.partners), viewer.role);
+      } else {
+        const reply = await apiFetch<{ data?: unknown }>('/messages/last-dm-preview');
+        map = ownPreviews(reply?.data, viewer._id || viewer.id);
+        users = visibleUsers(contacts, viewer.role);
+      }
       setPreviews(map);
       setSections(toSections(users, map));
     } catch (e) {
