@@ -5,12 +5,21 @@ import React from 'react';
 import { fakeAlert } from '../../../test/fakes/alert';
 import { fakeToast } from '../../../test/fakes/toast';
 import { apiFetch } from '../../services/api';
+import { syncSession } from '../../services/session';
 import { held, moved, promptStore } from '../../sos/alertPrompt';
 import { toReceived } from '../../sos/received';
 import { SOS_TITLE } from './notificationItems';
 import { EMPTY_TEXT, NotificationsScreen } from './NotificationsScreen';
 
-jest.mock('../../services/api', () => ({ apiFetch: jest.fn() }));
+jest.mock('../../services/api', () => {
+  const apiFetch = jest.fn();
+  const { requestThrough } = jest.requireActual('../../../test/support/apiResults');
+  return {
+    ...jest.requireActual('../../services/api'),
+    apiFetch,
+    request: requestThrough(apiFetch),
+  };
+});
 jest.mock('../../app/GlobalAppProvider', () => ({
   useGlobalApp: () => ({ refreshing: false, onGlobalRefresh: (task: () => unknown) => task() }),
 }));
@@ -54,6 +63,7 @@ function serve(notifications: unknown[], alerts: unknown[]) {
 async function signedIn(role: string) {
   await AsyncStorage.setItem('accessToken', 't');
   await AsyncStorage.setItem('user', JSON.stringify({ firstName: 'ada', lastName: 'obi', role }));
+  await syncSession();
 }
 
 beforeEach(async () => {

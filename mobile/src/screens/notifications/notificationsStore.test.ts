@@ -10,7 +10,15 @@ import {
   removeFromDevice,
 } from './notificationsStore';
 
-jest.mock('../../services/api', () => ({ apiFetch: jest.fn() }));
+jest.mock('../../services/api', () => {
+  const apiFetch = jest.fn();
+  const { requestThrough } = jest.requireActual('../../../test/support/apiResults');
+  return {
+    ...jest.requireActual('../../services/api'),
+    apiFetch,
+    request: requestThrough(apiFetch),
+  };
+});
 const fetchReply = apiFetch as jest.Mock;
 
 const SERVICE_NOTE = {
@@ -65,8 +73,8 @@ describe('a load', () => {
       expect.objectContaining({ id: '1', source: 'local' }),
       expect.objectContaining({ id: SERVICE_NOTE._id, source: 'server', read: false }),
     ]);
-    const headers = fetchReply.mock.calls[0][1].headers;
-    expect(headers).toEqual({ Authorization: 'Bearer token-1' });
+    // The bearer is the API client's own, never one the store hands it.
+    expect(fetchReply.mock.calls[0][1]).toBeUndefined();
     const mark = fetchReply.mock.calls.find(([, o]) => o?.method === 'POST');
     expect(mark?.[0]).toBe('/user/notifications/read');
     expect(JSON.parse(mark?.[1].body)).toEqual({ ids: [SERVICE_NOTE._id] });

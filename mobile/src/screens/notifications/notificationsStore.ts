@@ -1,10 +1,10 @@
 import { storage } from '../../platform/storage';
-import { apiFetch } from '../../services/api';
+import { isLost, request, SESSION_EXPIRED } from '../../services/api';
+import { getAccessToken } from '../../services/session';
 import { historyLock } from '../../sos/history';
 import { KEYS } from '../../sos/records';
 import { failureMessage } from '../../utils/errorHandler';
 import { LOCAL_NOTIFICATIONS_KEY } from '../../utils/localNotifications';
-import { isSessionLost, SESSION_EXPIRED } from '../admin/adminPaths';
 import {
   mergeForWrite,
   withoutLaterRemovals,
@@ -68,33 +68,29 @@ type Fetched = { ok: true; list: unknown[] } | { ok: false };
 
 async function fetchList(
   path: string,
-  token: string,
   pick: (reply: unknown) => unknown,
   failureLog: string,
 ): Promise<Fetched> {
-  try {
-    const reply = await apiFetch<unknown>(path, { headers: { Authorization: `Bearer ${token}` } });
-    // the answer of a session that could not be renewed: nothing in it may be stored
-    if (isSessionLost(reply)) return { ok: false };
-    const list = pick(reply);
-    return { ok: true, list: Array.isArray(list) ? list : [] };
-  } catch {
+  const reply = await request<unknown>(path);
+  // a session that could not be renewed: nothing may be stored as if it had answered
+  if (isLost(reply)) return { ok: false };
+  if (!reply.ok) {
     console.warn(failureLog);
     return { ok: true, list: [] };
   }
+  const list = pick(reply.data);
+  return { ok: true, list: Array.isArray(list) ? list : [] };
 }
 
-async function fetchService(token: string): Promise<ServiceLists | null> {
+async function fetchService(): Promise<ServiceLists | null> {
   const general = await fetchList(
     '/user/notifications',
-    token,
     (reply) => (isRecord(reply) ? reply.notifications : undefined),
     '[Notifications] Failed to fetch general from server.',
   );
   if (!general.ok) return null;
   const sos = await fetchList(
     '/sos',
-    token,
     (reply) => reply,
     '[Notifications] Failed to fetch SOS from server.',
   );
@@ -109,8 +105,8 @@ function markShownRead(items: NotificationItem[]): void {
     .map((item) => item.id)
     .slice(0, 500);
   if (ids.length === 0) return;
-  apiFetch('/user/notifications/read', { method: 'POST', body: JSON.stringify({ ids }) }).catch(
-    (e: unknown) => console.warn('[Notifications] Could not mark as read:', failureMessage(e)),
+  void request('/user/notifications/read', { method: 'POST', body: JSON.stringify({ ids }) }).then(
+    (reply) => reply.ok || console.warn('[Notifications] Could not mark as read:', reply.error),
   );
 }
 
@@ -118,10 +114,9 @@ async function loadOnce(): Promise<LoadResult> {
   const start = counter;
   journal = [];
   try {
-    const token = await storage.getItem('accessToken');
-    if (!token) return { items: [], error: NO_TOKEN_TEXT };
+    if (!(await getAccessToken())) return { items: [], error: NO_TOKEN_TEXT };
     const first = await readDevice();
-    const service = await fetchService(token);
+    const service = await fetchService();
     if (!service) return { items: [], error: SESSION_EXPIRED };
     // A removal noted before the write asks for the lock has written before the read below.
     const readAt = counter;

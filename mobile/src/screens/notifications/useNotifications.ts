@@ -1,11 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { Alert } from '../../platform/alert';
-import { storage } from '../../platform/storage';
 import { showToast } from '../../platform/toast';
 import { promptStore, usePromptState } from '../../sos/alertPrompt';
-import type { UserRecord } from '../../utils/displayName';
-import { failureMessage } from '../../utils/errorHandler';
+import { useSession } from '../../services/session';
 import { withLiveAlerts } from './notificationMerge';
 import { isSosItem, type NotificationItem } from './notificationItems';
 import { clearSosFromDevice, loadNotifications, removeFromDevice } from './notificationsStore';
@@ -13,17 +11,6 @@ import { clearSosFromDevice, loadNotifications, removeFromDevice } from './notif
 export interface FocusSource {
   isFocused(): boolean;
   addListener(event: 'focus' | 'blur', listener: () => void): () => void;
-}
-
-async function readStoredUser(): Promise<UserRecord | null> {
-  try {
-    const raw = await storage.getItem('user');
-    const value: unknown = raw ? JSON.parse(raw) : null;
-    return value && typeof value === 'object' ? (value as UserRecord) : null;
-  } catch (e) {
-    console.warn('[Notifications] Stored user unreadable:', failureMessage(e));
-    return null;
-  }
 }
 
 /**
@@ -38,7 +25,7 @@ export function useNotifications(navigation: FocusSource) {
   const [removed, setRemoved] = useState<ReadonlySet<string>>(() => new Set());
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const [user, setUser] = useState<UserRecord | null>(null);
+  const { user } = useSession();
   const alive = useRef(true);
 
   const load = useCallback(async () => {
@@ -56,7 +43,6 @@ export function useNotifications(navigation: FocusSource) {
 
   useEffect(() => {
     alive.current = true;
-    void readStoredUser().then((stored) => alive.current && setUser(stored));
     // As a focus effect would: the screen is created focused, and that first focus is this load.
     let focused = navigation.isFocused();
     if (focused) void load();

@@ -17,10 +17,15 @@ import {
   SESSION_EXPIRED,
 } from './settingsLogic';
 
-jest.mock('../../services/api', () => ({
-  ...jest.requireActual('../../services/api'),
-  apiFetch: jest.fn(),
-}));
+jest.mock('../../services/api', () => {
+  const apiFetch = jest.fn();
+  const { requestThrough } = jest.requireActual('../../../test/support/apiResults');
+  return {
+    ...jest.requireActual('../../services/api'),
+    apiFetch,
+    request: requestThrough(apiFetch),
+  };
+});
 const fetchReply = apiFetch as jest.Mock;
 const fetchMock = installFetchMock();
 jest.mock('../../navigation/RootNavigation', () => ({
@@ -81,7 +86,11 @@ describe('changePassword', () => {
       { error: 'Wrong password' },
       { ok: false, title: 'Failed to change password', text: 'Wrong password' },
     ],
-    ['no reply', null, { ok: false, title: 'Failed to change password', text: 'Try again later' }],
+    [
+      'no answer at all',
+      new Error('offline'),
+      { ok: false, title: 'Network error while changing password' },
+    ],
     ['success', { message: 'Password changed' }, { ok: true }],
   ])('%s', async (_case, reply, outcome) => {
     fetchReply.mockResolvedValueOnce(reply);

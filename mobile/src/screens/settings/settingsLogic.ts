@@ -3,12 +3,11 @@ import { storage } from '../../platform/storage';
 import { showToast } from '../../platform/toast';
 import { resetToLogin, ROUTES } from '../../navigation/RootNavigation';
 import { logout as apiLogout } from '../../services/api';
-import { apiFetch } from '../../services/api';
+import { isLost, request, SESSION_EXPIRED } from '../../services/api';
 import { DEVICE_ID_KEY, removeSessionKeys, SESSION_KEYS } from '../../services/session';
 import { failureMessage } from '../../utils/errorHandler';
-import { isSessionLost, SESSION_EXPIRED } from '../admin/adminPaths';
 
-export { isSessionLost, SESSION_EXPIRED };
+export { SESSION_EXPIRED };
 
 export interface SettingsCards {
   permissions: boolean;
@@ -41,20 +40,20 @@ export async function changePassword(
   newPassword: string,
 ): Promise<PasswordOutcome> {
   if (!oldPassword || !newPassword) return { ok: false, title: 'Old and new password required' };
-  try {
-    const reply = await apiFetch<{ error?: unknown } | null>('/user/change-password', {
-      method: 'POST',
-      body: JSON.stringify({ oldPassword, newPassword }),
-    });
-    // an empty record is what a session that could not be renewed gives: nothing was changed
-    if (isSessionLost(reply)) return { ok: false, title: SESSION_EXPIRED };
-    if (reply && !reply.error) return { ok: true };
-    const text = typeof reply?.error === 'string' && reply.error ? reply.error : 'Try again later';
-    return { ok: false, title: 'Failed to change password', text };
-  } catch (failure) {
-    console.warn('[Settings] Change password error:', failureMessage(failure));
+  const reply = await request<unknown>('/user/change-password', {
+    method: 'POST',
+    body: JSON.stringify({ oldPassword, newPassword }),
+  });
+  if (reply.ok) return { ok: true };
+  // a session that could not be renewed: nothing was changed
+  if (isLost(reply)) return { ok: false, title: SESSION_EXPIRED };
+  if (reply.status === 0) {
+    console.warn('[Settings] Change password error:', reply.error);
     return { ok: false, title: 'Network error while changing password' };
   }
+  const said = (reply.body as { error?: unknown } | undefined)?.error;
+  const text = typeof said === 'string' && said ? said : 'Try again later';
+  return { ok: false, title: 'Failed to change password', text };
 }
 
 /** Kept through a data wipe: the device's identity and alerts that have not gone out yet. */
