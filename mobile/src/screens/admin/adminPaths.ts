@@ -12,15 +12,3 @@ export function adminPath(prefix: string, id: unknown): string | null {
 }
 
 export const MISSING_ID = 'Missing id';
-
-/** The answer `apiFetch` gives when the session could not be renewed. */
-export function isSessionLost(answer: unknown): boolean {
-  return (
-    answer !== null &&
-    typeof answer === 'object' &&
-    !Array.isArray(answer) &&
-    Object.keys(answer as object).length === 0
-  );
-}
-
-export const SESSION_EXPIRED = 'Session expired. Please log in again.';

@@ -43,7 +43,10 @@ beforeEach(async () => {
   fakeChannel.reset();
   fakeAlert.reset();
   await AsyncStorage.clear();
-  await AsyncStorage.setItem('userId', ME);
+  await AsyncStorage.multiSet([
+    ['accessToken', 'tok'],
+    ['userId', ME],
+  ]);
 });
 
 describe('the conversation', () => {

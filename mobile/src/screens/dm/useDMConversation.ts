@@ -4,6 +4,7 @@ import { Alert } from '../../platform/alert';
 import { storage } from '../../platform/storage';
 import { getUserRole } from '../../services/api';
 import { apiFetch } from '../../services/apiFetch';
+import { current, syncSession, writeSessionKeys } from '../../services/session';
 import { channel } from '../../services/socket';
 import { buildDisplayName } from '../../utils/displayName';
 import { failureMessage } from '../../utils/errorHandler';
@@ -32,12 +33,12 @@ type Person = { _id?: string; role?: string; firstName?: string; lastName?: stri
 const words = (name: string) => name.trim().split(/\s+/);
 
 async function resolveMe(): Promise<string | null> {
-  const stored = await storage.getItem('userId');
+  const stored = (await syncSession())?.userId ?? current().userId;
   if (isObjectId(stored)) return stored;
   const me = await apiFetch<Person>('/user/me');
   const id = me?.user?._id ?? me?._id;
   if (!isObjectId(id)) return null;
-  await storage.setItem('userId', id);
+  await writeSessionKeys({ userId: id });
   return id;
 }
 
