@@ -47,6 +47,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       log.error('request failed', {
+        reqId: request.id,
         method: request.method,
         path: request.url.split('?')[0],
         err: error,
@@ -64,6 +65,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.addHook('onResponse', (request, reply, done) => {
     if (log.enabled('debug')) {
       log.debug(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode}`, {
+        reqId: request.id,
         ms: Math.round(reply.elapsedTime),
       });
     }

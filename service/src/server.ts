@@ -74,6 +74,8 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
     logger: false,
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
+    // The proxy's id for the request, so that its log line and the service's can be matched.
+    requestIdHeader: settings.trustProxy ? 'x-request-id' : false,
     ...(settings.tls ? { serverFactory: httpsServer(settings.tls) } : {}),
   });
   const connections = cluster?.connections ?? createConnectionRegistry(settings.socketsPerSession);

@@ -131,6 +131,34 @@ describe('metrics settings', () => {
   });
 });
 
+describe('log lines', () => {
+  it("carry the request's id, the proxy's only behind a trusted proxy", async () => {
+    for (const [trustProxy, logged] of [
+      ['true', true],
+      ['false', false],
+    ] as const) {
+      const h = await startService({ TRUST_PROXY: trustProxy });
+      try {
+        await h.request('GET', '/api/v1/health', { headers: { 'x-request-id': 'proxy-id-42' } });
+        const line = await until(
+          async () =>
+            h
+              .output()
+              .split('\n')
+              .find((l) => l.includes('GET /api/v1/health 200')),
+          (l) => l !== undefined,
+          'the request line',
+        );
+        const { reqId } = JSON.parse(line!) as { reqId?: string };
+        assert.ok(reqId, 'the line carries an id');
+        assert.equal(reqId === 'proxy-id-42', logged, `TRUST_PROXY=${trustProxy}`);
+      } finally {
+        await h.stop();
+      }
+    }
+  });
+});
+
 describe('HTTPS from the service', () => {
   let dir: string;
   let cert: Buffer;
