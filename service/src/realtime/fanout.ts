@@ -71,8 +71,13 @@ export const FOLLOW_MS = 1_000;
 const FEED_PAGE = 200;
 /** Longer than any transaction holds a sequence number before it commits or rolls back. */
 const GAP_WAIT_MS = 30_000;
-/** Keys relayed here are remembered this long, far past when a feed could bring them again. */
-const SEEN_MS = 10 * 60_000;
+/**
+ * Keys relayed here are remembered this long, far past when the word from another process or
+ * a feed read could bring them again, and at most this many: a key forgotten early costs a
+ * second copy (which apps drop by id), never a loss.
+ */
+const SEEN_MS = 2 * 60_000;
+const SEEN_MAX = 100_000;
 
 interface Word {
   from: string;
@@ -155,6 +160,7 @@ export function createFanout(link: FanoutLink | null, times: FollowTimes = {}): 
     const id = `${event}\n${key}`;
     if (seen.has(id)) return false;
     seen.set(id, Date.now() + SEEN_MS);
+    if (seen.size > SEEN_MAX) seen.delete(seen.keys().next().value as string);
     return true;
   }
 
@@ -179,8 +185,12 @@ export function createFanout(link: FanoutLink | null, times: FollowTimes = {}): 
 
   function forgetOld() {
     const now = Date.now();
-    for (const [id, until] of seen) if (until < now) seen.delete(id);
-    if (!closed) later(forgetOld, SEEN_MS);
+    // Kept in the order they came, so the expired ones are all at the front.
+    for (const [id, until] of seen) {
+      if (until >= now) break;
+      seen.delete(id);
+    }
+    if (!closed) later(forgetOld, SEEN_MS / 4);
   }
 
   function follow(event: string, feed: RelayFeed) {
