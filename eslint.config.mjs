@@ -4,6 +4,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 import noSecretInLogs from './tools/eslint/no-secret-in-logs.mjs';
+import noSessionKeys from './tools/eslint/no-session-keys.mjs';
 
 export default tseslint.config(
   {
@@ -21,7 +22,7 @@ export default tseslint.config(
     plugins: {
       'import-x': importX,
       'react-hooks': reactHooks,
-      local: { rules: { 'no-secret-in-logs': noSecretInLogs } },
+      local: { rules: { 'no-secret-in-logs': noSecretInLogs, 'no-session-keys': noSessionKeys } },
     },
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     settings: {
@@ -41,6 +42,12 @@ export default tseslint.config(
       ],
       '@typescript-eslint/no-require-imports': 'off',
     },
+  },
+  {
+    // The session module owns its keys; tests may lay out a stored session as their fixture.
+    files: ['mobile/src/**/*.{ts,tsx}'],
+    ignores: ['mobile/src/services/session/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'local/no-session-keys': 'error' },
   },
   {
     files: ['**/test/**', '**/*.test.ts', '**/*.test.tsx', 'e2e/**'],

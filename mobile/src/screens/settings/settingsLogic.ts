@@ -4,7 +4,7 @@ import { showToast } from '../../platform/toast';
 import { resetToLogin, ROUTES } from '../../navigation/RootNavigation';
 import { logout as apiLogout } from '../../services/api';
 import { isLost, request, SESSION_EXPIRED } from '../../services/api';
-import { DEVICE_ID_KEY, removeSessionKeys, SESSION_KEYS } from '../../services/session';
+import { DEVICE_ID_KEY, isSessionKey, removeSessionKeys } from '../../services/session';
 import { failureMessage } from '../../utils/errorHandler';
 
 export { SESSION_EXPIRED };
@@ -62,8 +62,8 @@ export const KEPT_ON_CLEAR = [DEVICE_ID_KEY, 'SOS_OFFLINE_QUEUE'] as const;
 /** Removes everything the app keeps except `KEPT_ON_CLEAR`, then ends the session. */
 export async function clearAppData(): Promise<void> {
   const keys = await storage.getAllKeys();
-  const kept: readonly string[] = [...KEPT_ON_CLEAR, ...SESSION_KEYS];
-  await storage.multiRemove(keys.filter((k) => !kept.includes(k)));
+  const kept: readonly string[] = KEPT_ON_CLEAR;
+  await storage.multiRemove(keys.filter((k) => !kept.includes(k) && !isSessionKey(k)));
   // The session owner removes its own keys: it tells the service with the tokens it still
   // finds, and closes the realtime connection.
   await removeSessionKeys();

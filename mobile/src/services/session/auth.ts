@@ -16,6 +16,9 @@ export const SESSION_KEYS = [
 ] as const;
 export type SessionKey = (typeof SESSION_KEYS)[number];
 
+export const isSessionKey = (key: string): key is SessionKey =>
+  (SESSION_KEYS as readonly string[]).includes(key);
+
 export const DEVICE_ID_KEY = 'deviceId';
 
 export interface AuthSnapshot {
