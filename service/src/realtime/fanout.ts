@@ -213,20 +213,28 @@ export function createFanout(link: FanoutLink | null, times: FollowTimes = {}): 
         if (entries.length < FEED_PAGE) return;
       }
     };
+    let reading = false;
     const tick = () => {
       if (closed) return;
-      read().then(
-        () => {
-          if (failing) log.info('relay feed read again', { event });
-          failing = false;
-        },
-        (error: unknown) => {
-          // The store is away; the next read starts from the same place.
-          if (!failing) log.warn('relay feed not read', { event, err: error });
-          failing = true;
-        },
-      );
       later(tick, followMs);
+      // A slow store: one read at a time, so that the place only moves forward.
+      if (reading) return;
+      reading = true;
+      read()
+        .then(
+          () => {
+            if (failing) log.info('relay feed read again', { event });
+            failing = false;
+          },
+          (error: unknown) => {
+            // The store is away; the next read starts from the same place.
+            if (!failing) log.warn('relay feed not read', { event, err: error });
+            failing = true;
+          },
+        )
+        .finally(() => {
+          reading = false;
+        });
     };
     tick();
   }
