@@ -6,12 +6,9 @@ import { fakeJwt, installFetchMock, reply, sentUrls } from '../../test/support/f
 import { API_BASE } from '../config';
 import { navigationRef } from '../navigation/RootNavigation';
 import {
-  fetchFailedRegistrationById,
   fetchFailedRegistrations,
-  getCurrentUser,
   getUserId,
   getUserRole,
-  healthCheck,
   login,
   logout,
   setNavigator,
@@ -222,28 +219,13 @@ describe('role and id lookups', () => {
 });
 
 describe('profile and admin requests', () => {
-  it('getCurrentUser sends nothing without a stored user id', async () => {
-    await expect(getCurrentUser()).resolves.toBeNull();
-    expect(fetchMock).not.toHaveBeenCalled();
-  });
-
-  it('getCurrentUser copies the profile id into _id', async () => {
-    await AsyncStorage.setItem('userId', 'u1');
-    fetchMock.mockResolvedValue(reply(200, { id: 'u1', username: 'alice' }));
-    await expect(getCurrentUser()).resolves.toEqual({ id: 'u1', _id: 'u1', username: 'alice' });
-  });
-
-  it('builds the failed-registration and health addresses', async () => {
+  it('builds the failed-registration addresses', async () => {
     fetchMock.mockResolvedValue(reply(200, {}));
     await fetchFailedRegistrations(2, 20, 'a b');
     await fetchFailedRegistrations();
-    await fetchFailedRegistrationById('id/../x');
-    await healthCheck();
     expect(sentUrls()).toEqual([
       `${API_BASE}/admin/failed-registrations?page=2&limit=20&search=a%20b`,
       `${API_BASE}/admin/failed-registrations?page=1&limit=20&search=`,
-      `${API_BASE}/admin/failed-registrations/id%2F..%2Fx`,
-      `${API_BASE}/health`,
     ]);
   });
 });

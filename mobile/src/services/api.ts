@@ -191,16 +191,6 @@ export async function getProfile(): Promise<Profile | null> {
   }
 }
 
-/** The signed-in member's profile with `_id` filled in; null without a stored session. */
-export async function getCurrentUser(): Promise<Profile | null> {
-  if (!(await getStoredUserId())) return null;
-  const profile = await getProfile();
-  // an empty record is what a dead session gives; it describes nobody
-  const id = text(profile?.id) ?? text(profile?._id);
-  if (!profile || !id) return null;
-  return { ...profile, _id: id };
-}
-
 export function register(record: object): Promise<RegisterReply> {
   return apiFetch<RegisterReply>('/auth/register', {
     method: 'POST',
@@ -215,12 +205,4 @@ export function fetchFailedRegistrations<T = unknown>(
 ): Promise<T> {
   const query = `page=${page}&limit=${limit}&search=${encodeURIComponent(search)}`;
   return apiFetch<T>(`/admin/failed-registrations?${query}`);
-}
-
-export function fetchFailedRegistrationById<T = unknown>(id: string): Promise<T> {
-  return apiFetch<T>(`/admin/failed-registrations/${encodeURIComponent(id)}`);
-}
-
-export function healthCheck<T = unknown>(): Promise<T> {
-  return apiFetch<T>('/health');
 }

@@ -1,6 +1,6 @@
 import { storage } from '../platform/storage';
 import { apiFetch } from '../services/api';
-import { isAuthenticated, onSessionChange } from '../services/session';
+import { getAccessToken, onSessionChange } from '../services/session';
 import { channel } from '../services/socket';
 import { coalesced } from '../utils/coalesce';
 import { failureMessage } from '../utils/errorHandler';
@@ -106,7 +106,7 @@ async function reportReceipts(): Promise<void> {
 }
 
 async function catchUpOnce(): Promise<void> {
-  if (!(await isAuthenticated())) return;
+  if (!(await getAccessToken())) return;
   await loadMember();
   await loadCursor();
   // the first connect's time, kept: later connects must still ask from there

@@ -9,7 +9,6 @@ import {
   refreshAccessToken,
   removeSessionKeys,
   renewSession,
-  saveAuthData,
   saveAuthSnapshot,
   silentReauthOnLaunch,
 } from './auth';
@@ -61,13 +60,6 @@ describe('saveAuthSnapshot', () => {
     expect(await stored('userId')).toBe('u1');
     expect(await stored('user')).toBe('{"_id":"u1"}');
     expect(await stored('accessToken')).toBe('a2');
-  });
-
-  it('saveAuthData stores the reduced record and leaves displayName alone', async () => {
-    await AsyncStorage.setItem('displayName', 'Kept');
-    await saveAuthData('a', 'r', 'member', 'u9', null);
-    expect(JSON.parse((await stored('user')) as string)).toEqual({ _id: 'u9', role: 'member' });
-    expect(await stored('displayName')).toBe('Kept');
   });
 });
 

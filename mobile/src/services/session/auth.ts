@@ -327,8 +327,6 @@ export const getAccessToken = () => read('accessToken');
 export const getRefreshToken = () => read('refreshToken');
 export const getRole = () => read('role');
 export const getUserId = () => read('userId');
-export const getUsername = () => read('username');
-export const getDisplayName = () => read('displayName');
 
 export async function getUser(): Promise<UserRecord | null> {
   const text = await read('user');
@@ -339,10 +337,6 @@ export async function getUser(): Promise<UserRecord | null> {
   } catch {
     return null;
   }
-}
-
-export async function isAuthenticated(): Promise<boolean> {
-  return Boolean(await getAccessToken());
 }
 
 /** This installation's identifier, made once; sent with every sign-in. */
@@ -455,18 +449,4 @@ export async function silentReauthOnLaunch(): Promise<boolean> {
     console.warn('[AUTH] Silent re-authentication failed:', failureMessage(e));
     return false;
   }
-}
-
-export async function saveAuthData(
-  accessToken: Maybe<string>,
-  refreshToken: Maybe<string>,
-  role: Maybe<string>,
-  userId: Maybe<string>,
-  username: Maybe<string>,
-): Promise<void> {
-  const user: UserRecord = {};
-  if (userId) user._id = userId;
-  if (username) user.username = username;
-  if (role) user.role = role;
-  await saveAuthSnapshot(accessToken, refreshToken, role, user);
 }
