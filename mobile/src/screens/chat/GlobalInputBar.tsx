@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, TextInput, useWindowDimensions, View } from 'rea
 
 import { isWeb } from '../../platform/device';
 import { NARROW_WINDOW } from '../../theme/sizes';
+import { EmojiPanel } from './EmojiPanel';
 import { DEFAULT_PLACEHOLDER } from './outgoing';
 
 export interface GlobalInputBarProps {
@@ -17,6 +18,10 @@ export interface GlobalInputBarProps {
   disabled?: boolean;
   /** A voice message is being recorded: the microphone then ends it. */
   recording?: boolean;
+  /** The emoji picker, opened by `onEmoji`; a picked emoji goes to `onEmojiPick`. */
+  emojiOpen?: boolean;
+  onEmojiPick?: (emoji: string) => void;
+  onEmojiClose?: () => void;
 }
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
@@ -83,7 +88,18 @@ export function GlobalInputBar(props: GlobalInputBarProps) {
       accessibilityHint={props.placeholder ?? DEFAULT_PLACEHOLDER}
     />
   );
-  const send = <IconButton icon="send" label="Send" onPress={props.onSend} />;
+  const send = (
+    <>
+      <IconButton icon="send" label="Send" onPress={props.onSend} />
+      {props.onEmojiPick ? (
+        <EmojiPanel
+          open={!!props.emojiOpen}
+          onPick={props.onEmojiPick}
+          onClose={props.onEmojiClose ?? (() => undefined)}
+        />
+      ) : null}
+    </>
+  );
   if (narrow) {
     return (
       <View style={[styles.bar, styles.stacked]}>

@@ -74,6 +74,7 @@ export function isRecording(): boolean {
 export function useComposer(user: ChatUser | null, post: Post, scrollToEnd: () => void) {
   const [text, setText] = useState('');
   const [recording, setRecording] = useState(isRecording());
+  const [emojiOpen, setEmojiOpen] = useState(false);
   const restricted = isRestrictedRole(user?.role ?? 'guest');
   postVoice = post;
 
@@ -170,6 +171,11 @@ export function useComposer(user: ChatUser | null, post: Post, scrollToEnd: () =
     onSend: guard('send', sendMessage),
     onAttach: guard('attach', pickAttachment),
     onMic: guard('mic', recordAudio),
-    onEmoji: guard('emoji', () => undefined),
+    onEmoji: guard('emoji', () => setEmojiOpen(true)),
+    emojiOpen: emojiOpen && !restricted,
+    onEmojiPick: (emoji: string) => {
+      if (!restricted) setText((t) => t + emoji);
+    },
+    onEmojiClose: () => setEmojiOpen(false),
   };
 }

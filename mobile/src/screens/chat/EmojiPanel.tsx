@@ -1,0 +1,72 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { EmojiKeyboard, type EmojiType } from 'rn-emoji-keyboard';
+
+import { ModalLayer } from '../../platform/ModalLayer';
+import { modalBackdrop } from '../../theme/formStyles';
+
+export interface EmojiPanelProps {
+  open: boolean;
+  onPick: (emoji: string) => void;
+  onClose: () => void;
+}
+
+/**
+ * The library's keyboard inside the app's own modal layer, which names the dialog, keeps Tab
+ * in it in a browser and closes on Escape; several emoji can be picked before closing.
+ */
+export function EmojiPanel({ open, onPick, onClose }: EmojiPanelProps) {
+  const window = useWindowDimensions();
+  if (!open) return null;
+  const height = Math.min(420, Math.max(240, window.height * 0.6));
+  return (
+    <ModalLayer label="Emoji" onRequestClose={onClose} testID="emoji-panel">
+      <View style={[modalBackdrop, styles.backdrop]}>
+        <View style={[styles.sheet, { height }]}>
+          <View style={styles.head}>
+            <Text style={styles.title} role="heading">
+              Emoji
+            </Text>
+            <Pressable
+              onPress={onClose}
+              accessibilityRole="button"
+              accessibilityLabel="Close emoji"
+              style={styles.close}
+            >
+              <Text style={styles.closeText}>Done</Text>
+            </Pressable>
+          </View>
+          <View style={styles.keyboard}>
+            <EmojiKeyboard
+              onEmojiSelected={(picked: EmojiType) => onPick(picked.emoji)}
+              enableSearchBar
+              categoryPosition="top"
+              styles={{ container: styles.container }}
+            />
+          </View>
+        </View>
+      </View>
+    </ModalLayer>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { justifyContent: 'flex-end', alignItems: 'stretch' },
+  sheet: {
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    overflow: 'hidden',
+  },
+  head: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 12,
+  },
+  title: { fontSize: 16, fontWeight: '700', color: '#1B5E20' },
+  close: { minWidth: 64, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  closeText: { color: '#1B5E20', fontWeight: '700', fontSize: 16 },
+  keyboard: { flex: 1 },
+  container: { flex: 1, borderRadius: 0, shadowOpacity: 0, elevation: 0 },
+});
