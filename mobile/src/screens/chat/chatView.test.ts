@@ -143,6 +143,17 @@ describe('shared files', () => {
     ],
     ['a voice message keeps its player', at({ url: '/uploads/v.m4a', type: 'audio/mp4' }), null],
     ['plain text', { content: 'hello /uploads/x.png' }, null],
+    [
+      'a file sent as its name and its upload path',
+      { content: 'minutes.pdf\n/uploads/d4.pdf' },
+      { kind: 'file', address: 'http://127.0.0.1:8080/uploads/d4.pdf', name: 'minutes.pdf' },
+    ],
+    [
+      'a picture sent so',
+      { content: 'beach.png\n/uploads/e5.png' },
+      { kind: 'picture', address: 'http://127.0.0.1:8080/uploads/e5.png', name: 'beach.png' },
+    ],
+    ['a link elsewhere is text', { content: 'look\nhttps://elsewhere.example/x.png' }, null],
     ['an attachment without an address', at({ name: 'lost.pdf' }), null],
   ])('%s', (_case, message, expected) => {
     expect(sharedFileOf(message)).toEqual(expected);

@@ -156,13 +156,29 @@ export type SharedFile = { kind: 'picture' | 'file'; address: string; name: stri
 const PICTURE_ENDINGS = /\.(png|jpe?g|gif|webp)$/i;
 
 /**
+ * A direct message carries no attachment field: a file goes as its name and the address the
+ * service gave it, on two lines. Only the service's own upload paths count, so a pasted link
+ * never shows as a picture.
+ */
+function sharedInText(text: string): SharedFile | null {
+  const match = /^([^\n]{1,200})\n(\/uploads\/[A-Za-z0-9._-]+)$/.exec(text.trim());
+  if (!match) return null;
+  const [, name, path] = match as unknown as [string, string, string];
+  return {
+    kind: PICTURE_ENDINGS.test(path) ? 'picture' : 'file',
+    address: onService(path, ['http://', 'https://']),
+    name: name.trim(),
+  };
+}
+
+/**
  * A shared picture or file, with the address a device can open; null for text and for voice
  * messages, which keep their player.
  */
 export function sharedFileOf(m: ChatMessage): SharedFile | null {
   if (isVoiceMessage(m)) return null;
   const raw = typeof m.attachment?.url === 'string' ? m.attachment.url.trim() : '';
-  if (!raw) return null;
+  if (!raw) return sharedInText(textOf(m));
   const path = raw.split(/[?#]/)[0] ?? '';
   const name = m.attachment?.name?.trim() || path.split('/').filter(Boolean).pop() || 'file';
   const type = String(m.attachment?.type ?? '').toLowerCase();

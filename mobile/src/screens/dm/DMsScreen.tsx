@@ -7,6 +7,7 @@ import {
 } from '@react-navigation/native';
 import React, { useCallback, useMemo, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   FlatList,
   Keyboard,
   Pressable,
@@ -15,6 +16,8 @@ import {
   TextInput,
   useWindowDimensions,
   View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 
 import { ROUTES } from '../../navigation/RootNavigation';
@@ -23,7 +26,15 @@ import { textOn } from '../../theme/colors';
 import { NARROW_WINDOW, SHORT_WINDOW } from '../../theme/sizes';
 import { getInitialsFromName, type UserRecord } from '../../utils/displayName';
 import { senderIdOf, textOf, type ChatMessage, type ChatSenderObject } from '../chat/chatMessages';
+import { sharedFileOf } from '../chat/chatView';
 import { GlobalInputBar } from '../chat/GlobalInputBar';
+import { SharedFile } from '../chat/SharedFile';
+import {
+  attachFile,
+  removeConversation,
+  reportConversation,
+  type ActionOutcome,
+} from './conversationActions';
 import { RESTRICTED_TEXT } from './dmConversation';
 import { ProfilePreviewModal } from './ProfilePreviewModal';
 import { useDMConversation, type DMParams } from './useDMConversation';
@@ -55,6 +66,38 @@ export function DMsScreen() {
   const dm = useDMConversation(params, scrollToEnd);
   const [search, setSearch] = useState('');
   const [profile, setProfile] = useState<UserRecord | null>(null);
+  const [emojiOpen, setEmojiOpen] = useState(false);
+  // where the list is, so an older page joining above keeps the messages in view
+  const offset = useRef(0);
+  const height = useRef(0);
+  const olderPending = useRef(false);
+  const { loadOlder, moreAvailable, loadingOlder } = dm;
+  const showOlder = useCallback(() => {
+    if (!moreAvailable || loadingOlder) return;
+    olderPending.current = true;
+    void loadOlder();
+  }, [loadOlder, moreAvailable, loadingOlder]);
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      offset.current = e.nativeEvent.contentOffset.y;
+      if (offset.current <= 0) showOlder();
+    },
+    [showOlder],
+  );
+  const onContentSize = useCallback(
+    (_w: number, h: number) => {
+      const grown = h - height.current;
+      height.current = h;
+      if (!olderPending.current) {
+        scrollToEnd();
+        return;
+      }
+      olderPending.current = false;
+      if (grown > 0)
+        list.current?.scrollToOffset({ offset: offset.current + grown, animated: false });
+    },
+    [scrollToEnd],
+  );
   // At 200 % zoom the header drops the avatar and the search scrolls with the messages, so
   // that the conversation and its composer keep the height.
   const window = useWindowDimensions();
@@ -70,6 +113,69 @@ export function DMsScreen() {
   const partnerName = dm.partner.name;
   const [first, second] = partnerName.split(/\s+/);
   const initials = partnerName ? getInitialsFromName({ firstName: first, lastName: second }) : '?';
+
+  const told = (outcome: ActionOutcome, failedTitle: string) => {
+    if (outcome.ok) Alert.alert(outcome.title, outcome.text);
+    else Alert.alert(failedTitle, outcome.text);
+    return outcome.ok;
+  };
+  const confirmRemove = () =>
+    Alert.alert(
+      'Remove from your list?',
+      `The conversation with ${partnerName || 'this member'} leaves your list until a new message arrives. It stays on theirs.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Remove',
+          style: 'destructive',
+          onPress: () =>
+            void removeConversation(dm.partner.id).then((outcome) => {
+              if (told(outcome, 'Not removed')) navigation.navigate(ROUTES.DM_LIST);
+            }),
+        },
+      ],
+    );
+  const confirmReport = () =>
+    Alert.alert(
+      'Report this conversation?',
+      'Its messages as they stand now go to the administrators for review.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Report',
+          style: 'destructive',
+          onPress: () =>
+            void reportConversation(dm.partner.id).then((outcome) => told(outcome, 'Not reported')),
+        },
+      ],
+    );
+  const attach = () =>
+    void attachFile(dm.ownId)
+      .then((picked) => {
+        if ('kind' in picked) {
+          if (picked.kind === 'sent') void dm.sendContent(picked.content);
+          return;
+        }
+        told(picked, 'Upload failed');
+      })
+      .catch(() => Alert.alert('Attachment Error', 'Something went wrong while sending the file.'));
+
+  const olderMark = loadingOlder ? (
+    <ActivityIndicator
+      size="small"
+      style={styles.older}
+      accessibilityLabel="Loading older messages"
+    />
+  ) : moreAvailable ? (
+    <Pressable
+      onPress={showOlder}
+      accessibilityRole="button"
+      style={styles.olderButton}
+      testID="older-messages"
+    >
+      <Text style={styles.olderText}>Show older messages</Text>
+    </Pressable>
+  ) : null;
 
   const searchField = (
     <TextInput
@@ -111,7 +217,7 @@ export function DMsScreen() {
           </Text>
         </View>
         <Pressable
-          onPress={() => Alert.alert('User removed', `${partnerName} removed from DM list.`)}
+          onPress={confirmRemove}
           accessibilityRole="button"
           accessibilityLabel="Remove from list"
           style={styles.icon}
@@ -119,7 +225,7 @@ export function DMsScreen() {
           <MaterialIcons name="person-remove" size={22} color="#FFFFFF" />
         </Pressable>
         <Pressable
-          onPress={() => Alert.alert('User reported', `${partnerName} flagged for review.`)}
+          onPress={confirmReport}
           accessibilityRole="button"
           accessibilityLabel="Report"
           style={styles.icon}
@@ -132,14 +238,22 @@ export function DMsScreen() {
         ref={list}
         testID="message-list"
         style={styles.list}
-        ListHeaderComponent={short ? searchField : null}
+        ListHeaderComponent={
+          <>
+            {short ? searchField : null}
+            {olderMark}
+          </>
+        }
         data={shown}
         keyExtractor={(m, i) => (m._id ? String(m._id) : String(i))}
-        onContentSizeChange={scrollToEnd}
+        onContentSizeChange={onContentSize}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
         onLayout={scrollToEnd}
         onTouchStart={() => Keyboard.dismiss()}
         renderItem={({ item }) => {
           const own = senderIdOf(item) === dm.ownId;
+          const file = sharedFileOf(item);
           const sender = senderOf(item);
           const [w1, w2] = String(sender.displayName ?? '').split(/\s+/);
           const senderName = [
@@ -165,7 +279,11 @@ export function DMsScreen() {
               ) : null}
               <View style={[styles.bubble, own ? styles.ownBubble : styles.otherBubble]}>
                 {!own ? <Text style={styles.author}>{item.displayName || senderName}</Text> : null}
-                <Text style={own ? styles.ownText : styles.otherText}>{textOf(item)}</Text>
+                {file ? (
+                  <SharedFile file={file} color={own ? '#FFFFFF' : undefined} />
+                ) : (
+                  <Text style={own ? styles.ownText : styles.otherText}>{textOf(item)}</Text>
+                )}
               </View>
             </View>
           );
@@ -176,9 +294,12 @@ export function DMsScreen() {
           value={dm.text}
           onChangeText={dm.setText}
           onSend={() => void dm.sendMessage()}
-          onAttach={() => dm.notice('[Attachment]')}
+          onAttach={attach}
           onMic={() => dm.notice('[Voice message]')}
-          onEmoji={() => undefined}
+          onEmoji={() => setEmojiOpen(true)}
+          emojiOpen={emojiOpen}
+          onEmojiPick={(emoji) => dm.setText((t) => t + emoji)}
+          onEmojiClose={() => setEmojiOpen(false)}
         />
       ) : (
         <Text style={styles.banner} role="status">
@@ -246,5 +367,13 @@ const styles = StyleSheet.create({
   author: { fontSize: 12, fontWeight: '700', color: '#1B5E20', marginBottom: 2 },
   ownText: { color: '#FFFFFF' },
   otherText: { color: '#222222' },
+  older: { marginVertical: 8 },
+  olderButton: {
+    alignSelf: 'center',
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  olderText: { color: '#1B5E20', fontWeight: '700', textDecorationLine: 'underline' },
   banner: { padding: 14, textAlign: 'center', backgroundColor: '#FFF3CD', color: '#5c4400' },
 });

@@ -226,49 +226,57 @@ export function useDMConversation(params: DMParams, scrollToEnd: () => void) {
 
   const maySend = canSendMessage(ownRole, partner.role, messages.length);
 
-  const sendMessage = useCallback(async () => {
-    const content = text.trim();
-    if (!content || !ownId || !partner.id) return;
-    if (!maySend) {
-      Alert.alert(RESTRICTED_TITLE, RESTRICTED_TEXT);
-      return;
-    }
-    if (!isObjectId(ownId) || !isObjectId(partner.id)) return;
-    if (!channel.isConnected()) {
-      // The text stays in the composer; nothing is shown as sent that was not.
-      Alert.alert('Not Connected', 'Chat server is not available right now.');
-      return;
-    }
-    const record = outgoingText(
-      { _id: ownId, role: ownRole, firstName: params.myFirstName, lastName: params.myLastName },
-      partner.id,
-      content,
-      Date.now(),
-    );
-    sinceOpen.current.add(record._tempId);
-    update([...held.current, record]);
-    setText('');
-    scrollRef.current();
-    const { status: _s, ...wire } = record;
-    const sent = await channel.emit<{ ok?: boolean; _id?: string; error?: string }>(
-      'send_message',
-      wire,
-      {
-        ack: true,
-      },
-    );
-    if (sent.ok && sent.ack?.ok && sent.ack._id) {
-      update(
-        held.current.map((m) =>
-          m._tempId === record._tempId ? { ...m, _id: sent.ack?._id, status: 'sent' } : m,
-        ),
+  /** Sends one message; a refused one comes back to the composer when it was typed there. */
+  const deliver = useCallback(
+    async (content: string, typed: boolean) => {
+      if (!content || !ownId || !partner.id) return;
+      if (!maySend) {
+        Alert.alert(RESTRICTED_TITLE, RESTRICTED_TEXT);
+        return;
+      }
+      if (!isObjectId(ownId) || !isObjectId(partner.id)) return;
+      if (!channel.isConnected()) {
+        // The text stays in the composer; nothing is shown as sent that was not.
+        Alert.alert('Not Connected', 'Chat server is not available right now.');
+        return;
+      }
+      const record = outgoingText(
+        { _id: ownId, role: ownRole, firstName: params.myFirstName, lastName: params.myLastName },
+        partner.id,
+        content,
+        Date.now(),
       );
-    } else if (sent.ok && sent.ack?.ok === false) {
-      update(held.current.filter((m) => m._tempId !== record._tempId));
-      setText(content);
-      Alert.alert('Message not sent', sent.ack.error ?? 'The message was refused.');
-    }
-  }, [text, ownId, ownRole, partner.id, maySend, params.myFirstName, params.myLastName, update]);
+      sinceOpen.current.add(record._tempId);
+      update([...held.current, record]);
+      if (typed) setText('');
+      scrollRef.current();
+      const { status: _s, ...wire } = record;
+      const sent = await channel.emit<{ ok?: boolean; _id?: string; error?: string }>(
+        'send_message',
+        wire,
+        {
+          ack: true,
+        },
+      );
+      if (sent.ok && sent.ack?.ok && sent.ack._id) {
+        update(
+          held.current.map((m) =>
+            m._tempId === record._tempId ? { ...m, _id: sent.ack?._id, status: 'sent' } : m,
+          ),
+        );
+      } else if (sent.ok && sent.ack?.ok === false) {
+        update(held.current.filter((m) => m._tempId !== record._tempId));
+        if (typed) setText(content);
+        Alert.alert('Message not sent', sent.ack.error ?? 'The message was refused.');
+      }
+    },
+    [ownId, ownRole, partner.id, maySend, params.myFirstName, params.myLastName, update],
+  );
+
+  const sendMessage = useCallback(() => deliver(text.trim(), true), [deliver, text]);
+
+  /** A message the screen made itself, such as an uploaded file's name and address. */
+  const sendContent = useCallback((content: string) => deliver(content, false), [deliver]);
 
   /** The next older page from the service, above what is shown. */
   const loadOlder = useCallback(async () => {
@@ -302,6 +310,7 @@ export function useDMConversation(params: DMParams, scrollToEnd: () => void) {
     online,
     maySend,
     sendMessage,
+    sendContent,
     notice,
     loadOlder,
     moreAvailable: older !== null,
