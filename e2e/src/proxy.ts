@@ -33,6 +33,8 @@ export interface Proxy {
   browserArgs: string[];
   /** The stickiness cookie's value that sends a browser to this upstream ("127.0.0.1:port"). */
   cookieFor(upstream: string): string;
+  /** Caddy's local root (PEM), for clients other than the browser. */
+  rootCertificate: string;
   /** GET through the proxy, trusting its root: status, headers and body. */
   get(urlPath: string): Promise<{ status: number; cookie: string | null; body: string }>;
   output(): string;
@@ -134,6 +136,7 @@ export async function startProxy(upstreams: string[]): Promise<Proxy> {
       // alone is not taken (measured on Chromium 14x); both are listed.
       `--ignore-certificate-errors-spki-list=${[rootFile, path.join(authority, 'intermediate.crt')].map(spki).join(',')}`,
     ],
+    rootCertificate: readFileSync(rootFile, 'utf8'),
     cookieFor: (upstream) => createHmac('sha256', secret).update(upstream).digest('hex'),
     get,
     output: () => captured,

@@ -2,12 +2,14 @@
 // reached by the browser on a test name over HTTPS from Caddy's local authority.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import dns from 'node:dns';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext } from 'playwright-core';
+import { io as connectSocket } from 'socket.io-client';
 
 import { DIST_DIR, ensureWebBundle } from '../../scripts/webBundle.mjs';
 import { scratchDatabase, type ScratchDatabase } from '../../service/test/databases.ts';
@@ -95,6 +97,46 @@ describe('behind the reverse proxy', { skip, timeout: 180_000 }, () => {
     const named = services.map((s) => proxy!.cookieFor(new URL(s.url).host));
     const value = new RegExp(`${STICKY_COOKIE}=([0-9a-f]+)`).exec(first.cookie ?? '')?.[1];
     assert.ok(value && named.includes(value), `cookie ${first.cookie} names an upstream`);
+  });
+
+  test('clients that start with long-polling keep to one process by the cookie', async () => {
+    // The test name resolves to this machine for this process too, as for the browser.
+    const lookup = dns.lookup;
+    const toLocal = (host: string) => (host === SITE ? '127.0.0.1' : host);
+    (dns as { lookup: unknown }).lookup = (host: string, ...rest: unknown[]) =>
+      (lookup as (...args: unknown[]) => void)(toLocal(host), ...rest);
+    try {
+      const outcomes = await Promise.all(
+        Array.from(
+          { length: 30 },
+          () =>
+            new Promise<string>((resolve) => {
+              const socket = connectSocket(proxy!.url, {
+                transports: ['polling'],
+                // socket.io-client keeps cookies in Node only when asked to.
+                withCredentials: true,
+                ca: proxy!.rootCertificate,
+                reconnection: false,
+                auth: {},
+              });
+              const done = (outcome: string) => {
+                socket.close();
+                resolve(outcome);
+              };
+              socket.on('connect', () => done('connected'));
+              socket.on('connect_error', (error: Error) => done(error.message));
+            }),
+        ),
+      );
+      // No token: the service's refusal shows that the handshake and the polls that followed
+      // reached one process; a poll sent to the other would fail as a transport error.
+      assert.deepEqual(
+        outcomes,
+        outcomes.map(() => 'Authentication error'),
+      );
+    } finally {
+      (dns as { lookup: unknown }).lookup = lookup;
+    }
   });
 
   test('a secure page saves the SOS setup with a position, and an SOS crosses processes; a killed process is left and its members come back', async () => {
