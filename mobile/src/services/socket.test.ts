@@ -243,7 +243,7 @@ describe('connecting', () => {
     next.accept();
     next.trigger('chat_message', { _id: 'm1' });
     expect(heard.mock.calls).toEqual([[{ _id: 'm1' }]]);
-    expect(mod.getSocket()).toBe(next);
+    expect(mod.socket).toBe(next);
   });
 });
 
@@ -288,7 +288,7 @@ describe('chat events', () => {
     const { s, got, mod } = await connected();
     const viaClient = jest.fn();
     const onConnection = jest.fn();
-    mod.onChatMessage(viaClient);
+    mod.channel.on('chat_message', viaClient);
     s.on('chat_message', onConnection);
     s.drop();
     s.accept();
@@ -300,16 +300,7 @@ describe('chat events', () => {
     expect(s.handlers.get('chat_message')).toHaveLength(2);
   });
 
-  it.each([
-    ['channel.on', (mod: Mod, h: Handler) => mod.channel.on('chat_message', h)],
-    [
-      'onChatMessage',
-      (mod: Mod, h: Handler) => {
-        mod.onChatMessage(h);
-        return () => mod.offChatMessage(h);
-      },
-    ],
-  ])(
+  it.each([['channel.on', (mod: Mod, h: Handler) => mod.channel.on('chat_message', h)]])(
     'a handler registered with %s before a reconnect receives after it, until removed',
     async (_label, register) => {
       const { s, mod } = await connected();
@@ -341,7 +332,7 @@ describe('chat events', () => {
     expect(got).toHaveLength(5002);
   });
 
-  // Events go out as chat_message and dm_message in turn, then a global_message { _id: 'a' }.
+  // The events go out, then one more { _id: 'a' }.
   it.each([
     ['same _id again', [{ _id: 'a' }, { _id: 'a' }], 1],
     [
@@ -356,8 +347,8 @@ describe('chat events', () => {
     ['same id across events', [{ _id: 'a' }], 1],
   ])('duplicate filter: %s', async (_label, events, delivered) => {
     const { s, got } = await connected();
-    events.forEach((e, i) => s.trigger(['chat_message', 'dm_message'][i % 2], e));
-    s.trigger('global_message', { _id: 'a' });
+    events.forEach((e) => s.trigger('chat_message', e));
+    s.trigger('chat_message', { _id: 'a' });
     expect(got).toHaveLength(delivered);
   });
 
@@ -389,24 +380,26 @@ describe('chat events', () => {
     expect(await store.getItem('deviceId')).toBe('KV_Device_abc');
   });
 
+  it("takes the account's pushed record into the session, at every connection", async () => {
+    const { s, auth, store } = await connected();
+    await store.multiSet([
+      ['userId', 'u1'],
+      ['role', 'applicant'],
+    ]);
+    await auth.syncSession();
+    s.drop();
+    s.accept();
+    s.trigger('session_changed', { user: { _id: 'u1', username: 'ada', role: 'member' } });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(auth.current().role).toBe('member');
+    expect(await store.getItem('role')).toBe('member');
+  });
+
   it('drops the connection when the session is cleared', async () => {
     const { s, mod, auth } = await connected();
     await auth.clearAuthSnapshot();
     expect(s.disconnect).toHaveBeenCalled();
-    expect(mod.getSocket()).toBeNull();
-  });
-
-  it('sends global messages with a temporary id and hands on the acknowledgement', async () => {
-    const { s, mod, got } = await connected();
-    const onAck = jest.fn();
-    const sent = mod.sendGlobalMessage({ text: 'yo' }, onAck);
-    expect(sent).toMatchObject({ text: 'yo', status: 'pending' });
-    expect(sent?._tempId).toMatch(/^tmp_\d+_[0-9a-z]{1,6}$/);
-    const [event, payload, ack] = s.emit.mock.calls[0];
-    expect([event, payload]).toEqual(['chat_message', sent]);
-    ack({ ok: true, _id: 'srv1' });
-    expect(got).toEqual([{ ok: true, _id: 'srv1' }]);
-    expect(onAck).toHaveBeenCalledWith({ ok: true, _id: 'srv1' });
+    expect(mod.socket).toBeNull();
   });
 });
 
@@ -442,21 +435,7 @@ describe('reconnecting', () => {
     fakeAppState.emit('active');
     await jest.advanceTimersByTimeAsync(2000);
     expect(mockCreated).toHaveLength(1);
-    expect(mod.getSocket()).toBe(mockCreated[0]);
-  });
-
-  it('fetchChatPage waits 350 ms for a connection that is coming up', async () => {
-    const { mod, store } = load();
-    await store.setItem('accessToken', LIVE);
-    await mod.initSocket();
-    const page = mod.fetchChatPage({ limit: 30 });
-    await jest.advanceTimersByTimeAsync(200);
-    mockCreated[0].accept();
-    await jest.advanceTimersByTimeAsync(150);
-    const [event, query, ack] = mockCreated[0].emit.mock.calls[0];
-    expect([event, query]).toEqual(['get_chat_page', { limit: 30 }]);
-    ack({ items: [{ _id: 'p1' }] });
-    await expect(page).resolves.toEqual([{ _id: 'p1' }]);
+    expect(mod.socket).toBe(mockCreated[0]);
   });
 });
 

@@ -29,7 +29,8 @@ export type MessageListener = (message: SocketMessage) => void;
 export type ChatContent = string | { type?: string; url?: string; [field: string]: unknown };
 
 const SESSION_CHANGED = EVENTS.sessionChanged;
-const CHAT_EVENTS = ['chat_message', 'global_message', 'dm_message'] as const;
+// The room's messages; the service sends no other chat event.
+const CHAT_EVENTS = ['chat_message'] as const;
 
 /**
  * "reconnecting": a signed-in member's connection is down and the next try is scheduled or out.
@@ -40,11 +41,7 @@ export type ConnectionState = 'off' | 'connecting' | 'connected' | 'reconnecting
 /** The current connection; other modules attach their own handlers to it. */
 export let socket: Socket | null = null;
 
-export function getSocket(): Socket | null {
-  return socket;
-}
-
-let listeners: MessageListener[] = [];
+const listeners: MessageListener[] = [];
 // Kept across connections, but only the newest ids: a duplicate arrives soon after its first
 // copy, and a process that runs for weeks must not hold every id it ever saw.
 export const SEEN_WINDOW = 5000;
@@ -75,7 +72,6 @@ function setState(next: ConnectionState): void {
   }
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 function deliver(message: SocketMessage): void {
@@ -321,85 +317,6 @@ export function onMessageAck(listener: MessageListener): () => void {
     const at = listeners.indexOf(listener);
     if (at >= 0) listeners.splice(at, 1);
   };
-}
-
-export function offMessageAck(listener: MessageListener): void {
-  listeners = listeners.filter((l) => l !== listener);
-}
-
-const chatMessageOffs = new Map<MessageListener, () => void>();
-
-/** Kept across reconnects and replaced connections, like every handler given to `channel.on`. */
-export function onChatMessage(handler: MessageListener): void {
-  if (chatMessageOffs.has(handler)) return;
-  chatMessageOffs.set(
-    handler,
-    channel.on('chat_message', (message) => handler(message as SocketMessage)),
-  );
-}
-
-export function offChatMessage(handler: MessageListener): void {
-  chatMessageOffs.get(handler)?.();
-  chatMessageOffs.delete(handler);
-}
-
-export function generateTempId(): string {
-  return `tmp_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
-}
-
-export function sendMessage(content: ChatContent, to?: string | null): void {
-  if (!socket?.connected) {
-    console.log('[SOCKET] Cannot send, socket not connected');
-    return;
-  }
-  const payload: Record<string, unknown> = {
-    content,
-    to: to ?? null,
-    timestamp: new Date().toISOString(),
-  };
-  if (typeof content === 'object' && content?.type === 'audio') payload.audioUrl = content.url;
-  socket.emit('send_message', payload);
-}
-
-export function sendGlobalMessage(
-  message: Record<string, unknown>,
-  onAck?: (ack: SocketMessage) => void,
-): SocketMessage | null {
-  if (!socket?.connected) {
-    console.log('[SOCKET] Not connected; global message not sent');
-    return null;
-  }
-  const outgoing: SocketMessage = {
-    ...message,
-    _tempId: generateTempId(),
-    createdAt: new Date().toISOString(),
-    status: 'pending',
-  };
-  socket.emit('chat_message', outgoing, (ack: SocketMessage & { ok?: boolean }) => {
-    try {
-      if (!ack?.ok || !ack._id) return;
-      deliver(ack);
-      onAck?.(ack);
-    } catch (e) {
-      console.warn('[SOCKET] Acknowledgement handling failed:', failureMessage(e));
-    }
-  });
-  return outgoing;
-}
-
-/** No time limit on the acknowledgement: a service that never answers leaves this pending. */
-export async function fetchChatPage(query: Record<string, unknown> = {}): Promise<SocketMessage[]> {
-  if (!socket?.connected) {
-    console.log('[SOCKET] Not connected; retrying chat page shortly');
-    await sleep(350);
-  }
-  const current = socket;
-  if (!current?.connected) return [];
-  return new Promise((resolve) => {
-    current.emit('get_chat_page', query, (ack: { items?: SocketMessage[] } | undefined) =>
-      resolve(Array.isArray(ack?.items) ? ack.items : []),
-    );
-  });
 }
 
 /**

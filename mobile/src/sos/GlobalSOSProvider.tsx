@@ -1,13 +1,10 @@
 import { useEffect } from 'react';
 
-import { addAppStateListener, currentAppState } from '../platform/appState';
-import { channel, initSocket } from '../services/socket';
-import { failureMessage } from '../utils/errorHandler';
+import { channel } from '../services/socket';
 import { dismissed, heldAlert, promptStore, usePromptState, viewed } from './alertPrompt';
 import { noteSeen, startCatchUp } from './catchUp';
 import { startQueueFlushing } from './flushTriggers';
 import { subscribeAlerts } from './inbox';
-import { flushQueueIfPossible } from './queue';
 import type { ReceivedSOS } from './received';
 import { countResponders, loadMember, moveAlert, present, takeIn } from './receiving';
 
@@ -17,24 +14,17 @@ interface GlobalSOSValue {
   moreCount: number;
   clearSOS: () => void;
   viewSOS: () => void;
-  refreshSocket: () => void;
 }
 
 const clearSOS = () => promptStore.apply(dismissed);
 const viewSOS = () => promptStore.apply(viewed);
 
-function refreshSocket(): void {
-  initSocket().catch((e: unknown) =>
-    console.warn('[GlobalSOS] Socket initialization failed.', failureMessage(e)),
-  );
-  void flushQueueIfPossible();
-}
-
 /**
  * Hears every relayed alert for the whole app, through the channel's handler registry, so it
  * survives reconnects and needs no re-subscription after sign-in. Every alert is held and
  * stored; it is shown here unless the SOS screen holds the event at that moment. Each connect
- * asks the service for what this device missed meanwhile.
+ * asks the service for what this device missed meanwhile. The connection itself, and when to
+ * come back after the background, are the channel's own; the queue flushes on its triggers.
  */
 export function GlobalSOSProvider(): null {
   useEffect(() => {
@@ -51,18 +41,12 @@ export function GlobalSOSProvider(): null {
     const stopCatchUp = startCatchUp();
     console.log('[GlobalSOS] Listening to the SOS channel');
     const stopFlushing = startQueueFlushing();
-    let last = currentAppState();
-    const offAppState = addAppStateListener((state) => {
-      if ((last === 'inactive' || last === 'background') && state === 'active') refreshSocket();
-      last = state;
-    });
     return () => {
       subscription.off();
       offUpdate();
       offResponders();
       stopCatchUp();
       stopFlushing();
-      offAppState();
     };
   }, []);
   return null;
@@ -76,6 +60,5 @@ export function useGlobalSOS(): GlobalSOSValue {
     moreCount: Math.max(0, state.prompt.length - 1),
     clearSOS,
     viewSOS,
-    refreshSocket,
   };
 }

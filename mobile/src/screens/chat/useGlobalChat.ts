@@ -280,10 +280,6 @@ export function useGlobalChat() {
           return record ? [...h, record] : h;
         });
       }),
-      channel.on('chat_page', (payload: unknown) => {
-        const items = (payload as { items?: ChatMessage[] } | null)?.items;
-        if (Array.isArray(items) && items.length) mergePage(items);
-      }),
       channel.on('message_delivered', (p: unknown) =>
         update((h) => applyDelivered(h, (p as SocketMessage | null)?._id)),
       ),
