@@ -8,6 +8,11 @@ import { after, before, describe, it } from 'node:test';
 
 import { io as connectSocket, type Socket } from 'socket.io-client';
 
+import { configureLogging } from '../src/log.ts';
+import { metrics } from '../src/metrics/events.ts';
+import { createSosService } from '../src/sos/service.ts';
+import { openSqliteStore } from '../src/store/index.ts';
+
 import { connected, spawnService, startService, type Harness } from './harness.ts';
 
 const TOKEN = 'metrics-token-for-tests-0123456789';
@@ -95,6 +100,46 @@ describe('metrics', () => {
       assert.ok(sample(text, name) !== undefined, `${name} is reported`);
     }
     assert.match(text, /# TYPE kelvara_sos_last_receipt_seconds histogram/);
+  });
+});
+
+describe("the time to an alert's last receipt", () => {
+  it('is observed once per alert, when its receipt window closes, from the send to the last', async () => {
+    // The receipts of an alert this store never held are not stored, which it logs.
+    configureLogging(process.env.LOG_LEVEL ?? 'silent');
+    const dir = await mkdtemp(path.join(tmpdir(), 'kelvara-receipts-'));
+    const store = openSqliteStore(dir);
+    try {
+      const sos = createSosService(store, () => null, { receiptWindowMs: 300, receiptBatchMs: 10 });
+      const count = async () => (await metrics.sosLastReceipt.get()).values;
+      const observed = async () => {
+        const values = await count();
+        const of = (name: string) => values.find((v) => v.metricName === name)?.value ?? 0;
+        return {
+          count: of('kelvara_sos_last_receipt_seconds_count'),
+          sum: of('kelvara_sos_last_receipt_seconds_sum'),
+        };
+      };
+      const before = await observed();
+      const receipt = sos.receiptsOf({ id: 'no-such-alert', alertId: 'a-1', userId: 'sender' });
+      receipt('sender'); // the sender's own apps are no receipt
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      receipt('member-1');
+      receipt('member-1');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      receipt('member-2');
+      assert.equal((await observed()).count, before.count, 'not before the window closes');
+      const after = await until(observed, (o) => o.count > before.count, 'the observation');
+      assert.equal(after.count, before.count + 1);
+      const seconds = after.sum - before.sum;
+      assert.ok(
+        seconds >= 0.18 && seconds < 0.3,
+        `from the send to the last receipt: ${seconds} s`,
+      );
+    } finally {
+      await store.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
