@@ -1,3 +1,5 @@
+import { can } from '@kelvara/protocol';
+
 import { syncSession } from '../services/session';
 import { failureMessage } from '../utils/errorHandler';
 
@@ -9,8 +11,6 @@ export interface TabSpec {
   /** The label with soft hyphens where a narrow tab may break a long word. */
   breakable?: string;
 }
-
-const ADMIN_ROLES = new Set(['admin', 'superadmin']);
 
 export const TAB_SPECS: readonly TabSpec[] = [
   { name: 'GlobalChat', icon: 'chat', label: 'Global Chat', adminOnly: false },
@@ -42,7 +42,7 @@ export const TAB_SPECS: readonly TabSpec[] = [
 ];
 
 export function tabsForRole(role: string): TabSpec[] {
-  const admin = ADMIN_ROLES.has(role);
+  const admin = can(role, 'admin:members');
   return TAB_SPECS.filter((tab) => admin || !tab.adminOnly);
 }
 

@@ -1,3 +1,5 @@
+import { can } from '@kelvara/protocol';
+
 import { notifyError } from '../platform/haptics';
 import { showToast } from '../platform/toast';
 import { testAlertMessage } from '../screens/notifications/notificationItems';
@@ -75,11 +77,8 @@ export const isOwn = (alert: SOSBroadcast): boolean =>
 export const isMine = (record: Pick<ReceivedSOS, 'senderId'>): boolean =>
   memberId !== null && record.senderId === memberId;
 
-// rank 1 and up, as the service's permission table has it; it refuses the others anyway
-const RESPONDER_ROLES = new Set(['member', 'moderator', 'vetting', 'admin', 'superadmin']);
-
-export const canRespond = (role: string | null | undefined): boolean =>
-  RESPONDER_ROLES.has((role ?? '').toLowerCase());
+// The shared permission table's: the service refuses the others anyway.
+export const canRespond = (role: string | null | undefined): boolean => can(role, 'sos:respond');
 
 /** Changes to alerts already listed, for the lists that keep their own copy. */
 export type AlertChange =

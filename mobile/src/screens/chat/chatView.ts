@@ -1,3 +1,5 @@
+import { can } from '@kelvara/protocol';
+
 import { FOUNDER_ACCOUNT_ID, SERVICE_ORIGIN } from '../../config';
 import { buildPublicDisplayName } from '../../utils/displayName';
 import {
@@ -136,10 +138,8 @@ export const STATUS_MARKS: Record<string, { mark: string; color: string; label: 
   read: { mark: '✓✓ Read', color: '#1565C0', label: 'Read' },
 };
 
-const MESSAGING_ROLES = ['superadmin', 'admin', 'vetting', 'moderator'];
-
 export function mayMessage(viewerRole: string, targetRole: string): boolean {
-  return MESSAGING_ROLES.includes(viewerRole.toLowerCase()) && !isRestrictedRole(targetRole);
+  return can(viewerRole, 'dm:anyone') && !isRestrictedRole(targetRole);
 }
 
 /** "Dr. A. Mensah" when the sender has a title, else first and last name. */

@@ -10,6 +10,7 @@ import {
   Text,
   View,
 } from 'react-native';
+import { can } from '@kelvara/protocol';
 
 import { useGlobalApp } from '../../app/GlobalAppProvider';
 import { navigationRef, ROUTES } from '../../navigation/RootNavigation';
@@ -25,7 +26,6 @@ import type { NotificationItem } from './notificationItems';
 import { useNotifications } from './useNotifications';
 
 export const EMPTY_TEXT = 'No notifications yet - Enweghi ozi nti ruo ugbu a.';
-const ADMIN_ROLES = ['admin', 'superadmin'];
 
 export function welcomeText(user: UserRecord | null): string {
   const name = user ? buildDisplayName(user) : 'valued member';
@@ -33,7 +33,7 @@ export function welcomeText(user: UserRecord | null): string {
 }
 
 export const isAdminRecord = (user: UserRecord | null): boolean =>
-  ADMIN_ROLES.includes(String(user?.role ?? '').toLowerCase());
+  can(String(user?.role ?? ''), 'admin:members');
 
 function Button({ label, onPress, color }: { label: string; onPress: () => void; color: string }) {
   return (
