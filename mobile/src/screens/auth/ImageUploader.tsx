@@ -157,7 +157,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   outlinedText: { color: '#2E7D32', fontWeight: '600' },
-  delete: { color: '#D32F2F', fontWeight: '600' },
+  delete: { color: '#B71C1C', fontWeight: '600' },
   backdrop: modalBackdrop,
   panel: {
     width: '100%',
