@@ -15,6 +15,7 @@ import {
 import { ROUTES, safeNavigate } from '../../navigation/RootNavigation';
 import { SHORT_WINDOW } from '../../theme/sizes';
 import { Logo } from '../auth/Logo';
+import { Arrivals } from './Arrivals';
 import { keyOf, type ChatMessage, type ChatSenderObject } from './chatMessages';
 import { avatarAddress, dayHeader, nameShown, partnerName, visibleMessages } from './chatView';
 import { GlobalInputBar } from './GlobalInputBar';
@@ -147,6 +148,8 @@ export function GlobalChatScreen() {
       <FlatList
         ref={list}
         testID="message-list"
+        role="list"
+        aria-label="Messages"
         style={styles.list}
         data={shown}
         keyExtractor={(m, i) => keyOf(m) ?? `row-${i}`}
@@ -170,6 +173,7 @@ export function GlobalChatScreen() {
         }
         contentContainerStyle={styles.listContent}
       />
+      <Arrivals messages={shown} ownId={chat.user?._id ?? ''} />
       <GlobalInputBar {...composer} />
       {short ? null : (
         <View style={styles.band} pointerEvents="none">

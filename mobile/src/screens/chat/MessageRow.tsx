@@ -3,6 +3,7 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FOUNDER_DISPLAY_NAME } from '../../config';
+import { fs } from '../../theme/sizes';
 import { keyOf, senderIdOf, textOf, type ChatMessage } from './chatMessages';
 import {
   STATUS_MARKS,
@@ -137,7 +138,7 @@ export const MessageRow = React.memo(function MessageRow(props: MessageRowProps)
           <Text style={styles.dayHeaderText}>{props.header}</Text>
         </View>
       ) : null}
-      <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]}>
+      <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]} role="listitem">
         {own ? null : (
           <Avatar message={message} name={name} onPress={() => props.onAvatar(message)} />
         )}
@@ -148,7 +149,9 @@ export const MessageRow = React.memo(function MessageRow(props: MessageRowProps)
             founder && styles.founder,
           ]}
         >
-          {!own && !founder ? <Text style={styles.author}>{name}</Text> : null}
+          {/* Every message says who wrote it, the member's own too, or the room would sound as
+              if the last named sender had written them all. */}
+          {!founder ? <Text style={styles.author}>{own ? 'You' : name}</Text> : null}
           {founder ? (
             <View style={styles.founderLine}>
               <Text style={styles.founderWord}>Founder</Text>
@@ -169,7 +172,8 @@ export const MessageRow = React.memo(function MessageRow(props: MessageRowProps)
           ) : null}
           <View style={styles.foot}>
             <Text style={styles.time}>{time}</Text>
-            <StatusMark status={message.status} />
+            {/* Where the message has got to is the sender's to know, not the room's. */}
+            {own ? <StatusMark status={message.status} /> : null}
           </View>
         </View>
       </View>
@@ -186,7 +190,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     backgroundColor: '#E0E0E0',
   },
-  dayHeaderText: { fontSize: 12, color: '#333' },
+  dayHeaderText: { fontSize: fs(12), color: '#333' },
   row: { flexDirection: 'row', marginVertical: 3, paddingHorizontal: 8, alignItems: 'flex-end' },
   rowOwn: { justifyContent: 'flex-end' },
   rowOther: { justifyContent: 'flex-start' },
@@ -199,7 +203,7 @@ const styles = StyleSheet.create({
   },
   avatar: { width: 34, height: 34, borderRadius: 17 },
   avatarEmpty: { backgroundColor: '#007AFF', alignItems: 'center', justifyContent: 'center' },
-  avatarText: { color: '#FFFFFF', fontWeight: '700' },
+  avatarText: { fontSize: fs(14), color: '#FFFFFF', fontWeight: '700' },
   bubble: { maxWidth: '78%', paddingHorizontal: 10, paddingVertical: 6, borderRadius: 12 },
   bubbleOwn: { backgroundColor: '#DCF8C6' },
   bubbleOther: { backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#DDD' },
@@ -211,18 +215,18 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },
   },
-  author: { fontSize: 12, fontWeight: '700', color: '#2E7D32', marginBottom: 2 },
+  author: { fontSize: fs(12), fontWeight: '700', color: '#1B5E20', marginBottom: 2 },
   founderLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginBottom: 2 },
-  founderWord: { fontWeight: '700', color: '#B8860B', marginRight: 6 },
+  founderWord: { fontSize: fs(14), fontWeight: '700', color: '#6B4E00', marginRight: 6 },
   badge: { backgroundColor: '#FFD700', borderRadius: 8, paddingHorizontal: 6, paddingVertical: 1 },
-  badgeText: { color: '#7A5F00', fontSize: 11, fontWeight: '700' },
-  text: { fontSize: 15, color: '#222' },
-  more: { color: '#1565C0', marginTop: 4, fontWeight: '600' },
-  less: { color: '#C62828', marginTop: 4, fontWeight: '600' },
-  withdraw: { color: '#C62828', fontSize: 12, marginTop: 4 },
+  badgeText: { color: '#5C4700', fontSize: fs(12), fontWeight: '700' },
+  text: { fontSize: fs(15), color: '#222' },
+  more: { color: '#1565C0', fontSize: fs(14), marginTop: 4, fontWeight: '600' },
+  less: { color: '#C62828', fontSize: fs(14), marginTop: 4, fontWeight: '600' },
+  withdraw: { color: '#C62828', fontSize: fs(12), marginTop: 4 },
   voice: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
-  voiceText: { color: '#1565C0', marginLeft: 4, fontWeight: '600' },
+  voiceText: { color: '#1565C0', fontSize: fs(14), marginLeft: 4, fontWeight: '600' },
   foot: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 2 },
-  time: { fontSize: 11, color: '#555' },
-  status: { fontSize: 12, marginLeft: 4 },
+  time: { fontSize: fs(11), color: '#555' },
+  status: { fontSize: fs(12), marginLeft: 4 },
 });

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ModalLayer } from '../../platform/ModalLayer';
 import { KV_COLORS } from '../../theme/colors';
 import { mayMessage } from './chatView';
 
@@ -13,7 +14,10 @@ export interface ProfileOverlayState {
   onMessage: () => void;
 }
 
-/** The sender's card over the dimmed room; a tap anywhere but "Message" closes it. */
+/**
+ * The sender's card over the dimmed room; a tap anywhere but "Message" closes it. A modal layer,
+ * as the partner list's card is: Tab stays inside, Escape closes it, focus goes back after.
+ */
 export function ProfileOverlay({
   state,
   onClose,
@@ -22,40 +26,48 @@ export function ProfileOverlay({
   onClose: () => void;
 }) {
   return (
-    <Pressable style={styles.backdrop} onPress={onClose} accessible={false} focusable={false}>
-      <View style={styles.card} role="dialog" aria-label={`Profile of ${state.displayName}`}>
+    <ModalLayer onRequestClose={onClose} role="dialog" label={`Profile of ${state.displayName}`}>
+      <View style={styles.backdrop}>
         <Pressable
+          style={StyleSheet.absoluteFill}
           onPress={onClose}
-          style={styles.close}
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-        >
-          <Text style={styles.closeText}>X</Text>
-        </Pressable>
-        {state.photo ? (
-          <Image
-            source={{ uri: state.photo }}
-            style={styles.photo}
-            accessibilityLabel="Profile picture"
-          />
-        ) : (
-          <View style={[styles.photo, styles.noPhoto]} />
-        )}
-        <Text style={styles.name}>{state.displayName}</Text>
-        <Text style={styles.role}>{state.role}</Text>
-        {mayMessage(state.viewerRole, state.targetRole) ? (
-          <Pressable onPress={state.onMessage} style={styles.message} accessibilityRole="button">
-            <Text style={styles.messageText}>Message</Text>
+          accessible={false}
+          focusable={false}
+        />
+        <View style={styles.card}>
+          <Pressable
+            onPress={onClose}
+            style={styles.close}
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+          >
+            <Text style={styles.closeText}>X</Text>
           </Pressable>
-        ) : null}
+          {state.photo ? (
+            <Image
+              source={{ uri: state.photo }}
+              style={styles.photo}
+              accessibilityLabel="Profile picture"
+            />
+          ) : (
+            <View style={[styles.photo, styles.noPhoto]} />
+          )}
+          <Text style={styles.name}>{state.displayName}</Text>
+          <Text style={styles.role}>{state.role}</Text>
+          {mayMessage(state.viewerRole, state.targetRole) ? (
+            <Pressable onPress={state.onMessage} style={styles.message} accessibilityRole="button">
+              <Text style={styles.messageText}>Message</Text>
+            </Pressable>
+          ) : null}
+        </View>
       </View>
-    </Pressable>
+    </ModalLayer>
   );
 }
 
 const styles = StyleSheet.create({
   backdrop: {
-    ...StyleSheet.absoluteFill,
+    flex: 1,
     backgroundColor: 'rgba(0,0,0,0.55)',
     alignItems: 'center',
     justifyContent: 'center',
