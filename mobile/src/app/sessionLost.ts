@@ -1,7 +1,7 @@
-import { resetToLogin } from '../navigation/RootNavigation';
+import { resetToLogin, resetToLoginIfReady } from '../navigation/RootNavigation';
 import { showToast } from '../platform/toast';
 import { onSessionLost } from '../services/api';
-import { current, subscribe } from '../services/session';
+import { current, onSessionEnded, subscribe } from '../services/session';
 
 let told = false;
 
@@ -23,5 +23,13 @@ export function tellSessionLost(): void {
 
 export function handleLostSessions(): () => void {
   onSessionLost(tellSessionLost);
-  return () => onSessionLost(null);
+  onSessionEnded((end) => {
+    // Taken over by another device: the sign-in screen says so itself when it is tried again.
+    if (end === 'replaced') resetToLoginIfReady();
+    else tellSessionLost();
+  });
+  return () => {
+    onSessionLost(null);
+    onSessionEnded(null);
+  };
 }

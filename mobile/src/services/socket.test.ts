@@ -363,21 +363,23 @@ describe('chat events', () => {
     ]);
   });
 
-  it('on "unauthorized" clears the session keys before resetting to the login route', async () => {
-    const { s, nav, store } = await connected();
+  it('on "unauthorized" clears the session keys before telling the app it was replaced', async () => {
+    const { s, auth, store } = await connected();
     await store.setItem('refreshToken', 'r1');
     await store.setItem('deviceId', 'KV_Device_abc');
-    let tokenAtReset: string | null | undefined;
-    const reset = jest.spyOn(nav.navigationRef, 'reset').mockImplementation(() => {
-      void store.getItem('accessToken').then((v: string | null) => (tokenAtReset = v));
+    let tokenWhenTold: string | null | undefined;
+    const told = jest.fn((end: string) => {
+      void store.getItem('accessToken').then((v: string | null) => (tokenWhenTold = v));
+      return end;
     });
-    jest.spyOn(nav.navigationRef, 'isReady').mockReturnValue(true);
+    auth.onSessionEnded(told);
     s.trigger('unauthorized', {});
     await jest.advanceTimersByTimeAsync(0);
-    expect(reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'LoginScreen' }] });
-    expect(tokenAtReset).toBeNull();
+    expect(told).toHaveBeenCalledWith('replaced');
+    expect(tokenWhenTold).toBeNull();
     expect(await store.getItem('refreshToken')).toBeNull();
     expect(await store.getItem('deviceId')).toBe('KV_Device_abc');
+    auth.onSessionEnded(null);
   });
 
   it("takes the account's pushed record into the session, at every connection", async () => {

@@ -3,7 +3,6 @@ import { io, type Socket } from 'socket.io-client';
 import { EVENTS, type SessionChanged } from '@kelvara/protocol';
 
 import { SERVICE_ORIGIN } from '../config';
-import { resetToLoginIfReady } from '../navigation/RootNavigation';
 import { addAppStateListener } from '../platform/appState';
 import { addNetworkListener } from '../platform/network';
 import { storage } from '../platform/storage';
@@ -15,6 +14,7 @@ import {
   onSessionCleared,
   refreshAccessToken,
   renewSession,
+  sessionEnded,
 } from './session';
 import { RecentIds } from './recentIds';
 import { createBackoff, judgeConnectError } from './reconnect';
@@ -226,7 +226,7 @@ function attachCoreHandlers(client: Socket): void {
   client.on('unauthorized', () => {
     // Before the clearing below: the disconnect that follows must not be tried again.
     endRetries(client, 'Service refused this session');
-    void clearAuthSnapshot().finally(resetToLoginIfReady);
+    void clearAuthSnapshot().finally(() => sessionEnded('replaced'));
   });
 }
 

@@ -7,6 +7,7 @@ import { applyUser, removeSessionKeys, renewSession, saveAuthSnapshot, type Rene
 import { current, subscribe, useSession, type Session } from './state';
 
 export { forgetSessionForTests } from './state';
+export { onSessionEnded, sessionEnded, type SessionEnd } from './ending';
 
 export * from './auth';
 export { current, subscribe, useSession, type Session };
