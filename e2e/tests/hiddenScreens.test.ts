@@ -122,6 +122,23 @@ describe('screens out of sight are out of reach', { timeout: 300_000 }, () => {
             .catch(() => false);
           assert.ok(landed, `after opening ${label} the focus is not on its heading`);
         }
+
+        // A screen pushed over the tabs: its heading takes the focus, the tabs behind are out
+        // of reach, and its back button says what it does.
+        await page.getByRole('button', { name: 'View / Edit Profile' }).focus();
+        await page.keyboard.press('Enter');
+        const profile = page.getByRole('heading', { name: 'Profile', exact: true });
+        await profile.waitFor();
+        await page.waitForFunction(() => document.activeElement?.textContent === 'Profile');
+        for (let i = 0; i < 20; i += 1) {
+          await page.keyboard.press('Tab');
+          const at = await stop(page);
+          assert.ok(!at || (!at.hidden && at.seen), `Tab reached ${JSON.stringify(at)}`);
+        }
+        await page
+          .getByRole('link', { name: 'Go back', exact: true })
+          .or(page.getByRole('button', { name: 'Go back', exact: true }))
+          .waitFor();
       },
     );
     await context.close();

@@ -48,7 +48,10 @@ export function MainTabsWrapper({ navigation, route }: NativeStackScreenProps<Pa
   if (checkingSession) return <LoadingSpinner text="Checking session..." />;
 
   return (
-    <Inner.Navigator screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
+    // The back button is named for what it does, not for the inner route it returns to.
+    <Inner.Navigator
+      screenOptions={{ headerShown: false, animation: 'slide_from_right', headerBackTitle: 'Back' }}
+    >
       <Inner.Screen name={ROUTES.LOGIN} component={SCREENS.login} />
       <Inner.Screen name={ROUTES.MAIN_TABS} component={TabScreens} />
       <Inner.Screen

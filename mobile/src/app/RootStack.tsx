@@ -33,7 +33,11 @@ const named = (route: string) => ({ title: screenTitle(route) });
 
 export function RootStack() {
   return (
-    <Stack.Navigator initialRouteName={ROUTES.LOGIN} screenOptions={{ headerShown: false }}>
+    // The back button is named for what it does; the route it returns to is an inner name.
+    <Stack.Navigator
+      initialRouteName={ROUTES.LOGIN}
+      screenOptions={{ headerShown: false, headerBackTitle: 'Back' }}
+    >
       <Stack.Screen name={ROUTES.LOGIN} component={LoginScreen} options={named(ROUTES.LOGIN)} />
       <Stack.Screen name={ROUTES.REGISTER} component={Register} options={named(ROUTES.REGISTER)} />
       <Stack.Screen name={ROUTES.MAIN_TABS} component={MainTabsWrapper} />
