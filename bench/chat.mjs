@@ -1,22 +1,30 @@
 // Global chat: N members on loopback (1,000 unless CHAT_BENCH_MEMBERS says otherwise) at a
 // rising send rate, through the whole path (validate, store, acknowledge, relay, delivery
-// receipts), beside a bare Socket.IO relay of the same messages; then the cost of a page of 30
+// receipts), beside a bare Socket.IO relay that sends the same bytes and asks every member for
+// the same receipts; the members run in processes of their own and answer every relay as the
+// app does, and the two sides take turns, REPEATS times (medians). Then the cost of a page of 30
 // with 100 and with 100,000 messages stored.
+import { fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 
 import { io as connect } from 'socket.io-client';
 
 import { seedMembers } from './lib/members.mjs';
-import { figure, fmt, percentile } from './lib/report.mjs';
+import { shapeOf, bytes } from './lib/payloads.mjs';
+import { alternate, figure, fmt, median, percentile } from './lib/report.mjs';
 import { serviceModule, startBare, startService } from './lib/service.mjs';
 
 const MEMBERS = Number(process.env.CHAT_BENCH_MEMBERS ?? 1000);
-const RATES = [25, 50, 100, 200, 400]; // messages per second offered, in turn
-const STAGE_MS = 3000;
+// Messages per second offered, in turn.
+const RATES = (process.env.CHAT_BENCH_RATES ?? '25,50,100,200,400').split(',').map(Number);
+const STAGE_MS = Number(process.env.CHAT_BENCH_STAGE_MS ?? 3000);
+const REPEATS = Number(process.env.CHAT_BENCH_REPEATS ?? 3);
 const DRAIN_MS = 10_000;
-const THREADS = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
+const PROCESSES = Number(
+  process.env.CHAT_BENCH_PROCESSES ??
+    Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
+);
 const WORKER = fileURLToPath(new URL('./lib/chat-members.mjs', import.meta.url));
 
 function ask(worker, command, answer) {
@@ -27,25 +35,29 @@ function ask(worker, command, answer) {
       resolve(message);
     };
     worker.on('message', onMessage);
-    worker.postMessage(command);
+    worker.send(command);
   });
 }
 
-/** Every member connected, spread over threads; `run(rate)` measures one stage. */
+/** Every member connected, spread over processes; `run(rate)` measures one stage. */
 async function openRoom(url, tokens) {
-  const shares = Array.from({ length: THREADS }, (_, i) =>
-    tokens.filter((_, j) => j % THREADS === i),
+  const shares = Array.from({ length: PROCESSES }, (_, i) =>
+    tokens.filter((_, j) => j % PROCESSES === i),
   );
-  const workers = shares.map(
-    (share, index) => new Worker(WORKER, { workerData: { url, tokens: share, index } }),
+  const workers = shares.map(() =>
+    fork(WORKER, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
   );
-  const connected = await Promise.all(workers.map((w) => ask(w, { type: 'connect' }, 'connected')));
+  const connected = await Promise.all(
+    workers.map((w, index) =>
+      ask(w, { type: 'connect', url, tokens: shares[index], index }, 'connected'),
+    ),
+  );
   const failed = connected.reduce((sum, c) => sum + c.failed, 0);
   if (failed) throw new Error(`${failed} members could not connect`);
 
   async function run(rate, stage) {
-    const count = Math.max(1, Math.round((rate * STAGE_MS) / 1000 / THREADS));
-    const expected = count * THREADS;
+    const count = Math.max(1, Math.round((rate * STAGE_MS) / 1000 / PROCESSES));
+    const expected = count * PROCESSES;
     const receivers = tokens.length - 1;
     const started = performance.timeOrigin + performance.now();
     await Promise.all(
@@ -83,21 +95,29 @@ async function openRoom(url, tokens) {
     };
   }
 
-  async function close() {
-    await Promise.all(workers.map((w) => ask(w, { type: 'close' }, 'closed')));
-    await Promise.all(workers.map((w) => w.terminate()));
+  /** The first relay one of the members received, as it came. */
+  async function sample() {
+    const replies = await Promise.all(workers.map((w) => ask(w, { type: 'sample' }, 'sample')));
+    return replies.find((r) => r.sample)?.sample ?? null;
   }
-  return { run, close };
+
+  async function close() {
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise((resolve) => {
+            w.once('exit', resolve);
+            w.send({ type: 'close' });
+          }),
+      ),
+    );
+  }
+  return { run, sample, close };
 }
 
-async function relayStages(url, tokens) {
-  const room = await openRoom(url, tokens);
+async function relayStages(room, pass) {
   const results = [];
-  try {
-    for (const [i, rate] of RATES.entries()) results.push(await room.run(rate, `s${i}`));
-  } finally {
-    await room.close();
-  }
+  for (const [i, rate] of RATES.entries()) results.push(await room.run(rate, `${pass}s${i}`));
   return results;
 }
 
@@ -178,39 +198,67 @@ const service = await startService({
     members = await seedMembers(dataDir, MEMBERS, { sessions: true });
   },
 });
-let ours;
+let bare;
+const rooms = [];
 try {
-  ours = await relayStages(
+  const ourRoom = await openRoom(
     service.url,
     members.map((m) => m.token),
   );
-} finally {
-  await service.stop();
-}
-const bare = await startBare('chat');
-let theirs;
-try {
-  theirs = await relayStages(
+  rooms.push(ourRoom);
+  // A warm-up stage, which also shows what the service relays for a message the members send.
+  await ourRoom.run(RATES[0], 'warm');
+  const relayed = await ourRoom.sample();
+  const sent = { _tempId: 'tmp_0_1', content: 'warm 0-1 0' };
+  bare = await startBare('chat', {
+    BARE_CHAT_SHAPE: shapeOf(sent, relayed, ['_id', '_tempId', 'content']),
+  });
+  const bareRoom = await openRoom(
     bare.url,
     members.map(() => 'unused'),
   );
-} finally {
-  await bare.stop();
-}
-for (const [i, rate] of RATES.entries()) {
-  const a = ours[i];
-  const b = theirs[i];
-  figure(
-    `chat relay, ${fmt(MEMBERS)} members, ${rate} msg/s offered`,
-    a.perSecond,
-    b.perSecond,
-    'deliveries/s',
-    {
-      extra:
-        `send to last receipt p50 ${fmt(a.p50)} ms p99 ${fmt(a.p99)} ms (bare ${fmt(b.p50)} / ${fmt(b.p99)})` +
-        ` | reached all ${a.complete}/${a.expected} (bare ${b.complete}/${b.expected})`,
-    },
+  rooms.push(bareRoom);
+  await bareRoom.run(RATES[0], 'warm');
+  const sizes = `relayed ${fmt(bytes(relayed))} B vs ${fmt(bytes(await bareRoom.sample()))} B`;
+  const { ours, theirs } = await alternate(
+    REPEATS,
+    (i) => relayStages(ourRoom, `svc${i}`),
+    (i) => relayStages(bareRoom, `bare${i}`),
   );
+  for (const [i, rate] of RATES.entries()) {
+    const of = (passes, pick) => median(passes.map((pass) => pick(pass[i])));
+    const a = {
+      perSecond: of(ours, (r) => r.perSecond),
+      p50: of(ours, (r) => r.p50),
+      p99: of(ours, (r) => r.p99),
+      complete: of(ours, (r) => r.complete),
+      expected: ours[0][i].expected,
+    };
+    const b = {
+      perSecond: of(theirs, (r) => r.perSecond),
+      p50: of(theirs, (r) => r.p50),
+      p99: of(theirs, (r) => r.p99),
+      complete: of(theirs, (r) => r.complete),
+      expected: theirs[0][i].expected,
+    };
+    figure(
+      `chat relay, ${fmt(MEMBERS)} members, ${rate} msg/s offered`,
+      a.perSecond,
+      b.perSecond,
+      'deliveries/s',
+      {
+        aim: '>= 0.9',
+        extra:
+          `send to last receipt p50 ${fmt(a.p50)} ms p99 ${fmt(a.p99)} ms (bare ${fmt(b.p50)} / ${fmt(b.p99)})` +
+          ` | reached all ${a.complete}/${a.expected} (bare ${b.complete}/${b.expected})` +
+          ` | ${sizes} | medians of ${REPEATS} turns, ${PROCESSES} member processes`,
+      },
+    );
+  }
+} finally {
+  for (const room of rooms) await room.close();
+  await service.stop();
+  await bare?.stop();
 }
 
 const small = await pageCost(100);

@@ -1,30 +1,28 @@
-// SOS: one alert to N connected members, stored before it is relayed, timed from the sender's
-// emit to each member's app receiving it (each receipt) and to the last one, beside a bare
-// Socket.IO relay of the same payload; then again while chat-like traffic flows at half of the
-// rate the service was measured to take.
-import { fork } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
+// SOS: one alert to a room of N members, stored before it is relayed, timed from the sender's
+// emit to each member's app receiving it and to the last one, beside a bare Socket.IO relay that
+// sends the same bytes to a room of the same members, each asking every app to acknowledge;
+// then both again while the same chat traffic flows, at half of what the service delivers at
+// most, with every member acknowledging each chat relay as the app does. The two sides take
+// turns, REPEATS times, and the figures are the medians of those turns.
 import { io as connect } from 'socket.io-client';
 
 import { seedMembers } from './lib/members.mjs';
-import { figure, fmt, percentile } from './lib/report.mjs';
+import { shapeOf, bytes } from './lib/payloads.mjs';
+import { startReceivers } from './lib/receivers.mjs';
+import { alternate, figure, fmt, median, percentile } from './lib/report.mjs';
 import { startBare, startService } from './lib/service.mjs';
 
 const SIZES = (process.env.SOS_BENCH_SIZES ?? '1000,5000').split(',').map(Number);
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.SOS_BENCH_ROUNDS ?? 8);
+const REPEATS = Number(process.env.SOS_BENCH_REPEATS ?? 3);
 const WORKERS = Number(process.env.SOS_BENCH_WORKERS ?? 8);
+const CAPACITY_MS = Number(process.env.SOS_BENCH_CAPACITY_MS ?? 3000);
+// Members of the room who also send the chat traffic; the rest only receive.
 const CHATTERS = 20;
 const CHAT_WINDOW = 20;
 const UNANSWERED_CHAT_RATE = 2000;
 // After connecting everyone, before the first alert.
 const SETTLE_MS = 2000;
-const RECEIVERS = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  'lib',
-  'sos-receivers.mjs',
-);
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -57,6 +55,12 @@ function alertPayload(tag) {
   };
 }
 
+let chatSeq = 0;
+const chatMessage = () => ({
+  _tempId: `tmp_${Date.now()}_${chatSeq}`,
+  content: `bench chat ${chatSeq++}`,
+});
+
 function socketFor(url, token) {
   const socket = connect(url, {
     transports: ['websocket'],
@@ -70,83 +74,47 @@ function socketFor(url, token) {
   });
 }
 
-/** The receivers, spread over worker processes. */
-async function startReceivers(url, tokens) {
-  const share = Math.ceil(tokens.length / WORKERS);
-  const workers = await Promise.all(
-    Array.from({ length: WORKERS }, (_, i) => {
-      const child = fork(RECEIVERS, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-      const slice = tokens.slice(i * share, (i + 1) * share);
-      return new Promise((resolve) => {
-        child.once('message', (m) => resolve({ child, failed: m.failed }));
-        child.send({ cmd: 'connect', url, tokens: slice });
-      });
-    }),
+/** One side of the comparison: its sender, its chatting members and its receiving members. */
+async function openSide(name, url, senderToken, roomTokens, { receipts }) {
+  const receivers = await startReceivers([url], roomTokens.slice(CHATTERS), {
+    workers: WORKERS,
+    ackChat: true,
+  });
+  if (receivers.failed) console.log(`[bench] sos: ${receivers.failed} ${name} receivers failed`);
+  const chatters = await Promise.all(
+    roomTokens.slice(0, CHATTERS).map((token) => socketFor(url, token)),
   );
-  const failed = workers.reduce((sum, w) => sum + w.failed, 0);
-  if (failed) console.log(`[bench] sos: ${failed} receivers failed to connect`);
+  for (const socket of chatters) {
+    socket.on('sos_broadcast', (_payload, ack) => ack?.({ ok: true }));
+    socket.on('chat_message', (_message, ack) => ack?.({ ok: true }));
+  }
+  const sender = await socketFor(url, senderToken);
+  await sleep(SETTLE_MS);
   return {
-    async times(id) {
-      const parts = await Promise.all(
-        workers.map(
-          ({ child }) =>
-            new Promise((resolve) => {
-              const onMessage = (m) => {
-                if (m.cmd !== 'times' || m.id !== id) return;
-                child.off('message', onMessage);
-                resolve(m.times);
-              };
-              child.on('message', onMessage);
-              child.send({ cmd: 'collect', id });
-            }),
-        ),
-      );
-      return parts.flat();
-    },
-    /** Chat messages received so far, over all receivers. */
-    async chatCount() {
-      const counts = await Promise.all(
-        workers.map(
-          ({ child }) =>
-            new Promise((resolve) => {
-              const onMessage = (m) => {
-                if (m.cmd !== 'chatCount') return;
-                child.off('message', onMessage);
-                resolve(m.count);
-              };
-              child.on('message', onMessage);
-              child.send({ cmd: 'chatCount' });
-            }),
-        ),
-      );
-      return counts.reduce((a, b) => a + b, 0);
-    },
+    name,
+    receipts,
+    receivers,
+    chatters,
+    sender,
     async close() {
-      await Promise.all(
-        workers.map(
-          ({ child }) =>
-            new Promise((resolve) => {
-              child.once('exit', resolve);
-              child.send({ cmd: 'close' });
-            }),
-        ),
-      );
+      for (const socket of [sender, ...chatters]) socket.disconnect();
+      await receivers.close();
     },
   };
 }
 
 /**
- * Sends ROUNDS alerts one after the other and gathers, over all rounds, every receiver's delay
- * and each round's last one; with `receiptsOf`, also when the sender heard all receipts.
+ * Sends `rounds` alerts one after the other; resolves every receiver's delay, each round's last
+ * one and, where the side tells the sender of receipts, when all of them were told.
  */
-async function runRounds(sender, receivers, expected, label, { receipts = false } = {}) {
+async function runRounds(side, expected, label, rounds = ROUNDS) {
+  const { sender, receivers } = side;
   const delays = [];
   const lasts = [];
   const stored = [];
   const allReceipts = [];
   let missing = 0;
-  // Round 0 warms the paths up and is not counted.
-  for (let round = 0; round <= ROUNDS; round += 1) {
+  for (let round = 0; round < rounds; round += 1) {
     const payload = alertPayload(`${label}-${round}`);
     let receiptsDone = null;
     const counted = new Promise((resolve) => {
@@ -155,52 +123,42 @@ async function runRounds(sender, receivers, expected, label, { receipts = false 
     const onReceipts = (r) => {
       if (r?.alertId === payload.alertId && r.delivered >= expected) receiptsDone(now());
     };
-    if (receipts) sender.on('sos_receipts', onReceipts);
+    if (side.receipts) sender.on('sos_receipts', onReceipts);
     const started = now();
     const ack = await sender.timeout(30_000).emitWithAck('sos_alert', payload);
-    if (round > 0) stored.push(now() - started);
+    stored.push(now() - started);
     if (ack?.ok === false) throw new Error(`alert refused: ${ack.error}`);
-    if (receipts) {
+    if (side.receipts) {
       const at = await Promise.race([counted, sleep(30_000).then(() => null)]);
-      if (at !== null && round > 0) allReceipts.push(at - started);
+      if (at !== null) allReceipts.push(at - started);
       sender.off('sos_receipts', onReceipts);
     }
     // Long enough for the slowest receiver of a loaded run.
-    await sleep(receipts ? 300 : 1500);
+    await sleep(side.receipts ? 300 : 1000);
     const times = await receivers.times(payload.message);
-    if (round === 0) continue;
-    missing += Math.max(0, expected - times.length);
+    missing += Math.max(0, expected - CHATTERS - times.length);
     for (const t of times) delays.push(t - started);
     if (times.length) lasts.push(Math.max(...times) - started);
     await sleep(200);
   }
-  return {
-    p50: percentile(delays, 50),
-    p99: percentile(delays, 99),
-    last: percentile(lasts, 50),
-    stored: percentile(stored, 50),
-    receipts: percentile(allReceipts, 50),
-    missing,
-  };
+  return { delays, lasts, stored, allReceipts, missing };
 }
 
-/** Chat-like traffic from CHATTERS members: "chat_message" emits, acknowledged by the service. */
+/** Chat traffic from a side's chatters: "chat_message" emits, each answered by the server. */
 function chatLoad(chatters) {
   let acked = 0;
-  let seq = 0;
-  const message = (i) => ({ _tempId: `tmp_${Date.now()}_${seq++}`, content: `bench chat ${i}` });
   const sendOne = (socket) =>
     socket
       .timeout(10_000)
-      .emitWithAck('chat_message', message(seq))
+      .emitWithAck('chat_message', chatMessage())
       .then(
         () => (acked += 1),
         () => undefined,
       );
   return {
     /**
-     * Messages per second the service takes and delivers to every member: CHAT_WINDOW in
-     * flight per sender for `ms`, then until the members stop receiving.
+     * Messages per second taken and delivered to every member: CHAT_WINDOW in flight per
+     * sender for `ms`, then until the members stop receiving.
      */
     async capacity(ms, receivers) {
       let running = true;
@@ -230,7 +188,7 @@ function chatLoad(chatters) {
       }
       return sent === 0 ? 0 : (sent * 1000) / (lastGrowth - began);
     },
-    /** A steady rate, spread over the members, until the returned stop is called. */
+    /** A steady rate, spread over the chatters, until the returned stop is called. */
     steady(perSecond) {
       let i = 0;
       const tickMs = 10;
@@ -248,98 +206,128 @@ function chatLoad(chatters) {
   };
 }
 
-function chatLine(capacity, rate) {
-  if (capacity > 0) {
-    return `chat ${fmt(rate)} msg/s to every member, half of the ${fmt(capacity)} msg/s delivered at most`;
-  }
-  return `no chat handler answered: ${fmt(rate)} unanswered chat_message emits/s`;
+/** Medians over the turns of each turn's figures: last receipt p50 and p99, every member's. */
+function summary(turns) {
+  const per = (pick) => median(turns.map(pick));
+  return {
+    last: per((t) => percentile(t.lasts, 50)),
+    lastP99: per((t) => percentile(t.lasts, 99)),
+    p50: per((t) => percentile(t.delays, 50)),
+    p99: per((t) => percentile(t.delays, 99)),
+    stored: per((t) => percentile(t.stored, 50)),
+    receipts: per((t) => percentile(t.allReceipts, 50)),
+    missing: turns.reduce((sum, t) => sum + t.missing, 0),
+    turns: turns.map((t) => fmt(percentile(t.lasts, 50))).join('/'),
+  };
 }
 
-function extra(run, others = '') {
-  const missing = run.missing ? ` | ${run.missing} not received` : '';
-  return `p50 ${fmt(run.p50)} ms, p99 ${fmt(run.p99)} ms${others}${missing}`;
+function detail(ours, theirs) {
+  const missing = (s, who) => (s.missing ? ` | ${s.missing} not received (${who})` : '');
+  return (
+    `last p99 ${fmt(ours.lastP99)} ms vs ${fmt(theirs.lastP99)} | every member p50 ${fmt(ours.p50)} / p99 ${fmt(ours.p99)} ms vs ${fmt(theirs.p50)} / ${fmt(theirs.p99)}` +
+    ` | turns ${ours.turns} vs ${theirs.turns} ms | stored and answered ${fmt(ours.stored)} ms | sender told of all receipts at ${fmt(ours.receipts)} ms` +
+    missing(ours, 'service') +
+    missing(theirs, 'bare')
+  );
 }
 
 for (const size of SIZES) {
   let members;
   const service = await startService({
     seed: async (dataDir) => {
-      members = await seedMembers(dataDir, size + 1 + CHATTERS, { sessions: true });
+      members = await seedMembers(dataDir, size + 1, { sessions: true });
     },
   });
-  let ours;
-  let loaded;
-  let capacity;
-  let chatRate;
+  let bare;
+  const sides = [];
   try {
-    const [senderMember, ...rest] = members;
-    const chatMembers = rest.slice(0, CHATTERS);
-    const receiverTokens = rest.slice(CHATTERS).map((m) => m.token);
-    const receivers = await startReceivers(service.url, receiverTokens);
-    const chatters = await Promise.all(chatMembers.map((m) => socketFor(service.url, m.token)));
-    for (const socket of chatters) {
-      socket.on('sos_broadcast', (_payload, ack) => ack?.({ ok: true }));
-    }
-    const sender = await socketFor(service.url, senderMember.token);
-    const expected = size + CHATTERS;
-    await sleep(SETTLE_MS);
-    ours = await runRounds(sender, receivers, size, `svc-${size}`, { receipts: true });
-    ours.expected = expected;
-
-    const chat = chatLoad(chatters);
-    capacity = await chat.capacity(3000, receivers);
-    await sleep(1000);
-    // A service without a chat handler answers nothing: the load is then plain, unanswered
-    // "chat_message" emits at a fixed rate, which the service still has to read.
-    chatRate = capacity > 0 ? capacity / 2 : UNANSWERED_CHAT_RATE;
-    const stop = chat.steady(chatRate);
-    await sleep(1000);
-    loaded = await runRounds(sender, receivers, size, `load-${size}`, { receipts: true });
-    stop();
+    const [senderMember, ...room] = members;
+    const ours = await openSide(
+      'service',
+      service.url,
+      senderMember.token,
+      room.map((m) => m.token),
+      { receipts: true },
+    );
+    sides.push(ours);
+    // A first alert and chat message warm the paths up and show what the service relays.
+    const warm = alertPayload(`warm-${size}`);
+    await runRounds(ours, size, `warm-${size}`, 1);
+    const sentChat = chatMessage();
+    await ours.chatters[0]
+      .timeout(10_000)
+      .emitWithAck('chat_message', sentChat)
+      .catch(() => null);
     await sleep(500);
-    for (const socket of [sender, ...chatters]) socket.disconnect();
-    await receivers.close();
+    const sample = await ours.receivers.sample();
+    bare = await startBare('sos', {
+      BARE_SOS_SHAPE: shapeOf(warm, sample.sos, ['alertId', 'message', 'timestamp']),
+      BARE_CHAT_SHAPE: shapeOf(sentChat, sample.chat, ['_id', '_tempId', 'content']),
+    });
+    const theirs = await openSide(
+      'bare',
+      bare.url,
+      'unused',
+      room.map(() => 'unused'),
+      { receipts: false },
+    );
+    sides.push(theirs);
+    await runRounds(theirs, size, `warm-bare-${size}`, 1);
+
+    const idle = await alternate(
+      REPEATS,
+      (i) => runRounds(ours, size, `svc-${size}-${i}`),
+      (i) => runRounds(theirs, size, `bare-${size}-${i}`),
+    );
+
+    // A service without a chat handler answers nothing: the load is then plain, unanswered
+    // "chat_message" emits at a fixed rate, which it still has to read.
+    const capacity = await chatLoad(ours.chatters).capacity(CAPACITY_MS, ours.receivers);
+    const chatRate = capacity > 0 ? capacity / 2 : UNANSWERED_CHAT_RATE;
+    await sleep(1000);
+    const underChat = async (side, i) => {
+      const stop = chatLoad(side.chatters).steady(chatRate);
+      await sleep(1000);
+      try {
+        return await runRounds(side, size, `load-${side.name}-${size}-${i}`);
+      } finally {
+        stop();
+        await sleep(1000);
+      }
+    };
+    const loaded = await alternate(
+      REPEATS,
+      (i) => underChat(ours, i),
+      (i) => underChat(theirs, i),
+    );
+
+    const bareSample = await theirs.receivers.sample();
+    const sizes = `alert relayed ${fmt(bytes(sample.sos))} B vs ${fmt(bytes(bareSample.sos))} B, chat ${fmt(bytes(sample.chat))} B vs ${fmt(bytes(bareSample.chat))} B`;
+    const label = `sos alert to ${fmt(size)} members, emit to last receipt p50`;
+    const quiet = [summary(idle.ours), summary(idle.theirs)];
+    figure(label, quiet[0].last, quiet[1].last, 'ms', {
+      aim: '<= 1.25',
+      extra: `${detail(...quiet)} | ${sizes} | ${ROUNDS} alerts x ${REPEATS} turns each`,
+    });
+    const busy = [summary(loaded.ours), summary(loaded.theirs)];
+    const chat =
+      capacity > 0
+        ? `chat ${fmt(chatRate)} msg/s both ways, half of the ${fmt(capacity)} msg/s the service delivers at most`
+        : `no chat handler answered: ${fmt(chatRate)} unanswered chat_message emits/s`;
+    figure(`${label}, under chat traffic`, busy[0].last, busy[1].last, 'ms', {
+      aim: '<= 1.25',
+      extra: `${detail(...busy)} | ${chat}`,
+    });
+    figure(
+      `sos alert to ${fmt(size)} members under chat traffic, emit to last receipt p99`,
+      busy[0].lastP99,
+      busy[1].lastP99,
+      'ms',
+      { aim: '<= 1.25' },
+    );
   } finally {
+    for (const side of sides) await side.close();
     await service.stop();
+    await bare?.stop();
   }
-
-  const bareRun = async (env) => {
-    const bare = await startBare('sos', env);
-    try {
-      const tokens = Array.from({ length: size }, () => 'unused');
-      const receivers = await startReceivers(bare.url, tokens);
-      const sender = await socketFor(bare.url, 'unused');
-      await sleep(SETTLE_MS);
-      const run = await runRounds(sender, receivers, size, `bare-${size}-${env.BARE_ACKS}`);
-      sender.disconnect();
-      await receivers.close();
-      return run;
-    } finally {
-      await bare.stop();
-    }
-  };
-  const theirs = await bareRun({ BARE_ACKS: '0' });
-  const theirsAcked = await bareRun({ BARE_ACKS: '1' });
-
-  const label = `sos alert to ${fmt(size)} members`;
-  figure(`${label}, emit to last receipt`, ours.last, theirs.last, 'ms', {
-    higherIsBetter: false,
-    extra: `${extra(ours)} (bare ${fmt(theirs.p50)}, ${fmt(theirs.p99)}) | stored and answered ${fmt(ours.stored)} ms | sender told of all ${fmt(ours.expected)} receipts at ${fmt(ours.receipts)} ms`,
-  });
-  figure(
-    `${label}, emit to last receipt, baseline asking for acks`,
-    ours.last,
-    theirsAcked.last,
-    'ms',
-    {
-      baseline: 'bare with acks',
-      higherIsBetter: false,
-      extra: `bare with acks p50 ${fmt(theirsAcked.p50)} ms, p99 ${fmt(theirsAcked.p99)} ms`,
-    },
-  );
-  figure(`${label} under chat traffic, emit to last receipt`, loaded.last, ours.last, 'ms', {
-    baseline: 'no chat',
-    higherIsBetter: false,
-    extra: `${extra(loaded)} | ${chatLine(capacity, chatRate)} | stored and answered ${fmt(loaded.stored)} ms | all receipts told at ${fmt(loaded.receipts)} ms`,
-  });
 }

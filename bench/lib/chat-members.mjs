@@ -1,12 +1,15 @@
-// One share of the chat benchmark's members, in its own thread so that reading a thousand
-// relays of every message is not what the figures measure. Each member answers relays as the
+// One share of the chat benchmark's members, in its own process so that reading a thousand
+// relays of every message is not what the figures measure (in threads of one process a bare
+// relay peaks well below what it does with client processes). Each member answers relays as the
 // app does, and the thread reports, per message, how many of its members got it and when the
 // last one did.
-import { parentPort, workerData } from 'node:worker_threads';
-
 import { io as connect } from 'socket.io-client';
 
-const { url, tokens } = workerData;
+let url;
+let tokens;
+let index;
+// The first relay as it arrived, for the baseline to send the same bytes.
+let sample = null;
 const now = () => performance.timeOrigin + performance.now();
 const sockets = [];
 let receipts = new Map(); // tag -> [count, last receipt]
@@ -14,6 +17,7 @@ let sent = 0;
 
 function onMessage(message, ack) {
   if (typeof ack === 'function') ack({ ok: true });
+  sample ??= message;
   const tag = typeof message?.content === 'string' ? message.content : '';
   const seen = receipts.get(tag);
   if (seen) {
@@ -62,23 +66,29 @@ async function sendAt(count, ms, stage) {
     sent += 1;
     const t0 = now();
     socket.emit('chat_message', {
-      _tempId: `tmp_${workerData.index}_${sent}`,
-      content: `${stage} ${workerData.index}-${sent} ${t0}`,
+      _tempId: `tmp_${index}_${sent}`,
+      content: `${stage} ${index}-${sent} ${t0}`,
     });
   }
 }
 
-parentPort.on('message', async (command) => {
+const reply = (message) => process.send(message);
+
+process.on('message', async (command) => {
   if (command.type === 'connect') {
-    parentPort.postMessage({ type: 'connected', failed: await connectAll() });
+    ({ url, tokens, index } = command);
+    reply({ type: 'connected', failed: await connectAll() });
   } else if (command.type === 'send') {
     await sendAt(command.count, command.ms, command.stage);
-    parentPort.postMessage({ type: 'sent' });
+    reply({ type: 'sent' });
   } else if (command.type === 'report') {
-    parentPort.postMessage({ type: 'report', receipts: [...receipts] });
+    reply({ type: 'report', receipts: [...receipts] });
     receipts = new Map();
+  } else if (command.type === 'sample') {
+    reply({ type: 'sample', sample });
   } else if (command.type === 'close') {
     for (const socket of sockets) socket.disconnect();
-    parentPort.postMessage({ type: 'closed' });
+    reply({ type: 'closed' });
+    setTimeout(() => process.exit(0), 200);
   }
 });

@@ -41,6 +41,13 @@ export async function startReceivers(urls, tokens, { workers = 8, ackChat = fals
       );
       return parts.flat();
     },
+    /** The first SOS and chat relays one worker received, as sent: `{ sos, chat }`. */
+    async sample() {
+      const replies = await Promise.all(
+        children.map(({ child }) => ask(child, { cmd: 'sample' }, 'sample')),
+      );
+      return Object.assign({}, ...replies.map((m) => m.samples));
+    },
     async chatCount() {
       const counts = await Promise.all(
         children.map(({ child }) => ask(child, { cmd: 'chatCount' }, 'chatCount')),

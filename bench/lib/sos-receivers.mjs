@@ -8,6 +8,8 @@ const now = () => performance.timeOrigin + performance.now();
 const received = new Map();
 const sockets = [];
 let chatMessages = 0;
+// The first relay of each kind as it arrived, for a baseline to send the same bytes.
+const samples = {};
 
 async function connectAll(url, tokens, { ackChat = false } = {}) {
   let next = 0;
@@ -26,12 +28,14 @@ async function connectAll(url, tokens, { ackChat = false } = {}) {
         socket.on('sos_broadcast', (payload, ack) => {
           const at = now();
           if (typeof ack === 'function') ack({ ok: true });
+          samples.sos ??= payload;
           const key = payload?.message;
           if (!received.has(key)) received.set(key, []);
           received.get(key).push(at);
         });
-        socket.on('chat_message', (_message, ack) => {
+        socket.on('chat_message', (relayed, ack) => {
           chatMessages += 1;
+          samples.chat ??= relayed;
           // The app confirms every relayed message; a benchmark of delivery receipts does too.
           if (ackChat && typeof ack === 'function') ack({ ok: true });
         });
@@ -61,6 +65,8 @@ process.on('message', async (message) => {
       chatMessages,
     });
     received.delete(message.id);
+  } else if (message.cmd === 'sample') {
+    process.send({ cmd: 'sample', samples });
   } else if (message.cmd === 'chatCount') {
     process.send({ cmd: 'chatCount', count: chatMessages });
   } else if (message.cmd === 'close') {
