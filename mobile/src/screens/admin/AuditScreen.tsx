@@ -8,7 +8,7 @@ import { Alert } from '../../platform/alert';
 import { apiFetch } from '../../services/api';
 import { KV_COLORS } from '../../theme/colors';
 import { failureMessage } from '../../utils/errorHandler';
-import { adminPath } from './adminPaths';
+import { adminPath } from '../../lib/adminPath';
 import { admin } from './adminStyles';
 import { formatTrailTime, tagColor, textOn, BADGE_TEXT, type AuditRecord } from './auditLogic';
 import { textOf } from './pendingLogic';

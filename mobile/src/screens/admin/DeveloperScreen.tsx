@@ -4,7 +4,7 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { fs } from '../../theme/sizes';
-import { askToClearAppData } from '../settings/settingsLogic';
+import { askToClearAppData } from '../../app/signOut';
 import { NOT_FOUND, readSessionValues, shownToken, type SessionValues } from './developerLogic';
 
 function Line({ label, value, spoken }: { label: string; value: string; spoken?: string }) {

@@ -14,7 +14,7 @@ import { Alert } from '../../platform/alert';
 import { isLost, request, SESSION_EXPIRED } from '../../services/api';
 import { KV_COLORS } from '../../theme/colors';
 import { buildDisplayName, type UserRecord } from '../../utils/displayName';
-import { adminPath } from './adminPaths';
+import { adminPath } from '../../lib/adminPath';
 import { admin } from './adminStyles';
 
 export const ASSIGNABLE_ROLES = ['member', 'moderator', 'vetting', 'admin', 'superadmin'];

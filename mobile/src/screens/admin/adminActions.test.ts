@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fetchMock, installFetchMock, reply } from '../../../test/support/fetchReplies';
 import { API_BASE } from '../../config';
 import { adminActions } from './adminActions';
-import { adminPath } from './adminPaths';
+import { adminPath } from '../../lib/adminPath';
 
 installFetchMock();
 

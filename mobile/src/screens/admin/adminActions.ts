@@ -1,5 +1,5 @@
 import { isLost, request } from '../../services/api';
-import { adminPath, MISSING_ID } from './adminPaths';
+import { adminPath, MISSING_ID } from '../../lib/adminPath';
 
 export interface AdminActionResult {
   success: boolean;

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Alert } from '../../platform/alert';
 import { isLost, request, SESSION_EXPIRED } from '../../services/api';
 import { getAccessToken } from '../../services/session';
-import { adminPath } from './adminPaths';
+import { adminPath } from '../../lib/adminPath';
 import type { Application } from './pendingLogic';
 
 export type Decision = 'approve' | 'reject';

@@ -5,7 +5,7 @@ import { RefreshControl, ScrollView, Text, View } from 'react-native';
 
 import { navigationRef, ROUTES } from '../../navigation/RootNavigation';
 import { LoadingSpinner } from '../../theme/LoadingSpinner';
-import { signOut } from '../settings/settingsLogic';
+import { signOut } from '../../app/signOut';
 import { activityFigures } from './dashboardLogic';
 import { ActionButton, BarRow, Card, InfoRow, styles } from './parts';
 import { useMemberDashboard } from './useMemberDashboard';

@@ -9,7 +9,7 @@ import { navigationRef, resetToLogin, safeNavigate } from '../../navigation/Root
 import { apiFetch } from '../../services/api';
 import { onSessionChange } from '../../services/session';
 import { AdminDashboard } from '../admin/AdminDashboard';
-import { signOut } from '../settings/settingsLogic';
+import { signOut } from '../../app/signOut';
 import { loadActivity, loadIdentity } from './dashboardData';
 import { MemberDashboard } from './MemberDashboard';
 import { MyMessagesScreen } from './MyMessagesScreen';

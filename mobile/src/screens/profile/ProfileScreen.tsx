@@ -15,7 +15,7 @@ import { formatDisplayName } from '../../utils/displayName';
 import { addLocalNotification, makeLocalNotification } from '../../utils/localNotifications';
 import { ImageUploader } from '../auth/ImageUploader';
 import { SKILLS } from '../auth/registrationOptions';
-import { signOut } from '../settings/settingsLogic';
+import { signOut } from '../../app/signOut';
 import {
   fetchProfile,
   saveOwnProfile,

@@ -1,7 +1,7 @@
 import { SERVICE_ORIGIN } from '../../config';
 import { isLost, request, SESSION_EXPIRED } from '../../services/api';
 import type { UserRecord } from '../../utils/displayName';
-import { adminPath } from '../admin/adminPaths';
+import { adminPath } from '../../lib/adminPath';
 
 export type ProfileRecord = UserRecord & {
   _id?: string;

@@ -25,7 +25,8 @@ import { inputBox } from '../../theme/formStyles';
 import { fs } from '../../theme/sizes';
 import { formatDisplayName, type UserRecord } from '../../utils/displayName';
 import { failureMessage } from '../../utils/errorHandler';
-import { askToClearAppData, cardsFor, changePassword, signOut } from './settingsLogic';
+import { askToClearAppData, signOut } from '../../app/signOut';
+import { cardsFor, changePassword } from './settingsLogic';
 
 const MODERATOR_TOOLS = ['Manage SOS alerts', 'Moderate chats', 'Review reports'];
 const ADMIN_TOOLS = ['Member management', 'Audit logs', 'System notifications'];

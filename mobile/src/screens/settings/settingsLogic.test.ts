@@ -9,13 +9,8 @@ import { API_BASE } from '../../config';
 import { resetToLogin } from '../../navigation/RootNavigation';
 import { apiFetch } from '../../services/api';
 import { onSessionChange } from '../../services/session';
-import {
-  askToClearAppData,
-  cardsFor,
-  changePassword,
-  clearAppData,
-  SESSION_EXPIRED,
-} from './settingsLogic';
+import { askToClearAppData, clearAppData } from '../../app/signOut';
+import { cardsFor, changePassword, SESSION_EXPIRED } from './settingsLogic';
 
 jest.mock('../../services/api', () => {
   const apiFetch = jest.fn();
