@@ -1,16 +1,24 @@
-// HTTP: the service's health check and an authenticated profile read against bare Fastify
-// routes, and how fast each starts.
+// HTTP: the service's health check and a signed-in profile read against bare Fastify routes
+// (the bare profile route checks the same token), at 10 and 100 connections, the two taking turns
+// REPEATS times (medians); and how fast each starts.
 import autocannon from 'autocannon';
 
-import { figure } from './lib/report.mjs';
-import { serviceModule, startBare, startService, timeToFirstAnswer } from './lib/service.mjs';
+import { alternate, figure, fmt, median } from './lib/report.mjs';
+import {
+  BENCH_SECRET,
+  serviceModule,
+  startBare,
+  startService,
+  timeToFirstAnswer,
+} from './lib/service.mjs';
 
-const CONNECTIONS = 50;
-const SECONDS = 5;
+const CONNECTIONS = (process.env.HTTP_BENCH_CONNECTIONS ?? '10,100').split(',').map(Number);
+const SECONDS = Number(process.env.HTTP_BENCH_SECONDS ?? 5);
+const REPEATS = Number(process.env.HTTP_BENCH_REPEATS ?? 3);
 
-async function load(url, headers = {}) {
-  await autocannon({ url, connections: CONNECTIONS, duration: 1, headers }); // warm-up
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers });
+async function load(url, connections, headers = {}) {
+  await autocannon({ url, connections, duration: 1, headers }); // warm-up
+  const result = await autocannon({ url, connections, duration: SECONDS, headers });
   return {
     rate: result.requests.average,
     p99: result.latency.p99,
@@ -29,7 +37,30 @@ async function seedReader(dataDir) {
   await store.close();
 }
 
-const bare = await startBare('fastify');
+/** Both sides on one route, taking turns; one figure from the medians. */
+async function compare(label, connections, ours, theirs) {
+  const runs = await alternate(REPEATS, ours, theirs);
+  const of = (list, pick) => median(list.map(pick));
+  const failed = runs.ours.reduce((sum, r) => sum + r.failed, 0);
+  const bareFailed = runs.theirs.reduce((sum, r) => sum + r.failed, 0);
+  figure(
+    `${label}, ${connections} connections`,
+    of(runs.ours, (r) => r.rate),
+    of(runs.theirs, (r) => r.rate),
+    'req/s',
+    {
+      aim: '>= 0.7',
+      extra:
+        `p99 ${fmt(of(runs.ours, (r) => r.p99))} ms vs ${fmt(of(runs.theirs, (r) => r.p99))} ms` +
+        ` | turns ${runs.ours.map((r) => fmt(r.rate)).join('/')} vs ${runs.theirs.map((r) => fmt(r.rate)).join('/')}` +
+        ` | ${SECONDS} s x ${REPEATS}` +
+        (failed ? ` | ${failed} failed` : '') +
+        (bareFailed ? ` | ${bareFailed} failed on bare` : ''),
+    },
+  );
+}
+
+const bare = await startBare('fastify', { BARE_JWT_SECRET: BENCH_SECRET });
 const service = await startService({ seed: seedReader });
 try {
   const login = await fetch(`${service.url}/api/v1/auth/login`, {
@@ -40,16 +71,20 @@ try {
   const { accessToken } = await login.json();
   const auth = { authorization: `Bearer ${accessToken}` };
 
-  const health = await load(`${service.url}/api/v1/health`);
-  const bareHealth = await load(`${bare.url}/health`);
-  figure('GET /api/v1/health', health.rate, bareHealth.rate, 'req/s', {
-    extra: `p99 ${health.p99} ms vs ${bareHealth.p99} ms | ${CONNECTIONS} connections, ${SECONDS} s${health.failed ? ` | ${health.failed} failed` : ''}`,
-  });
-  const profile = await load(`${service.url}/api/v1/user/profile`, auth);
-  const bareProfile = await load(`${bare.url}/user/profile`);
-  figure('GET /api/v1/user/profile, signed in', profile.rate, bareProfile.rate, 'req/s', {
-    extra: `p99 ${profile.p99} ms vs ${bareProfile.p99} ms${profile.failed ? ` | ${profile.failed} failed` : ''}`,
-  });
+  for (const connections of CONNECTIONS) {
+    await compare(
+      'GET /api/v1/health',
+      connections,
+      () => load(`${service.url}/api/v1/health`, connections),
+      () => load(`${bare.url}/health`, connections),
+    );
+    await compare(
+      'GET /api/v1/user/profile, signed in',
+      connections,
+      () => load(`${service.url}/api/v1/user/profile`, connections, auth),
+      () => load(`${bare.url}/user/profile`, connections, auth),
+    );
+  }
   figure('memory after the HTTP runs', service.rss() / 2 ** 20, bare.rss() / 2 ** 20, 'MiB', {
     higherIsBetter: false,
   });

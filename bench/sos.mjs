@@ -252,7 +252,7 @@ for (const size of SIZES) {
     sides.push(ours);
     // A first alert and chat message warm the paths up and show what the service relays.
     const warm = alertPayload(`warm-${size}`);
-    await runRounds(ours, size, `warm-${size}`, 1);
+    await runRounds(ours, size, `warm-s-${size}`, 1);
     const sentChat = chatMessage();
     await ours.chatters[0]
       .timeout(10_000)
@@ -272,12 +272,12 @@ for (const size of SIZES) {
       { receipts: false },
     );
     sides.push(theirs);
-    await runRounds(theirs, size, `warm-bare-${size}`, 1);
+    await runRounds(theirs, size, `warm-b-${size}`, 1);
 
     const idle = await alternate(
       REPEATS,
-      (i) => runRounds(ours, size, `svc-${size}-${i}`),
-      (i) => runRounds(theirs, size, `bare-${size}-${i}`),
+      (i) => runRounds(ours, size, `s-${size}-${i}`),
+      (i) => runRounds(theirs, size, `b-${size}-${i}`),
     );
 
     // A service without a chat handler answers nothing: the load is then plain, unanswered
@@ -289,7 +289,7 @@ for (const size of SIZES) {
       const stop = chatLoad(side.chatters).steady(chatRate);
       await sleep(1000);
       try {
-        return await runRounds(side, size, `load-${side.name}-${size}-${i}`);
+        return await runRounds(side, size, `l${side.name[0]}-${size}-${i}`);
       } finally {
         stop();
         await sleep(1000);

@@ -85,9 +85,10 @@ function handle(child, port, cleanup) {
 
 /**
  * The service on a free port with a fresh data folder. `seed(dataDir)` runs before it starts;
- * `env` adds or overrides settings; `tsx` runs the sources the way development does instead.
+ * `env` adds or overrides settings; `tsx` runs the sources the way development does instead;
+ * `configuredLimits` keeps the sign-in and registration limits as a deployment has them.
  */
-export async function startService({ env = {}, seed, tsx = false } = {}) {
+export async function startService({ env = {}, seed, tsx = false, configuredLimits = false } = {}) {
   if (!tsx && !(await ensureServiceBuild({ log: () => {} }))) {
     throw new Error('the service did not build');
   }
@@ -102,10 +103,14 @@ export async function startService({ env = {}, seed, tsx = false } = {}) {
     ADMIN_PASSWORD: 'bench-admin-password',
     WEB_DIR: path.join(dataDir, 'no-web-build'),
     // Every simulated member signs in from this one address.
-    LOGIN_RATE_MAX: '1000000000',
-    LOGIN_ADDRESS_RATE_MAX: '1000000000',
-    LOGIN_NAME_RATE_MAX: '1000000000',
-    REGISTER_RATE_MAX: '1000000000',
+    ...(configuredLimits
+      ? {}
+      : {
+          LOGIN_RATE_MAX: '1000000000',
+          LOGIN_ADDRESS_RATE_MAX: '1000000000',
+          LOGIN_NAME_RATE_MAX: '1000000000',
+          REGISTER_RATE_MAX: '1000000000',
+        }),
     ...env,
   };
   const startedAt = performance.now();
