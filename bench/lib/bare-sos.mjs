@@ -1,8 +1,8 @@
 // The baseline for the SOS figures: a Socket.IO server that relays an alert to every other
 // connection at once, asking each app to acknowledge as the service does for its receipts, and
-// storing nothing. BARE_SOS_SHAPE and BARE_CHAT_SHAPE (JSON, from payloads.mjs) are how the service
-// changes what it relays, so both send the same bytes; chat is relayed as bare-chat.mjs does, for the
-// runs under chat traffic.
+// storing nothing. BARE_SOS_SHAPE and BARE_CHAT_SHAPE (JSON, from payloads.mjs) are how the
+// service changes what it relays, so both send the same bytes; chat is relayed as bare-chat.mjs
+// does, for the runs under chat traffic.
 import { createServer } from 'node:http';
 
 import { Server } from 'socket.io';
