@@ -1,7 +1,7 @@
 // The baseline for the chat figures: Socket.IO relaying each message to the room as it comes,
 // answering the sender and asking every member to acknowledge, as the service does for its
-// delivery receipts, with no checks and no storage. BARE_CHAT_SHAPE (JSON, from payloads.mjs) is how
-// the service changes what it relays, so both send the same bytes.
+// delivery receipts, with no checks and no storage. BARE_CHAT_SHAPE (JSON, from payloads.mjs)
+// is how the service changes what it relays, so both send the same bytes.
 import { createServer } from 'node:http';
 
 import { Server } from 'socket.io';
