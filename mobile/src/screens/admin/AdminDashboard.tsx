@@ -1,5 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { StackActions, useNavigation, type ParamListBase } from '@react-navigation/native';
+import {
+  StackActions,
+  useFocusEffect,
+  useIsFocused,
+  useNavigation,
+  type ParamListBase,
+} from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useState } from 'react';
 import {
@@ -9,11 +15,8 @@ import {
   StyleSheet,
   Text,
   TouchableOpacity,
-  Dimensions,
   View,
-  useWindowDimensions,
 } from 'react-native';
-import { LineChart } from 'react-native-gifted-charts';
 
 import { ROUTES } from '../../navigation/RootNavigation';
 import { can } from '@kelvara/protocol';
@@ -22,19 +25,23 @@ import { showToast } from '../../platform/toast';
 import { isLost, logout, request } from '../../services/api';
 import { applyUser, current, removeSessionKeys, useSession } from '../../services/session';
 import { formatDisplayName, type UserRecord } from '../../utils/displayName';
-import { NARROW_WINDOW } from '../../theme/sizes';
+import { RefreshButton } from '../../theme/RefreshButton';
 import { failureMessage } from '../../utils/errorHandler';
+import { useRefreshOn } from '../../utils/liveRefresh';
 import { admin } from './adminStyles';
-import { CHART, capitalizeFirst, figure, tilesFor, type Statistics } from './dashboardLogic';
+import {
+  DASHBOARD_EVENTS,
+  approvedName,
+  capitalizeFirst,
+  engagementDays,
+  figure,
+  tilesFor,
+  type EngagementDay,
+  type Statistics,
+} from './dashboardLogic';
+import { WeeklyChart } from './WeeklyChart';
 
 type Navigation = NativeStackNavigationProp<ParamListBase>;
-
-// The chart's own axis labels and end room, beside the width it is given.
-const Y_AXIS_ROOM = 50;
-// What the chart shows, for those who cannot see it; its points are drawn only.
-const CHART_TEXT = `Weekly engagement: ${CHART.labels
-  .map((day, i) => `${day} ${CHART.values[i]}`)
-  .join(', ')}`;
 
 function sessionExpired(navigation: Navigation) {
   showToast({ type: 'error', title: 'Session expired', text: 'Please log in again.' });
@@ -44,13 +51,9 @@ function sessionExpired(navigation: Navigation) {
 
 export function AdminDashboard() {
   const navigation = useNavigation<Navigation>();
-  // Measured as drawn, not once at load: a zoomed-in window must not cut the day labels, and
-  // too narrow for three letters a day, the days go by their initials.
-  const [chartRoom, setChartRoom] = useState(Dimensions.get('window').width - 60);
-  const narrow = useWindowDimensions().width < NARROW_WINDOW;
-  const chartWidth = Math.max(100, chartRoom - Y_AXIS_ROOM);
   const [stats, setStats] = useState<Statistics | null>(null);
   const [members, setMembers] = useState<UserRecord[]>([]);
+  const [engagement, setEngagement] = useState<EngagementDay[] | null>(null);
   const session = useSession();
   const role = session.role;
   const [loading, setLoading] = useState(true);
@@ -72,8 +75,13 @@ export function AdminDashboard() {
       if (isLost(answer)) return;
       if (answer.ok && answer.data) setStats(answer.data);
       if (can(now.role, 'admin:members')) {
-        const list = await request<{ members?: UserRecord[] } | null>('/admin/members');
+        const [list, week] = await Promise.all([
+          request<{ members?: UserRecord[] } | null>('/admin/members'),
+          request<unknown>('/admin/engagement'),
+        ]);
         if (list.ok && Array.isArray(list.data?.members)) setMembers(list.data.members);
+        // Figures that did not come are not drawn as zeros.
+        setEngagement(week.ok ? engagementDays(week.data) : null);
       }
     } catch (failure) {
       console.warn('[ADMIN DASHBOARD] Fetch error:', failureMessage(failure));
@@ -84,9 +92,17 @@ export function AdminDashboard() {
     }
   }, [navigation]);
 
-  useEffect(() => {
+  // Each time it comes into view: an approval made on another screen shows on return.
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+  const reload = useCallback(() => {
+    setRefreshing(true);
     void load();
   }, [load]);
+  useRefreshOn(DASHBOARD_EVENTS, reload, useIsFocused());
 
   const signOut = async () => {
     showToast({ type: 'info', title: 'Signing out...', text: 'Please wait a moment.' });
@@ -118,16 +134,9 @@ export function AdminDashboard() {
     <ScrollView
       style={admin.screen}
       contentContainerStyle={admin.content}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => {
-            setRefreshing(true);
-            void load();
-          }}
-        />
-      }
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={reload} />}
     >
+      <RefreshButton onRefresh={reload} refreshing={refreshing} />
       <Text style={admin.title} role="heading">
         {name || 'Dashboard'}
       </Text>
@@ -169,28 +178,7 @@ export function AdminDashboard() {
 
       <View style={admin.card}>
         <Text style={admin.cardTitle}>Weekly Engagement</Text>
-        <View
-          role="img"
-          aria-label={CHART_TEXT}
-          testID="weekly-chart"
-          onLayout={(e) => setChartRoom(e.nativeEvent.layout.width)}
-        >
-          <View aria-hidden>
-            <LineChart
-              data={CHART.values.map((value, i) => ({
-                value,
-                label: narrow ? CHART.labels[i]?.charAt(0) : CHART.labels[i],
-              }))}
-              width={chartWidth}
-              height={220}
-              color="rgba(0, 122, 255, 1)"
-              dataPointsColor="rgba(0, 122, 255, 1)"
-              formatYLabel={(label: string) => String(Math.round(Number(label)))}
-              adjustToWidth
-              disableScroll
-            />
-          </View>
-        </View>
+        <WeeklyChart days={engagement} />
       </View>
 
       {isAdmin ? (
@@ -204,7 +192,7 @@ export function AdminDashboard() {
                 onPress={() => open(tile.screen)}
                 accessibilityRole="button"
               >
-                <MaterialIcons name={tile.icon} size={26} color="#1B5E20" />
+                <MaterialIcons aria-hidden name={tile.icon} size={26} color="#1B5E20" />
                 <Text style={styles.tileText}>{tile.label}</Text>
               </TouchableOpacity>
             ))}
@@ -220,10 +208,8 @@ export function AdminDashboard() {
           ) : (
             members.map((m) => (
               <View key={m._id} style={styles.memberLine}>
-                <MaterialIcons name="people" size={18} color="#1B5E20" />
-                <Text style={admin.line}>
-                  {formatDisplayName(m)} {m.email ? `(${m.email})` : ''}
-                </Text>
+                <MaterialIcons aria-hidden name="people" size={18} color="#1B5E20" />
+                <Text style={admin.line}>{approvedName(m)}</Text>
               </View>
             ))
           )}
@@ -256,7 +242,7 @@ export function AdminDashboard() {
         accessibilityRole="button"
       >
         <View style={styles.logoutRow}>
-          <MaterialIcons name="logout" size={18} color="#fff" />
+          <MaterialIcons aria-hidden name="logout" size={18} color="#fff" />
           <Text style={admin.buttonText}>Logout</Text>
         </View>
       </TouchableOpacity>

@@ -22,6 +22,9 @@ const mockNavigation = {
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => mockNavigation,
+  // As if the screen came into view once, when rendered.
+  useFocusEffect: (effect: () => void) => jest.requireActual('react').useEffect(effect, [effect]),
+  useIsFocused: () => true,
 }));
 jest.mock('react-native-gifted-charts', () => ({ LineChart: () => null }));
 
@@ -126,6 +129,14 @@ describe('pending applications', () => {
   });
 });
 
+const week = ['19', '20', '21', '22', '23', '24', '25'].map((d) => ({
+  date: `2026-12-${d}`,
+  messages: d === '25' ? 5 : 0,
+  alerts: d === '25' ? 1 : 0,
+  registrations: d === '25' ? 2 : 0,
+  approvals: d === '25' ? 1 : 0,
+}));
+
 describe('the dashboard', () => {
   it('a session that cannot be renewed is told once, and shows no zero figures', async () => {
     const stop = handleLostSessions();
@@ -143,14 +154,39 @@ describe('the dashboard', () => {
     fetchMock
       .mockResolvedValueOnce(reply(200, { totalUsers: 12, byRole: { member: 9 } }))
       .mockResolvedValueOnce(
-        reply(200, { members: [{ _id: 'm', firstName: 'Ada', lastName: 'Obi' }] }),
-      );
+        reply(200, {
+          members: [
+            { _id: 'm', firstName: 'Ada', lastName: 'Obi' },
+            // an account without names is listed by its user name
+            { _id: 'n', username: 'kofi99', email: 'kofi@example.org' },
+          ],
+        }),
+      )
+      .mockResolvedValueOnce(reply(200, { days: week }));
     render(<AdminDashboard />);
     expect(await screen.findByText('Total Users: 12')).toBeTruthy();
     expect(screen.getByText('Pending Applications: 0')).toBeTruthy();
     expect(screen.getByText('Member: 9')).toBeTruthy();
     expect(screen.queryByText('Audit Logs')).toBeNull();
     expect(screen.getByText('Failed Regs')).toBeTruthy();
+    expect(screen.getByText('kofi99 (kofi@example.org)')).toBeTruthy();
+    const chart = screen.getByTestId('weekly-chart');
+    expect(chart.props['aria-label']).toMatch(
+      /^Weekly engagement, the last 7 days: Sat 12-19: 0 messages, 0 alerts, 0 registrations, 0 approvals;/,
+    );
+    expect(chart.props['aria-label']).toMatch(
+      /Fri 12-25: 5 messages, 1 alert, 2 registrations, 1 approval$/,
+    );
+  });
+
+  it('draws no chart when the figures did not come', async () => {
+    fetchMock
+      .mockResolvedValueOnce(reply(200, { totalUsers: 1 }))
+      .mockResolvedValueOnce(reply(200, { members: [] }))
+      .mockResolvedValueOnce(reply(403, { error: 'Not allowed: admin:members' }));
+    render(<AdminDashboard />);
+    expect(await screen.findByText('No engagement figures available.')).toBeTruthy();
+    expect(screen.queryByTestId('weekly-chart')).toBeNull();
   });
 });
 

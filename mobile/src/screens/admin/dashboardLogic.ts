@@ -1,4 +1,7 @@
+import { EVENTS } from '@kelvara/protocol';
+
 import { ROUTE_ROLES, ROUTES } from '../../navigation/RootNavigation';
+import { formatDisplayName, type UserRecord } from '../../utils/displayName';
 
 export interface Statistics {
   totalUsers?: number;
@@ -31,7 +34,72 @@ export function tilesFor(role: string | null) {
 
 export const capitalizeFirst = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
-export const CHART = {
-  labels: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'],
-  values: [20, 45, 28, 80, 99, 43, 50],
-};
+/** One UTC day of GET /admin/engagement. */
+export interface EngagementDay {
+  date: string;
+  messages: number;
+  alerts: number;
+  registrations: number;
+  approvals: number;
+}
+
+export const ENGAGEMENT_SERIES = [
+  { key: 'messages', label: 'Messages', one: 'message', color: '#007AFF' },
+  { key: 'alerts', label: 'Alerts', one: 'alert', color: '#C62828' },
+  { key: 'registrations', label: 'Registrations', one: 'registration', color: '#EF6C00' },
+  { key: 'approvals', label: 'Approvals', one: 'approval', color: '#2E7D32' },
+] as const;
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const count = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+
+/** The reply's days, oldest first; anything that is not a list of dated days is none. */
+export function engagementDays(body: unknown): EngagementDay[] | null {
+  const days = (body as { days?: unknown } | null)?.days;
+  if (!Array.isArray(days)) return null;
+  const kept = days.filter(
+    (d): d is Record<string, unknown> =>
+      !!d && typeof d === 'object' && /^\d{4}-\d{2}-\d{2}$/.test(String(d.date)),
+  );
+  if (kept.length === 0) return null;
+  return kept
+    .map((d) => ({
+      date: String(d.date),
+      messages: count(d.messages),
+      alerts: count(d.alerts),
+      registrations: count(d.registrations),
+      approvals: count(d.approvals),
+    }))
+    .sort((a, b) => a.date.localeCompare(b.date));
+}
+
+/** The service counts UTC days, so the weekday is the UTC one of the date it names. */
+export const weekdayOf = (date: string) =>
+  WEEKDAYS[new Date(`${date}T00:00:00Z`).getUTCDay()] ?? date;
+
+/** The chart in words, for those who cannot see it. */
+export function engagementText(days: EngagementDay[]): string {
+  const each = days.map((day) => {
+    const parts = ENGAGEMENT_SERIES.map(
+      ({ key, one }) => `${day[key]} ${one}${day[key] === 1 ? '' : 's'}`,
+    );
+    return `${weekdayOf(day.date)} ${day.date.slice(5)}: ${parts.join(', ')}`;
+  });
+  return `Weekly engagement, the last ${days.length} days: ${each.join('; ')}`;
+}
+
+/**
+ * Realtime events after which the dashboard's figures are stale: a room message or notice
+ * (the notices tell of applications and approvals) and an alert.
+ */
+export const DASHBOARD_EVENTS = [EVENTS.chatMessage, EVENTS.sosAlert] as const;
+
+/** A member's line in "Approved Members": the name, else the user name; the e-mail beside. */
+export function approvedName(member: UserRecord): string {
+  const name = formatDisplayName(member) || text(member.username) || text(member.email) || '-';
+  const email = text(member.email);
+  return email && email !== name ? `${name} (${email})` : name;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');

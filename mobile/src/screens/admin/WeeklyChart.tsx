@@ -1,0 +1,89 @@
+import React, { useState } from 'react';
+import { Dimensions, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { LineChart } from 'react-native-gifted-charts';
+
+import { NARROW_WINDOW } from '../../theme/sizes';
+import { admin } from './adminStyles';
+import { ENGAGEMENT_SERIES, engagementText, weekdayOf, type EngagementDay } from './dashboardLogic';
+
+// The chart draws its y-axis labels beside the width it is given.
+const Y_AXIS_WIDTH = 32;
+const SECTIONS = 4;
+
+/**
+ * The last days' figures as one line a series. Each day gets an equal slot, with half a slot
+ * of room at either end, so the first and last day labels (centred on their points, a slot
+ * wide) stay inside the card however narrow it is.
+ */
+export function WeeklyChart({ days }: { days: EngagementDay[] | null }) {
+  // Measured as drawn, not once at load: a zoomed-in window must not cut the day labels, and
+  // too narrow for three letters a day, the days go by their initials.
+  const [room, setRoom] = useState(Dimensions.get('window').width - 60);
+  const narrow = useWindowDimensions().width < NARROW_WINDOW;
+
+  if (!days) return <Text style={admin.muted}>No engagement figures available.</Text>;
+
+  const plot = Math.max(70, Math.floor(room - Y_AXIS_WIDTH - 2));
+  const slot = plot / days.length;
+  const highest = Math.max(0, ...days.flatMap((d) => ENGAGEMENT_SERIES.map((s) => d[s.key])));
+  // Whole numbers on the axis: the top is a multiple of the sections.
+  const top = Math.max(SECTIONS, Math.ceil(highest / SECTIONS) * SECTIONS);
+  const label = (date: string) => (narrow ? weekdayOf(date).charAt(0) : weekdayOf(date));
+  const line = (key: (typeof ENGAGEMENT_SERIES)[number]['key']) =>
+    days.map((d) => ({ value: d[key], label: label(d.date) }));
+  const [messages, alerts, registrations, approvals] = ENGAGEMENT_SERIES;
+
+  return (
+    <>
+      <View
+        role="img"
+        aria-label={engagementText(days)}
+        testID="weekly-chart"
+        onLayout={(e) => setRoom(e.nativeEvent.layout.width)}
+      >
+        <View aria-hidden>
+          <LineChart
+            data={line(messages.key)}
+            data2={line(alerts.key)}
+            data3={line(registrations.key)}
+            data4={line(approvals.key)}
+            color1={messages.color}
+            color2={alerts.color}
+            color3={registrations.color}
+            color4={approvals.color}
+            dataPointsColor1={messages.color}
+            dataPointsColor2={alerts.color}
+            dataPointsColor3={registrations.color}
+            dataPointsColor4={approvals.color}
+            width={plot}
+            height={180}
+            spacing={slot}
+            initialSpacing={slot / 2}
+            endSpacing={slot / 2}
+            yAxisLabelWidth={Y_AXIS_WIDTH}
+            maxValue={top}
+            noOfSections={SECTIONS}
+            formatYLabel={(value: string) => String(Math.round(Number(value)))}
+            xAxisLabelTextStyle={styles.day}
+            disableScroll
+          />
+        </View>
+      </View>
+      <View style={styles.legend}>
+        {ENGAGEMENT_SERIES.map((s) => (
+          <View key={s.key} style={styles.key}>
+            <View style={[styles.swatch, { backgroundColor: s.color }]} />
+            <Text style={admin.muted}>{s.label}</Text>
+          </View>
+        ))}
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  day: { fontSize: 12, color: '#333' },
+  legend: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 8 },
+  key: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  swatch: { width: 12, height: 12, borderRadius: 6 },
+});
