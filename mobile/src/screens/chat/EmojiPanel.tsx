@@ -13,7 +13,8 @@ export interface EmojiPanelProps {
 
 /**
  * The library's keyboard inside the app's own modal layer, which names the dialog, keeps Tab
- * in it in a browser and closes on Escape; several emoji can be picked before closing.
+ * in it in a browser and closes on Escape; several emoji can be picked before closing. The
+ * library's search is left off: in a browser its results page never comes into view.
  */
 export function EmojiPanel({ open, onPick, onClose }: EmojiPanelProps) {
   const window = useWindowDimensions();
@@ -39,7 +40,6 @@ export function EmojiPanel({ open, onPick, onClose }: EmojiPanelProps) {
           <View style={styles.keyboard}>
             <EmojiKeyboard
               onEmojiSelected={(picked: EmojiType) => onPick(picked.emoji)}
-              enableSearchBar
               categoryPosition="top"
               styles={{ container: styles.container }}
             />
