@@ -62,6 +62,8 @@ describe('an SOS in one action', { timeout: 300_000 }, () => {
     await phone.page.goto(stack!.url);
     await signIn(phone.page, member.username, member.password);
     await notificationsTab(phone.page).waitFor();
+    // Sign-in opens the Notifications tab a moment after the tabs are drawn.
+    await phone.page.waitForTimeout(1000);
     return phone;
   }
 
@@ -118,6 +120,7 @@ describe('an SOS in one action', { timeout: 300_000 }, () => {
         await page.goto(stack!.url);
         await signIn(page, HANA.username, HANA.password);
         await notificationsTab(page).waitFor();
+        await page.waitForTimeout(1000);
         await tabButton(page, 'SOS').click();
         const button = page.getByTestId('sos-hold-button');
         await button.waitFor();
@@ -138,6 +141,13 @@ describe('an SOS in one action', { timeout: 300_000 }, () => {
         await page.mouse.up();
         await page.waitForTimeout(300);
         assert.equal(await alertDialog(page).count(), 0);
+
+        // The silent switch keeps its name; whether it is on is its checked state.
+        const silent = page.getByRole('switch', { name: 'Silent Mode', exact: true });
+        assert.equal(await silent.getAttribute('aria-checked'), 'false');
+        await silent.focus();
+        await page.keyboard.press('Enter');
+        await page.getByRole('switch', { name: 'Silent Mode', checked: true }).waitFor();
       },
     );
     await a.context.close();

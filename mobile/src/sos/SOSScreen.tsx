@@ -123,9 +123,18 @@ export function SOSScreen() {
           aria-checked={screen.silent}
           style={styles.silent}
         >
-          <MaterialIcons name="volume-off" size={22} color={screen.silent ? RED : '#616161'} />
-          <Text style={[styles.silentText, screen.silent && styles.silentOn]}>
-            {screen.silent ? 'Silent Mode Enabled' : 'Sound Alerts Active'}
+          <MaterialIcons
+            aria-hidden
+            name={screen.silent ? 'volume-off' : 'volume-up'}
+            size={22}
+            color={screen.silent ? RED : '#616161'}
+          />
+          {/* The switch is named for what it turns on; its state is its checked state, and
+              the words for it are for the eye only, or it would read "Sound Alerts Active"
+              while off. */}
+          <Text style={[styles.silentText, screen.silent && styles.silentOn]}>Silent Mode</Text>
+          <Text style={styles.silentText} aria-hidden>
+            {screen.silent ? ': on' : ': off, sound alerts active'}
           </Text>
         </Pressable>
 

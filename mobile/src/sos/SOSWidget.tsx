@@ -159,7 +159,7 @@ export function SOSWidget() {
                     <ActivityIndicator color="#fff" />
                   ) : (
                     <>
-                      <MaterialIcons name="warning" size={28} color="#fff" />
+                      <MaterialIcons aria-hidden name="warning" size={28} color="#fff" />
                       <Text style={styles.sosText}>EMERGENCY SOS</Text>
                     </>
                   )}
