@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ModalLayer } from '../../platform/ModalLayer';
+import { FieldError } from './FieldError';
 
 import { FORM_MAX_WIDTH, modalBackdrop } from '../../theme/formStyles';
 
@@ -19,6 +20,10 @@ interface Props {
   options: readonly PickerOption[];
   value: string;
   onChange: (value: string) => void;
+  /** What is wrong with the choice, shown beneath it and read with it. */
+  error?: string;
+  /** For moving the focus to the field, to a wrong choice first. */
+  fieldRef?: React.Ref<View>;
 }
 
 /** Turns a list of texts into options whose value is their own text, after a first entry. */
@@ -30,7 +35,7 @@ export function optionsOf(first: PickerOption, values: readonly string[]): Picke
  * A select list drawn by the app: a button showing the choice, and a modal list of options.
  * It behaves the same on phones and in a browser, where every option is a focusable button.
  */
-export function OptionPicker({ id, label, options, value, onChange }: Props) {
+export function OptionPicker({ id, label, options, value, onChange, error, fieldRef }: Props) {
   const [open, setOpen] = useState(false);
   // A stored value no longer offered (an older wording) is still shown as it is.
   const shown = options.find((o) => o.value === value)?.label ?? value;
@@ -42,10 +47,13 @@ export function OptionPicker({ id, label, options, value, onChange }: Props) {
   return (
     <>
       <Pressable
+        ref={fieldRef}
         style={styles.field}
         onPress={() => setOpen(true)}
         accessibilityRole="button"
         accessibilityLabel={`${label}: ${shown}`}
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? `picker-${id}-error` : undefined}
         testID={`picker-${id}`}
       >
         <Text style={styles.fieldText} numberOfLines={2}>
@@ -53,6 +61,7 @@ export function OptionPicker({ id, label, options, value, onChange }: Props) {
         </Text>
         <Text style={styles.caret}>▾</Text>
       </Pressable>
+      {error ? <FieldError id={`picker-${id}-error`} text={error} /> : null}
       <ModalLayer
         visible={open}
         animationType="fade"

@@ -177,18 +177,20 @@ describe('registering', () => {
     expect(nav.replace).toHaveBeenCalledWith('MainTabs', { screen: 'Notifications' });
   });
 
-  it('shows only the first failure and sends nothing', async () => {
+  it('keeps every failure beside its field, marks the fields invalid, and sends nothing', async () => {
     renderScreen();
     fillForm({ phone: '+234 801 234 5678', country: '' });
     await submit();
     expect(registerMock).not.toHaveBeenCalled();
-    expect(fakeToast.shown).toHaveLength(1);
-    expect(fakeToast.last()).toEqual({
-      type: 'error',
-      title: 'Please fix the following - Biko dozie ndi a:',
-      text: "Phone must be in international format (e.g. +2348012345678)\n\nBiko gbanwee ozi a tupu iga n'ihu.",
-      visibilityTime: 6000,
-    });
+    expect(fakeToast.shown).toHaveLength(0);
+    expect(screen.getByTestId('register-phone-error')).toHaveTextContent(
+      'Phone must be in international format (e.g. +2348012345678)',
+    );
+    expect(screen.getByTestId('register-country-error')).toHaveTextContent(
+      'Enter your Country of Residence',
+    );
+    expect(screen.getByTestId('register-phone').props['aria-invalid']).toBe(true);
+    expect(screen.getByTestId('register-city').props['aria-invalid']).toBeUndefined();
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Keyboard,
@@ -30,6 +30,7 @@ import { pressOnKeys } from '../../theme/keys';
 import { Link } from '../../theme/Link';
 import { fs } from '../../theme/sizes';
 import { failureMessage } from '../../utils/errorHandler';
+import { FieldError } from './FieldError';
 import { ImageUploader } from './ImageUploader';
 import { Logo } from './Logo';
 import { OptionPicker, optionsOf } from './OptionPicker';
@@ -58,10 +59,37 @@ function open(path: string) {
   );
 }
 
+const FIELD_ORDER = [
+  'title',
+  ...TEXT_FIELDS.map((spec) => spec.field),
+  'inviteCommitment',
+  'unityBelief',
+  'password',
+  'questions',
+];
+
 export function RegisterScreen({ navigation }: NativeStackScreenProps<ParamListBase>) {
   const reg = useRegistration(navigation);
   const { form, setField } = reg;
   const [passwordShown, setPasswordShown] = useState(false);
+  // Errors stay beside their fields, and each attempt moves the focus to the first of them.
+  const { errors, attempt } = reg;
+  const fields = useRef<Record<string, { focus?: () => void } | null>>({});
+  const bind = (field: string) => (el: { focus?: () => void } | null) => {
+    fields.current[field] = el;
+  };
+  useEffect(() => {
+    const first = FIELD_ORDER.find((field) => errors[field]);
+    if (attempt && first) fields.current[first]?.focus?.();
+    // Only a new attempt moves the focus, not a change of the errors themselves.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [attempt]);
+  const invalid = (field: string) =>
+    errors[field]
+      ? { 'aria-invalid': true as const, 'aria-describedby': `register-${field}-error` }
+      : null;
+  const errorOf = (field: string) =>
+    errors[field] ? <FieldError id={`register-${field}-error`} text={errors[field]} /> : null;
 
   return (
     <ScrollView
@@ -92,22 +120,28 @@ export function RegisterScreen({ navigation }: NativeStackScreenProps<ParamListB
               options={TITLE_OPTIONS}
               value={form.title}
               onChange={(v) => setField('title', v)}
+              error={errors.title}
+              fieldRef={bind('title')}
             />
             {TEXT_FIELDS.map((spec) => (
-              <TextInput
-                key={spec.field}
-                style={styles.input}
-                placeholder={spec.placeholder}
-                accessibilityLabel={fieldName(spec.placeholder)}
-                aria-required={spec.placeholder.endsWith('*')}
-                {...(spec.autofill ? autofill(spec.autofill) : null)}
-                keyboardType={spec.keyboard ?? 'default'}
-                autoCapitalize={spec.field === 'email' ? 'none' : 'sentences'}
-                autoCorrect={spec.keyboard === undefined}
-                value={form[spec.field]}
-                onChangeText={(v) => setField(spec.field, v)}
-                testID={`register-${spec.field}`}
-              />
+              <React.Fragment key={spec.field}>
+                <TextInput
+                  ref={bind(spec.field)}
+                  {...invalid(spec.field)}
+                  style={styles.input}
+                  placeholder={spec.placeholder}
+                  accessibilityLabel={fieldName(spec.placeholder)}
+                  aria-required={spec.placeholder.endsWith('*')}
+                  {...(spec.autofill ? autofill(spec.autofill) : null)}
+                  keyboardType={spec.keyboard ?? 'default'}
+                  autoCapitalize={spec.field === 'email' ? 'none' : 'sentences'}
+                  autoCorrect={spec.keyboard === undefined}
+                  value={form[spec.field]}
+                  onChangeText={(v) => setField(spec.field, v)}
+                  testID={`register-${spec.field}`}
+                />
+                {errorOf(spec.field)}
+              </React.Fragment>
             ))}
             <Text style={styles.label}>{INVITE_QUESTION}</Text>
             <OptionPicker
@@ -116,6 +150,8 @@ export function RegisterScreen({ navigation }: NativeStackScreenProps<ParamListB
               options={VETTING}
               value={form.inviteCommitment}
               onChange={(v) => setField('inviteCommitment', v)}
+              error={errors.inviteCommitment}
+              fieldRef={bind('inviteCommitment')}
             />
             <Text style={styles.label}>{UNITY_QUESTION}</Text>
             <OptionPicker
@@ -124,6 +160,8 @@ export function RegisterScreen({ navigation }: NativeStackScreenProps<ParamListB
               options={VETTING}
               value={form.unityBelief}
               onChange={(v) => setField('unityBelief', v)}
+              error={errors.unityBelief}
+              fieldRef={bind('unityBelief')}
             />
             <Text style={styles.label}>Skills or Interests (select any):</Text>
             {SKILLS.map((skill, i) => {
@@ -144,6 +182,8 @@ export function RegisterScreen({ navigation }: NativeStackScreenProps<ParamListB
             })}
             <View style={styles.passwordRow}>
               <TextInput
+                ref={bind('password')}
+                {...invalid('password')}
                 style={[styles.input, styles.passwordInput]}
                 placeholder="Password *"
                 accessibilityLabel="Password"
@@ -166,12 +206,14 @@ export function RegisterScreen({ navigation }: NativeStackScreenProps<ParamListB
                 <Text style={styles.link}>{passwordShown ? 'Hide' : 'Show'}</Text>
               </Pressable>
             </View>
+            {errorOf('password')}
             <SecurityQuestionFields
               slots={reg.slots}
               onChange={reg.setSlot}
               canAdd={reg.canAddQuestion}
               onAdd={reg.addQuestion}
             />
+            {errorOf('questions')}
             <Pressable
               style={[styles.button, reg.busy && styles.buttonBusy]}
               disabled={reg.busy}

@@ -42,29 +42,56 @@ export const emptySlots = (): QuestionSlot[] => [
 const blank = (text: string) => text.trim() === '';
 const PHONE = /^\+\d{7,15}$/;
 
-type Check = [failed: (f: RegistrationForm, q: QuestionSlot[]) => boolean, message: string];
+type Check = [
+  failed: (f: RegistrationForm, q: QuestionSlot[]) => boolean,
+  message: string,
+  /** Where the error shows: the form's field, or the security questions. */
+  field?: keyof RegistrationForm | 'questions',
+];
 
 const CHECKS: readonly Check[] = [
-  [(f) => f.title === '', 'Select a valid title'],
-  [(f) => blank(f.firstName), 'Enter your First Name'],
-  [(f) => blank(f.lastName), 'Enter your Last / Surname'],
+  [(f) => f.title === '', 'Select a valid title', 'title'],
+  [(f) => blank(f.firstName), 'Enter your First Name', 'firstName'],
+  [(f) => blank(f.lastName), 'Enter your Last / Surname', 'lastName'],
   [
     (f) => !PHONE.test(f.phone.trim()),
     'Phone must be in international format (e.g. +2348012345678)',
+    'phone',
   ],
-  [(f) => blank(f.village), 'Enter your Village / Town of Birth'],
-  [(f) => blank(f.lga), 'Enter your LGA / State of Origin'],
-  [(f) => blank(f.city), 'Enter your City of Residence'],
-  [(f) => blank(f.state), 'Enter your State of Residence'],
-  [(f) => blank(f.country), 'Enter your Country of Residence'],
-  [(f) => f.inviteCommitment === NO_OPTION, 'Answer if you will invite Tavos to join Kelvara'],
-  [(f) => f.unityBelief === NO_OPTION, 'Answer if you believe Ala Tavo can be rebuilt'],
-  [(f) => blank(f.password), 'Password is required'],
+  [(f) => blank(f.village), 'Enter your Village / Town of Birth', 'village'],
+  [(f) => blank(f.lga), 'Enter your LGA / State of Origin', 'lga'],
+  [(f) => blank(f.city), 'Enter your City of Residence', 'city'],
+  [(f) => blank(f.state), 'Enter your State of Residence', 'state'],
+  [(f) => blank(f.country), 'Enter your Country of Residence', 'country'],
+  [
+    (f) => f.inviteCommitment === NO_OPTION,
+    'Answer if you will invite Tavos to join Kelvara',
+    'inviteCommitment',
+  ],
+  [
+    (f) => f.unityBelief === NO_OPTION,
+    'Answer if you believe Ala Tavo can be rebuilt',
+    'unityBelief',
+  ],
+  [(f) => blank(f.password), 'Password is required', 'password'],
   [
     (_f, q) => q.some((s) => blank(s.question) || blank(s.answer)),
     'Please complete all security questions and answers.',
+    'questions',
   ],
 ];
+
+/** Each failure with the field it belongs to, in the form's order: shown beside the field. */
+export function registrationErrors(
+  form: RegistrationForm,
+  slots: QuestionSlot[],
+): Partial<Record<string, string>> {
+  const errors: Partial<Record<string, string>> = {};
+  for (const [failed, message, field] of CHECKS) {
+    if (field && !errors[field] && failed(form, slots)) errors[field] = message;
+  }
+  return errors;
+}
 
 /** Every failure, in the order the member is asked to fix them. */
 export function registrationFailures(form: RegistrationForm, slots: QuestionSlot[]): string[] {

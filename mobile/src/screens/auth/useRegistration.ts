@@ -9,8 +9,7 @@ import {
   REFRESH_TOAST,
   emptyForm,
   emptySlots,
-  failureToast,
-  registrationFailures,
+  registrationErrors,
   slotsFromRecord,
   toggleSkill,
   type QuestionSlot,
@@ -27,6 +26,10 @@ export function useRegistration(navigation: Nav) {
   const [slots, setSlots] = useState<QuestionSlot[]>(emptySlots);
   const [photo, setPhoto] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // Kept beside their fields until the next attempt; `attempt` tells the screen to move the
+  // focus to the first of them.
+  const [errors, setErrors] = useState<Partial<Record<string, string>>>({});
+  const [attempt, setAttempt] = useState(0);
   // A second tap can land before the disabled button is drawn; the ref closes that gap.
   const inFlight = useRef(false);
   const mounted = useRef(true);
@@ -62,9 +65,10 @@ export function useRegistration(navigation: Nav) {
 
   const submit = useCallback(async () => {
     if (inFlight.current) return;
-    const failures = registrationFailures(form, slots);
-    if (failures.length > 0) {
-      showToast(failureToast(failures[0]));
+    const found = registrationErrors(form, slots);
+    setErrors(found);
+    if (Object.keys(found).length > 0) {
+      setAttempt((n) => n + 1);
       return;
     }
     inFlight.current = true;
@@ -99,6 +103,8 @@ export function useRegistration(navigation: Nav) {
     addQuestion,
     canAddQuestion: slots.length < MAX_QUESTIONS,
     busy,
+    errors,
+    attempt,
     onRefresh,
     submit,
   };
