@@ -136,7 +136,12 @@ const isRefusal = (status: number) => status === 401 || status === 403;
 
 function isCredentialRoute(path: string): boolean {
   const route = routeOf(path);
-  return route.startsWith('/auth/login') || route.startsWith('/auth/register');
+  return (
+    route.startsWith('/auth/login') ||
+    route.startsWith('/auth/register') ||
+    // Wrong recovery answers are a 401 of their own, asked without a session.
+    route.startsWith('/auth/recovery')
+  );
 }
 
 async function readJson<T>(res: Response, path: string): Promise<T> {

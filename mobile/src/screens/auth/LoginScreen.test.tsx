@@ -6,15 +6,16 @@ import { RefreshControl } from 'react-native';
 import { fakeAlert } from '../../../test/fakes/alert';
 import { fakeSecureStore } from '../../../test/fakes/secureStore';
 import { fakeToast } from '../../../test/fakes/toast';
-import { login } from '../../services/api';
+import { login, request } from '../../services/api';
 import { initSocket } from '../../services/socket';
 import { LoginScreen } from './LoginScreen';
 
 jest.mock('./Logo', () => ({ Logo: () => null }));
-jest.mock('../../services/api', () => ({ login: jest.fn() }));
+jest.mock('../../services/api', () => ({ login: jest.fn(), request: jest.fn() }));
 jest.mock('../../services/socket', () => ({ initSocket: jest.fn(async () => undefined) }));
 
 const loginMock = login as jest.MockedFunction<typeof login>;
+const requestMock = request as jest.Mock;
 
 function renderScreen() {
   const navigation = { reset: jest.fn(), navigate: jest.fn() };
@@ -46,6 +47,7 @@ beforeEach(async () => {
   fakeToast.reset();
   fakeAlert.reset();
   loginMock.mockReset();
+  requestMock.mockReset();
   (initSocket as jest.Mock).mockClear();
 });
 
@@ -211,65 +213,128 @@ describe('stored session', () => {
 });
 
 describe('recovery', () => {
-  const record = {
-    firstName: 'Alice',
-    lastName: 'Doe',
-    username: 'alice',
-    password: 'pw-1',
-    questions: [
-      { question: 'First school?', answer: 'st mary' },
-      { question: 'Mother town?', answer: 'enugu' },
-      { question: 'Pet?', answer: 'rex' },
-    ],
-  };
+  const QUESTIONS = ['First school?', 'Mother town?'];
 
-  async function openPanel() {
+  async function openPanel(typed = '') {
     renderScreen();
+    if (typed) fireEvent.changeText(screen.getByPlaceholderText('Username'), typed);
     await act(async () => {
       fireEvent.press(screen.getByText(/Forgot Username or Password\?/));
     });
     await waitFor(() => screen.getByText('Password Recovery'));
   }
 
-  it.each([
-    [null, 'Recovery Setup Missing / Enweghi Nhazi Mgbake'],
-    ['not json', 'Recovery Error'],
-    [JSON.stringify({ username: 'alice' }), 'Recovery Error'],
-    [JSON.stringify({ username: 'alice', password: 'pw-1', questions: [] }), 'Recovery Error'],
-  ])('explains a stored record of %p', async (stored, title) => {
-    if (stored) fakeSecureStore.values.set('securityQA', stored);
-    renderScreen();
-    await act(async () => {
-      fireEvent.press(screen.getByText(/Forgot Username or Password\?/));
-    });
-    expect(fakeAlert.last()?.title).toBe(title);
-  });
+  async function press(label: string) {
+    await act(async () => fireEvent.press(screen.getByText(label)));
+  }
 
-  it('matches answers in other capitals and blanks and shows the credentials', async () => {
-    fakeSecureStore.values.set('securityQA', JSON.stringify(record));
-    await openPanel();
-    const fields = screen.getAllByPlaceholderText('Enter your answer');
-    fireEvent.changeText(fields[0], '  St Mary ');
-    fireEvent.changeText(fields[1], 'ENUGU');
-    fireEvent.changeText(fields[2], 'Rex ');
-    await act(async () => fireEvent.press(screen.getByText('Verify Answers')));
-    expect(fakeAlert.last()?.title).toBe('Verification Success - Nlele gaa nke oma');
-    expect(fakeAlert.last()?.message).toContain('Your username is: alice\nYour password is: pw-1');
-    await act(async () => fakeAlert.press('Close / Mechie'));
+  it('asks the service for the questions of the typed user name, then sets a new password', async () => {
+    requestMock
+      .mockResolvedValueOnce({ ok: true, status: 200, data: { questions: QUESTIONS } })
+      .mockResolvedValueOnce({
+        ok: true,
+        status: 200,
+        data: {
+          success: true,
+          message: 'Your password has been changed. Sign in with your new password.',
+        },
+      });
+    await openPanel(' alice ');
+    expect(screen.getByTestId('recovery-username').props.value).toBe('alice');
+    await press('Continue');
+    expect(requestMock.mock.calls[0][0]).toBe('/auth/recovery/questions');
+    expect(JSON.parse(requestMock.mock.calls[0][1].body)).toEqual({ username: 'alice' });
+    expect(screen.getByText('Mother town?')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('recovery-answer-0'), 'St Mary');
+    fireEvent.changeText(screen.getByTestId('recovery-answer-1'), 'Enugu');
+    fireEvent.changeText(screen.getByTestId('recovery-new-password'), 'brand-new-pw');
+    fireEvent.changeText(screen.getByTestId('recovery-confirm-password'), 'brand-new-pw');
+    await press('Set New Password');
+    expect(requestMock.mock.calls[1][0]).toBe('/auth/recovery/reset');
+    expect(JSON.parse(requestMock.mock.calls[1][1].body)).toMatchObject({
+      username: 'alice',
+      answers: ['St Mary', 'Enugu'],
+      newPassword: 'brand-new-pw',
+    });
     expect(screen.queryByText('Password Recovery')).toBeNull();
+    expect(fakeToast.last()).toMatchObject({ type: 'success', title: 'Password changed' });
+    expect(screen.getByPlaceholderText('Username').props.value).toBe('alice');
   });
 
-  it('refuses when a question is left unanswered', async () => {
-    fakeSecureStore.values.set('securityQA', JSON.stringify(record));
+  it.each([
+    ['an unanswered question', ['x', ''], 'long-enough', 'long-enough', 'Answer every question.'],
+    [
+      'a short password',
+      ['x', 'y'],
+      'short',
+      'short',
+      'The new password must be at least 8 characters.',
+    ],
+    [
+      'passwords that differ',
+      ['x', 'y'],
+      'long-enough',
+      'long-enouhg',
+      'The two new passwords do not match.',
+    ],
+  ])('refuses %s without sending it', async (_label, answers, pw, again, said) => {
+    requestMock.mockResolvedValueOnce({ ok: true, status: 200, data: { questions: QUESTIONS } });
+    await openPanel('alice');
+    await press('Continue');
+    answers.forEach((a, i) => fireEvent.changeText(screen.getByTestId(`recovery-answer-${i}`), a));
+    fireEvent.changeText(screen.getByTestId('recovery-new-password'), pw);
+    fireEvent.changeText(screen.getByTestId('recovery-confirm-password'), again);
+    await press('Set New Password');
+    expect(screen.getByText(said)).toBeTruthy();
+    expect(requestMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the refusal of wrong answers in the panel, which stays open', async () => {
+    requestMock
+      .mockResolvedValueOnce({ ok: true, status: 200, data: { questions: QUESTIONS } })
+      .mockResolvedValueOnce({
+        ok: false,
+        status: 401,
+        error: 'The answers do not match our records.',
+      });
+    await openPanel('alice');
+    await press('Continue');
+    fireEvent.changeText(screen.getByTestId('recovery-answer-0'), 'a');
+    fireEvent.changeText(screen.getByTestId('recovery-answer-1'), 'b');
+    fireEvent.changeText(screen.getByTestId('recovery-new-password'), 'brand-new-pw');
+    fireEvent.changeText(screen.getByTestId('recovery-confirm-password'), 'brand-new-pw');
+    await press('Set New Password');
+    expect(screen.getByText('The answers do not match our records.')).toBeTruthy();
+    expect(screen.getByText('Password Recovery')).toBeTruthy();
+  });
+
+  it('removes a recovery record an older version kept on the device, and never reads it', async () => {
+    fakeSecureStore.values.set('securityQA', JSON.stringify({ password: 'pw-1', questions: [] }));
     await openPanel();
-    const fields = screen.getAllByPlaceholderText('Enter your answer');
-    fireEvent.changeText(fields[0], 'st mary');
-    fireEvent.changeText(fields[1], 'enugu');
-    await act(async () => fireEvent.press(screen.getByText('Verify Answers')));
-    expect(fakeToast.last()).toMatchObject({
-      title: 'Incorrect answers - Aziza ezighi ezi',
-      visibilityTime: 6000,
+    await press('Continue');
+    expect(screen.getByText('Enter your user name.')).toBeTruthy();
+    expect(requestMock).not.toHaveBeenCalled();
+    expect(fakeSecureStore.values.has('securityQA')).toBe(false);
+    expect(screen.queryByText(/pw-1/)).toBeNull();
+  });
+});
+
+describe('a temporary password', () => {
+  it('asks for a new password before the tabs, with the temporary one as the current', async () => {
+    loginMock.mockResolvedValue({ ...okReply, mustChangePassword: true } as never);
+    requestMock.mockResolvedValueOnce({ ok: true, status: 200, data: { success: true } });
+    const nav = renderScreen();
+    await typeAndSubmit('alice', 'Temp-Pass-123456');
+    await waitFor(() => screen.getByText('Choose a New Password'));
+    fireEvent.changeText(screen.getByTestId('must-change-new'), 'my-own-password');
+    fireEvent.changeText(screen.getByTestId('must-change-confirm'), 'my-own-password');
+    await act(async () => fireEvent.press(screen.getByText('Save New Password')));
+    expect(requestMock).toHaveBeenCalledWith('/user/password', {
+      method: 'POST',
+      body: JSON.stringify({ currentPassword: 'Temp-Pass-123456', newPassword: 'my-own-password' }),
     });
+    await waitFor(() => expect(nav.reset).toHaveBeenCalled());
+    expect(screen.queryByText('Choose a New Password')).toBeNull();
   });
 });
 

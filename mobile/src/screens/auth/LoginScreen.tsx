@@ -22,6 +22,8 @@ import { SOSWidget } from '../../sos/SOSWidget';
 import { formInput, formScreen, passwordField, primaryButton } from '../../theme/formStyles';
 import { Link } from '../../theme/Link';
 import { fs } from '../../theme/sizes';
+import { showToast } from '../../platform/toast';
+import { ChangePasswordPanel } from './ChangePasswordPanel';
 import { Logo } from './Logo';
 import { RecoveryPanel } from './RecoveryPanel';
 import { useLoginFlow } from './useLoginFlow';
@@ -29,7 +31,11 @@ import { useRecovery } from './useRecovery';
 
 export function LoginScreen({ navigation }: NativeStackScreenProps<ParamListBase>) {
   const flow = useLoginFlow(navigation);
-  const recovery = useRecovery();
+  const recovery = useRecovery((username, message) => {
+    flow.setUsername(username);
+    flow.setPassword('');
+    showToast({ type: 'success', title: 'Password changed', text: message, visibilityTime: 6000 });
+  });
   const [passwordShown, setPasswordShown] = useState(false);
   const passwordRef = useRef<TextInput>(null);
   const { width, height } = useWindowDimensions();
@@ -103,7 +109,7 @@ export function LoginScreen({ navigation }: NativeStackScreenProps<ParamListBase
                 )}
               </Pressable>
             </Form>
-            <Link onPress={() => void recovery.openRecovery()} testID="login-forgot-link">
+            <Link onPress={() => recovery.openRecovery(flow.username)} testID="login-forgot-link">
               <Text style={[styles.forgot, sized(14)]}>
                 Forgot Username or Password? {'\n'}(I chefuru Aha njirimara ma obu Okwuntughe?)
               </Text>
@@ -128,12 +134,12 @@ export function LoginScreen({ navigation }: NativeStackScreenProps<ParamListBase
           </View>
         </TouchableWithoutFeedback>
       </ScrollView>
-      {recovery.open && recovery.record ? (
-        <RecoveryPanel
-          record={recovery.record}
-          onAnswer={recovery.setAnswer}
-          onVerify={() => void recovery.verify()}
-          onCancel={recovery.close}
+      {recovery.open ? <RecoveryPanel recovery={recovery} /> : null}
+      {flow.mustChange ? (
+        <ChangePasswordPanel
+          temporary={flow.password}
+          onChanged={flow.passwordChanged}
+          onCancel={flow.leaveWithoutChange}
         />
       ) : null}
     </View>

@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import { fakeAlert } from '../../../test/fakes/alert';
 import { fakeSecureStore } from '../../../test/fakes/secureStore';
 import { fakeToast } from '../../../test/fakes/toast';
 import { FOUNDER_DISPLAY_NAME, SITE_URL } from '../../config';
@@ -25,11 +26,15 @@ jest.mock('../../navigation/RootNavigation', () => ({
 
 const registerMock = register as jest.MockedFunction<typeof register>;
 
+const AWAITING =
+  'Your application has been received and awaits vetting. Sign in with the user name "ada@example.org".';
 const okReply = {
   accessToken: 'a.b.c',
   refreshToken: 'r1',
   role: 'applicant',
   user: { _id: 'bbbbbbbbbbbbbbbbbbbbbbbb', username: 'ada@example.org', displayName: 'Ada Obi' },
+  username: 'ada@example.org',
+  message: AWAITING,
 };
 
 function renderScreen() {
@@ -84,6 +89,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   fakeSecureStore.reset();
   fakeToast.reset();
+  fakeAlert.reset();
   registerMock.mockReset();
   jest.clearAllMocks();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -124,30 +130,23 @@ describe('registering', () => {
       displayName: 'Ada Obi',
       user: null,
     });
-    expect(JSON.parse(fakeSecureStore.values.get('securityQA') ?? '')).toEqual({
-      firstName: 'Ada',
-      lastName: 'Obi',
-      username: 'ada@example.org',
-      password: 'Pass word1',
-      questions: [
-        { question: SECURITY_QUESTIONS[0], answer: 'umuaka' },
-        { question: SECURITY_QUESTIONS[4], answer: 'nne' },
-        { question: SECURITY_QUESTIONS[8], answer: 'grandma' },
-      ],
-    });
+    expect(registerMock.mock.calls[0][0].securityQuestions).toEqual([
+      { question: SECURITY_QUESTIONS[0], answer: 'Umuaka' },
+      { question: SECURITY_QUESTIONS[4], answer: 'NNE' },
+      { question: SECURITY_QUESTIONS[8], answer: 'Grandma' },
+    ]);
+    // Neither the answers nor the password stay on the device.
+    expect(fakeSecureStore.values.has('securityQA')).toBe(false);
     const notices = JSON.parse((await AsyncStorage.getItem('local_notifications')) ?? '[]');
     expect(notices).toHaveLength(2);
     expect(notices[1]).toMatchObject({
       title: 'Welcome to Kelvara',
-      message: `Congratulations Ada!\n\nYou are now registered as a member of Kelvara.\n\n ${FOUNDER_DISPLAY_NAME}\n  Founder, Kelvara`,
+      message: `Thank you Ada!\n\n${AWAITING}\n\n ${FOUNDER_DISPLAY_NAME}\n  Founder, Kelvara`,
       read: false,
       type: 'system',
     });
-    expect(fakeToast.last()).toMatchObject({
-      type: 'success',
-      title: 'Registration successful - Idebanye gara nke oma',
-      visibilityTime: 6500,
-    });
+    expect(fakeToast.last()).toMatchObject({ type: 'success', text: AWAITING });
+    expect(fakeAlert.last()).toMatchObject({ title: 'Application received', message: AWAITING });
     expect(initSocket).toHaveBeenCalled();
     expect(JSON.stringify((console.log as jest.Mock).mock.calls)).not.toContain('Pass word1');
     expect(nav.replace).toHaveBeenCalledWith('MainTabs', { screen: 'Notifications' });
@@ -173,7 +172,10 @@ describe('registering', () => {
     expect(await AsyncStorage.getItem('username')).toBe('old-name');
     expect(await AsyncStorage.getItem('displayName')).toBeNull();
     expect(await AsyncStorage.getItem('role')).toBeNull();
-    expect(JSON.parse(fakeSecureStore.values.get('securityQA') ?? '').username).toBe('');
+    // no user name in the reply: the one the form sent is the one to sign in with
+    expect(fakeAlert.last()?.message).toBe(
+      'Your application has been received and awaits vetting. Sign in with the user name "+2348012345678".',
+    );
     expect(nav.replace).toHaveBeenCalledWith('MainTabs', { screen: 'Notifications' });
   });
 
@@ -244,21 +246,6 @@ describe('registering', () => {
 });
 
 describe('around the form', () => {
-  it('fills the questions from a recovery record stored on this phone', async () => {
-    const record = {
-      questions: [
-        { question: SECURITY_QUESTIONS[2], answer: 'owerri' },
-        { question: SECURITY_QUESTIONS[3], answer: 'enugu' },
-        { question: SECURITY_QUESTIONS[6], answer: 'ofe' },
-      ],
-    };
-    fakeSecureStore.values.set('securityQA', JSON.stringify(record));
-    renderScreen();
-    await waitFor(() => expect(screen.getByDisplayValue('ofe')).toBeTruthy());
-    expect(screen.getByText(SECURITY_QUESTIONS[2])).toBeTruthy();
-    expect(screen.queryByTestId('register-add-question')).toBeNull();
-  });
-
   it('pull-to-refresh only says so: the typed form stays', async () => {
     renderScreen();
     fillForm();

@@ -1,9 +1,7 @@
 import {
   emptyForm,
-  recoveryRecord,
   registrationBody,
   registrationFailures,
-  slotsFromRecord,
   toggleSkill,
   type QuestionSlot,
   type RegistrationForm,
@@ -154,29 +152,17 @@ describe('skills', () => {
   });
 });
 
-describe('recovery record', () => {
-  it('trims the names, keeps the password as typed and normalises every answer', () => {
+describe('recovery answers', () => {
+  it('go to the service with the form, trimmed, and none of a half-filled slot', () => {
     const three = [...slots, { question: SECURITY_QUESTIONS[8], answer: '  Grand Mother ' }];
-    expect(recoveryRecord(valid, three, 'ada')).toEqual({
-      firstName: 'Ada',
-      lastName: 'Obi',
-      username: 'ada',
-      password: ' s3cret ',
-      questions: [
-        { question: SECURITY_QUESTIONS[0], answer: 'umuaka' },
-        { question: SECURITY_QUESTIONS[4], answer: 'nne' },
-        { question: SECURITY_QUESTIONS[8], answer: 'grand mother' },
-      ],
-    });
-  });
-
-  it.each([
-    [[{ question: 'q1', answer: 'a1' }], 2],
-    [[1, 2, 3, 4].map((n) => ({ question: `q${n}`, answer: `a${n}` })), 3],
-  ])('shapes a stored record back into two or three slots', (questions, count) => {
-    const restored = slotsFromRecord({ questions });
-    expect(restored).toHaveLength(count);
-    expect(restored[0]).toEqual({ question: 'q1', answer: 'a1' });
+    expect(registrationBody(valid, 'unknown', three).securityQuestions).toEqual([
+      { question: SECURITY_QUESTIONS[0], answer: slots[0].answer.trim() },
+      { question: SECURITY_QUESTIONS[4], answer: slots[1].answer.trim() },
+      { question: SECURITY_QUESTIONS[8], answer: 'Grand Mother' },
+    ]);
+    // one answered question is no recovery: the service wants two
+    const one = [slots[0], { question: SECURITY_QUESTIONS[1], answer: ' ' }];
+    expect(registrationBody(valid, 'unknown', one)).not.toHaveProperty('securityQuestions');
   });
 });
 

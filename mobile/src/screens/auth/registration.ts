@@ -1,6 +1,5 @@
 import { FOUNDER_DISPLAY_NAME } from '../../config';
 import type { ToastOptions } from '../../platform/toast';
-import { normaliseAnswer, type RecoveryRecord } from './recovery';
 import { MAX_QUESTIONS, NO_OPTION, type TextField } from './registrationOptions';
 
 export interface RegistrationForm extends Record<TextField, string> {
@@ -121,6 +120,8 @@ export interface RegistrationBody {
   believesInUnity: string;
   skills: string[];
   deviceId: string;
+  /** Kept on the service (hashed) for recovery from any device; never on this one. */
+  securityQuestions?: { question: string; answer: string }[];
 }
 
 /**
@@ -129,7 +130,20 @@ export interface RegistrationBody {
  */
 const optional = (text: string): string | null => (blank(text) ? null : text);
 
-export function registrationBody(form: RegistrationForm, deviceId: string): RegistrationBody {
+/** The chosen questions with their answers; slots left empty are not sent. */
+export function securityQuestions(slots: QuestionSlot[]): { question: string; answer: string }[] {
+  return slots
+    .map((s) => ({ question: s.question.trim(), answer: s.answer.trim() }))
+    .filter((s) => s.question && s.answer)
+    .slice(0, MAX_QUESTIONS);
+}
+
+export function registrationBody(
+  form: RegistrationForm,
+  deviceId: string,
+  slots: QuestionSlot[] = [],
+): RegistrationBody {
+  const questions = securityQuestions(slots);
   const email = optional(form.email);
   const phone = form.phone.trim();
   return {
@@ -151,35 +165,19 @@ export function registrationBody(form: RegistrationForm, deviceId: string): Regi
     believesInUnity: form.unityBelief,
     skills: [...form.skills],
     deviceId,
+    // The service wants two or three; fewer is no recovery, which it accepts.
+    ...(questions.length >= 2 ? { securityQuestions: questions } : {}),
   };
 }
 
-export function recoveryRecord(
-  form: RegistrationForm,
-  slots: QuestionSlot[],
-  username: string,
-): RecoveryRecord {
-  return {
-    firstName: form.firstName.trim(),
-    lastName: form.lastName.trim(),
-    username,
-    password: form.password,
-    questions: slots.map((s) => ({ question: s.question, answer: normaliseAnswer(s.answer) })),
-  };
-}
+/** What the service says of the new account, or the same in the app's words. */
+export const awaitingVetting = (username: string, said?: unknown): string =>
+  typeof said === 'string' && said.trim()
+    ? said.trim()
+    : `Your application has been received and awaits vetting. Sign in with the user name "${username}".`;
 
-/** A record from an earlier registration on this phone, shaped back into two or three slots. */
-export function slotsFromRecord(record: RecoveryRecord): QuestionSlot[] {
-  const slots = record.questions
-    .slice(0, MAX_QUESTIONS)
-    .map((q) => ({ question: String(q.question ?? ''), answer: String(q.answer ?? '') }));
-  while (slots.length < 2) slots.push({ question: '', answer: '' });
-  return slots;
-}
-
-export const welcomeMessage = (firstName: string): string =>
-  `Congratulations ${firstName}!\n\nYou are now registered as a member of Kelvara.\n\n ` +
-  `${FOUNDER_DISPLAY_NAME}\n  Founder, Kelvara`;
+export const welcomeMessage = (firstName: string, note: string): string =>
+  `Thank you ${firstName}!\n\n${note}\n\n ` + `${FOUNDER_DISPLAY_NAME}\n  Founder, Kelvara`;
 
 export const failureToast = (failure: string): ToastOptions => ({
   type: 'error',
@@ -188,14 +186,12 @@ export const failureToast = (failure: string): ToastOptions => ({
   visibilityTime: 6000,
 });
 
-export const SUCCESS_TOAST: ToastOptions = {
+export const successToast = (note: string): ToastOptions => ({
   type: 'success',
-  title: 'Registration successful - Idebanye gara nke oma',
-  text:
-    'Welcome to Kelvara! Account created successfully.\n\n' +
-    'Nnoo na Kelvara - Akantu gi e debanyela nke oma.',
-  visibilityTime: 6500,
-};
+  title: 'Application received - Anatara aririo gi',
+  text: note,
+  visibilityTime: 9000,
+});
 
 export const refusedToast = (error: unknown): ToastOptions => ({
   type: 'error',

@@ -1,17 +1,16 @@
 import { platformDeviceId } from '../../platform/device';
-import { secureStore } from '../../platform/secureStore';
 import { showToast } from '../../platform/toast';
 import { apiFetch, register } from '../../services/api';
 import { writeSessionKeys } from '../../services/session';
 import { initSocket } from '../../services/socket';
 import { failureMessage } from '../../utils/errorHandler';
 import { addLocalNotification, makeLocalNotification } from '../../utils/localNotifications';
-import { SECURITY_QA_KEY } from './recovery';
+import { Alert } from '../../platform/alert';
 import {
-  SUCCESS_TOAST,
+  awaitingVetting,
   networkToast,
-  recoveryRecord,
   refusedToast,
+  successToast,
   registrationBody,
   welcomeMessage,
   type QuestionSlot,
@@ -66,26 +65,15 @@ async function storeSession(reply: Record<string, unknown>): Promise<void> {
 }
 
 /**
- * The account already exists once the tokens are stored, so a failure to keep the recovery
- * record or the welcome notice must not turn the success into an error.
+ * The account already exists once the tokens are stored, so a failure to keep the welcome
+ * notice must not turn the success into an error.
  */
-async function storeExtras(
-  form: RegistrationForm,
-  slots: QuestionSlot[],
-  reply: Record<string, unknown>,
-): Promise<void> {
-  const record = recoveryRecord(form, slots, text(replyUser(reply).username) ?? '');
+async function storeWelcome(form: RegistrationForm, note: string): Promise<void> {
   try {
-    await secureStore.setItem(SECURITY_QA_KEY, JSON.stringify(record));
-  } catch (error) {
-    console.warn('[REGISTER] Recovery record not stored:', failureMessage(error));
-  }
-  try {
-    // The greeting names the member as the recovery record does; stray blanks typed around the
-    // name would otherwise show inside "Congratulations <name>!".
+    // Stray blanks typed around the name would otherwise show inside the greeting.
     const notice = makeLocalNotification(
       'Welcome to Kelvara',
-      welcomeMessage(form.firstName.trim()),
+      welcomeMessage(form.firstName.trim(), note),
     );
     await addLocalNotification(notice, 'last');
   } catch (error) {
@@ -137,8 +125,8 @@ export async function sendRegistration(
   photo: string | null = null,
 ): Promise<boolean> {
   try {
-    const body = registrationBody(form, await readDeviceId(deviceIdReader));
-    const { password: _omitted, ...loggable } = body;
+    const body = registrationBody(form, await readDeviceId(deviceIdReader), slots);
+    const { password: _omitted, securityQuestions: _answers, ...loggable } = body;
     console.log('[REGISTER] Submitting registration:', loggable);
     const reply = await register(body);
     if (!reply?.accessToken || !reply.refreshToken) {
@@ -147,8 +135,12 @@ export async function sendRegistration(
     }
     await storeSession(reply);
     if (photo) void uploadRegistrationPhoto(photo, reply.accessToken);
-    await storeExtras(form, slots, reply);
-    showToast(SUCCESS_TOAST);
+    const username = text(reply.username) ?? text(replyUser(reply).username) ?? body.username;
+    const note = awaitingVetting(username, reply.message);
+    await storeWelcome(form, note);
+    showToast(successToast(note));
+    // Stays until read: the user name to sign in with is not told anywhere else.
+    Alert.alert('Application received', note, [{ text: 'OK' }]);
     initSocket().catch((error: unknown) =>
       console.warn('[REGISTER] Realtime channel not opened:', failureMessage(error)),
     );

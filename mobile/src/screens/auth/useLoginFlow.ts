@@ -6,7 +6,7 @@ import { ROUTES } from '../../navigation/RootNavigation';
 import { Alert } from '../../platform/alert';
 import { showToast } from '../../platform/toast';
 import { login, type LoginReply } from '../../services/api';
-import { readAuthSnapshot } from '../../services/session';
+import { readAuthSnapshot, removeSessionKeys } from '../../services/session';
 import { initSocket } from '../../services/socket';
 import { failureMessage, showFriendlyError } from '../../utils/errorHandler';
 import {
@@ -96,6 +96,8 @@ export function useLoginFlow(navigation: Nav) {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
+  // Signed in with a temporary password: the member chooses one before the tabs open.
+  const [mustChange, setMustChange] = useState(false);
   const mounted = useRef(true);
   useEffect(
     () => () => {
@@ -128,7 +130,8 @@ export function useLoginFlow(navigation: Nav) {
         );
         await storeRole(reply.role);
         void initSocket();
-        setTimeout(() => goToTabs(navigation, 'Notifications'), SUCCESS_LEAVE_DELAY_MS);
+        if (reply.mustChangePassword === true) setMustChange(true);
+        else setTimeout(() => goToTabs(navigation, 'Notifications'), SUCCESS_LEAVE_DELAY_MS);
       } else {
         showToast(refusedToast(reply));
       }
@@ -158,6 +161,20 @@ export function useLoginFlow(navigation: Nav) {
 
   const openRegister = useCallback(() => navigation.navigate(ROUTES.REGISTER), [navigation]);
 
+  const passwordChanged = useCallback(() => {
+    setMustChange(false);
+    setPassword('');
+    showToast({ type: 'success', title: 'Password changed' });
+    goToTabs(navigation, 'Notifications');
+  }, [navigation]);
+
+  // The session stays unusable until the password is changed, so leaving ends it.
+  const leaveWithoutChange = useCallback(() => {
+    setMustChange(false);
+    setPassword('');
+    void removeSessionKeys();
+  }, []);
+
   return {
     username,
     setUsername,
@@ -168,5 +185,8 @@ export function useLoginFlow(navigation: Nav) {
     submit,
     onRefresh,
     openRegister,
+    mustChange,
+    passwordChanged,
+    leaveWithoutChange,
   };
 }

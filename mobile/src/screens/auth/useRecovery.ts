@@ -1,83 +1,117 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { Alert } from '../../platform/alert';
-import { showToast } from '../../platform/toast';
-import {
-  answersMatch,
-  loadRecovery,
-  normaliseAnswer,
-  successMessage,
-  type RecoveryRecord,
-} from './recovery';
+import { getOrCreateDeviceId } from '../../services/session';
+import { fetchQuestions, forgetDeviceRecovery, resetPassword, resetProblem } from './recovery';
 
-export function useRecovery() {
+export type RecoveryStep = 'name' | 'answers';
+
+/**
+ * "Forgot...": the service's questions for a user name, then a new password with the answers.
+ * Works from any device; nothing of it is kept on this one.
+ */
+export function useRecovery(onChanged?: (username: string, message: string) => void) {
   const [open, setOpen] = useState(false);
-  const [record, setRecord] = useState<RecoveryRecord | null>(null);
+  const [step, setStep] = useState<RecoveryStep>('name');
+  const [username, setUsername] = useState('');
+  const [questions, setQuestions] = useState<string[]>([]);
+  const [answers, setAnswers] = useState<string[]>([]);
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
 
   useEffect(() => {
-    void loadRecovery().then((result) => {
-      if (result.kind === 'ok') setRecord(result.record);
-    });
+    mounted.current = true;
+    // A copy of the answers and the password that an older version left here goes.
+    void forgetDeviceRecovery();
+    return () => {
+      mounted.current = false;
+    };
   }, []);
 
-  const openRecovery = useCallback(async () => {
-    const result = await loadRecovery();
-    switch (result.kind) {
-      case 'missing':
-        Alert.alert(
-          'Recovery Setup Missing / Enweghi Nhazi Mgbake',
-          "We couldn't find your recovery questions on this device.\nPlease enter your username or phone number to restore your account.",
-          [{ text: 'OK' }],
-        );
-        return;
-      case 'invalid':
-        Alert.alert('Recovery Error', 'Saved recovery data is invalid.');
-        return;
-      case 'error':
-        Alert.alert('Error', 'Could not load recovery data.');
-        return;
-      case 'ok':
-        setRecord(result.record);
-        requestAnimationFrame(() => setOpen(true));
-    }
+  const openRecovery = useCallback((typedName = '') => {
+    setStep('name');
+    setUsername(typedName.trim());
+    setQuestions([]);
+    setAnswers([]);
+    setPassword('');
+    setConfirm('');
+    setError('');
+    setOpen(true);
   }, []);
 
-  const setAnswer = useCallback((index: number, text: string) => {
-    setRecord((current) => {
-      if (!current) return current;
-      const questions = current.questions.map((q, i) =>
-        i === index ? { ...q, userAnswer: normaliseAnswer(text) } : q,
-      );
-      return { ...current, questions };
-    });
+  const close = useCallback(() => {
+    setOpen(false);
+    setPassword('');
+    setConfirm('');
+    setAnswers([]);
   }, []);
 
-  const close = useCallback(() => setOpen(false), []);
-
-  const verify = useCallback(async () => {
-    const stored = await loadRecovery();
-    if (stored.kind !== 'ok') {
-      showToast({
-        type: 'error',
-        visibilityTime: 6500,
-        title: 'No recovery data found - Enweghi ozi mgbake achoputara',
-        text: 'Please register again to set your recovery questions.\n\nBiko debanye ozo ka i tinye ajuju nchekwa gi maka mgbake akantu.',
-      });
+  const askQuestions = useCallback(async () => {
+    if (busy) return;
+    if (!username.trim()) {
+      setError('Enter your user name.');
       return;
     }
-    if (answersMatch(stored.record, record?.questions ?? [])) {
-      Alert.alert('Verification Success - Nlele gaa nke oma', successMessage(stored.record), [
-        { text: 'Close / Mechie', onPress: close },
-      ]);
-    } else {
-      showToast({
-        type: 'error',
-        visibilityTime: 6000,
-        title: 'Incorrect answers - Aziza ezighi ezi',
-        text: 'Please check your responses and try again.\n\nBiko nyochaa aziza gi ma nwaa ozo.',
-      });
+    setBusy(true);
+    setError('');
+    const outcome = await fetchQuestions(username);
+    if (!mounted.current) return;
+    setBusy(false);
+    if (!outcome.ok) {
+      setError(outcome.error);
+      return;
     }
-  }, [close, record]);
+    setQuestions(outcome.value);
+    setAnswers(outcome.value.map(() => ''));
+    setStep('answers');
+  }, [busy, username]);
 
-  return { open: open && !!record, record, openRecovery, setAnswer, verify, close };
+  const setAnswer = useCallback((index: number, text: string) => {
+    setAnswers((all) => all.map((a, i) => (i === index ? text : a)));
+  }, []);
+
+  const submit = useCallback(async () => {
+    if (busy) return;
+    const problem = resetProblem(answers, password, confirm);
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    setBusy(true);
+    setError('');
+    const deviceId = await getOrCreateDeviceId().catch(() => undefined);
+    const outcome = await resetPassword(username, answers, password, deviceId ?? undefined);
+    if (!mounted.current) return;
+    setBusy(false);
+    if (!outcome.ok) {
+      setError(outcome.error);
+      return;
+    }
+    close();
+    onChanged?.(username.trim(), outcome.value);
+  }, [answers, busy, close, confirm, onChanged, password, username]);
+
+  return {
+    open,
+    step,
+    username,
+    setUsername,
+    questions,
+    answers,
+    setAnswer,
+    password,
+    setPassword,
+    confirm,
+    setConfirm,
+    error,
+    busy,
+    openRecovery,
+    askQuestions,
+    submit,
+    close,
+  };
 }
+
+export type Recovery = ReturnType<typeof useRecovery>;

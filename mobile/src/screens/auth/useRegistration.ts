@@ -4,13 +4,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { ROUTES } from '../../navigation/RootNavigation';
 import { showToast } from '../../platform/toast';
-import { loadRecovery } from './recovery';
 import {
   REFRESH_TOAST,
   emptyForm,
   emptySlots,
   registrationErrors,
-  slotsFromRecord,
   toggleSkill,
   type QuestionSlot,
   type RegistrationForm,
@@ -36,9 +34,6 @@ export function useRegistration(navigation: Nav) {
 
   useEffect(() => {
     mounted.current = true;
-    void loadRecovery().then((result) => {
-      if (mounted.current && result.kind === 'ok') setSlots(slotsFromRecord(result.record));
-    });
     return () => {
       mounted.current = false;
     };
