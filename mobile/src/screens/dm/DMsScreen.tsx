@@ -75,7 +75,10 @@ export function DMsScreen() {
   const showOlder = useCallback(() => {
     if (!moreAvailable || loadingOlder) return;
     olderPending.current = true;
-    void loadOlder();
+    // nothing joined (offline, or nothing older): the next change is a new message again
+    void loadOlder().then((added) => {
+      if (!added) olderPending.current = false;
+    });
   }, [loadOlder, moreAvailable, loadingOlder]);
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {

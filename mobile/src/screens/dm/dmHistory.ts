@@ -58,7 +58,12 @@ export function withNewestPage(
   return mergeUniqueById(page.items, kept);
 }
 
-/** An older page joins above what is held. */
+/**
+ * An older page joins above what is held. Not through the room's merge, which keeps only the
+ * newest 500: past that, every older page would be cut off again as it arrived.
+ */
 export function withOlderPage(held: readonly ChatMessage[], page: HistoryPage): ChatMessage[] {
-  return mergeUniqueById(held, page.items);
+  const known = new Set(held.map(keyOf));
+  const older = page.items.filter((m) => !known.has(keyOf(m)));
+  return [...older, ...held];
 }

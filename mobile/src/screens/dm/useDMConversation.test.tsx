@@ -186,6 +186,20 @@ describe('the history from the service', () => {
     expect(served).toHaveBeenCalledTimes(3);
   });
 
+  it("keeps every older page past the room's 500 held messages", async () => {
+    const many = Array.from({ length: 500 }, (_, i) =>
+      stored(`k${String(i).padStart(3, '0')}`, PARTNER, `n${i}`, 500 - i),
+    );
+    served
+      .mockResolvedValueOnce(page(many, many[0]._id))
+      .mockResolvedValueOnce(page([stored('e', PARTNER, 'the first', 900)], null));
+    const { result } = await mount();
+    await waitFor(() => expect(result.current.messages).toHaveLength(500));
+    await act(async () => result.current.loadOlder());
+    expect(result.current.messages).toHaveLength(501);
+    expect(result.current.messages[0].content).toBe('the first');
+  });
+
   it('keeps the cached conversation when the service cannot be reached', async () => {
     await AsyncStorage.setItem(KEY, JSON.stringify([incoming('1', PARTNER, 'cached')]));
     served.mockResolvedValue({ ok: false, status: 0, error: 'Network error' });

@@ -278,18 +278,20 @@ export function useDMConversation(params: DMParams, scrollToEnd: () => void) {
   /** A message the screen made itself, such as an uploaded file's name and address. */
   const sendContent = useCallback((content: string) => deliver(content, false), [deliver]);
 
-  /** The next older page from the service, above what is shown. */
-  const loadOlder = useCallback(async () => {
+  /** The next older page from the service, above what is shown; true when it added any. */
+  const loadOlder = useCallback(async (): Promise<boolean> => {
     const cursor = older;
     const forPartner = partner.id;
-    if (!cursor || loadingOlder || !forPartner) return;
+    if (!cursor || loadingOlder || !forPartner) return false;
     setLoadingOlder(true);
     const page = await fetchHistoryPage(forPartner, cursor);
     setLoadingOlder(false);
     // the member may have opened another conversation meanwhile
-    if (!page || partnerRef.current !== forPartner) return;
+    if (!page || partnerRef.current !== forPartner) return false;
+    const before = held.current.length;
     update(withOlderPage(held.current, page));
     setOlder(page.before);
+    return held.current.length > before;
   }, [older, loadingOlder, partner.id, update]);
 
   const notice = useCallback(
