@@ -34,7 +34,12 @@ describe('AppUpdateCheck', () => {
   });
 
   it.each([
-    ['only a newer latest: the minimum falls back to it', { latestVersion: '1.1.0' }, 'required'],
+    [
+      'only a newer latest: an optional update, never a required one',
+      { latestVersion: '1.1.0' },
+      'optional',
+    ],
+    ['a newer minimum', { latestVersion: '1.2.0', minimumSupportedVersion: '1.1.0' }, 'required'],
     [
       'minimum equal, newer latest',
       { latestVersion: '1.2.0', minimumSupportedVersion: '1.0.0' },
@@ -66,10 +71,15 @@ describe('AppUpdateCheck', () => {
   });
 
   it('opens the download address from the dialog and the toast, and nothing without one', async () => {
+    jest.useFakeTimers();
     const url = 'https://example.org/app';
-    fetchMock.mockResolvedValueOnce(reply(200, { latestVersion: '2.0.0', downloadUrl: url }));
+    const required = { latestVersion: '2.0.0', minimumSupportedVersion: '2.0.0' };
+    fetchMock.mockResolvedValueOnce(reply(200, { ...required, downloadUrl: url }));
     await AppUpdateCheck(jest.fn(), '1.0.0');
     fakeAlert.press('Update Now');
+    // Opening the download is not the update: the dialog is back.
+    jest.runOnlyPendingTimers();
+    expect(fakeAlert.shown.filter((a) => a.title === 'Update Required')).toHaveLength(2);
     resetUpdateCheck();
     fetchMock.mockResolvedValueOnce(
       reply(200, { latestVersion: '1.1.0', minimumSupportedVersion: '1.0.0', downloadUrl: url }),
@@ -80,11 +90,12 @@ describe('AppUpdateCheck', () => {
     expect(openURL.mock.calls).toEqual([[url], [url]]);
 
     resetUpdateCheck();
-    fetchMock.mockResolvedValueOnce(reply(200, { latestVersion: '2.0.0' }));
+    fetchMock.mockResolvedValueOnce(reply(200, required));
     await AppUpdateCheck(jest.fn(), '1.0.0');
     expect(fakeAlert.last()?.message).toBe('A required update (2.0.0) must be installed.');
     fakeAlert.press('Update Now');
     expect(openURL).toHaveBeenCalledTimes(2);
+    jest.useRealTimers();
   });
 
   it('logs a reply that is not JSON and shows nothing', async () => {

@@ -49,15 +49,29 @@ export async function AppUpdateCheck(
   }
   const latest = text(manifest?.latestVersion);
   if (!latest) return;
-  const minimum = text(manifest.minimumSupportedVersion) ?? latest;
+  // A manifest without a minimum asks for no required update: the latest alone is optional.
+  const minimum = text(manifest.minimumSupportedVersion) ?? '0.0.0';
   const url = text(manifest.downloadUrl);
   if (compareVersions(installed, minimum)) {
-    Alert.alert(
-      'Update Required',
-      text(manifest.criticalMessage) ?? `A required update (${latest}) must be installed.`,
-      [{ text: 'Update Now', onPress: () => open(url) }],
-      { cancelable: false },
-    );
+    const message =
+      text(manifest.criticalMessage) ?? `A required update (${latest}) must be installed.`;
+    // Opening the download updates nothing by itself, so the dialog comes back until it has.
+    const ask = () =>
+      Alert.alert(
+        'Update Required',
+        message,
+        [
+          {
+            text: 'Update Now',
+            onPress: () => {
+              open(url);
+              setTimeout(ask, 0);
+            },
+          },
+        ],
+        { cancelable: false },
+      );
+    ask();
     return;
   }
   if (compareVersions(installed, latest)) {
