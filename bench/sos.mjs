@@ -114,6 +114,7 @@ async function runRounds(side, expected, label, rounds = ROUNDS) {
   const stored = [];
   const allReceipts = [];
   let missing = 0;
+  let unanswered = 0;
   for (let round = 0; round < rounds; round += 1) {
     const payload = alertPayload(`${label}-${round}`);
     let receiptsDone = null;
@@ -125,10 +126,15 @@ async function runRounds(side, expected, label, rounds = ROUNDS) {
     };
     if (side.receipts) sender.on('sos_receipts', onReceipts);
     const started = now();
-    const ack = await sender.timeout(30_000).emitWithAck('sos_alert', payload);
-    stored.push(now() - started);
+    // An alert left unanswered is a result of the run (a server swamped by chat), not a crash.
+    const ack = await sender
+      .timeout(30_000)
+      .emitWithAck('sos_alert', payload)
+      .catch(() => null);
+    if (ack === null) unanswered += 1;
+    else stored.push(now() - started);
     if (ack?.ok === false) throw new Error(`alert refused: ${ack.error}`);
-    if (side.receipts) {
+    if (side.receipts && ack !== null) {
       const at = await Promise.race([counted, sleep(30_000).then(() => null)]);
       if (at !== null) allReceipts.push(at - started);
       sender.off('sos_receipts', onReceipts);
@@ -141,7 +147,7 @@ async function runRounds(side, expected, label, rounds = ROUNDS) {
     if (times.length) lasts.push(Math.max(...times) - started);
     await sleep(200);
   }
-  return { delays, lasts, stored, allReceipts, missing };
+  return { delays, lasts, stored, allReceipts, missing, unanswered };
 }
 
 /** Chat traffic from a side's chatters: "chat_message" emits, each answered by the server. */
@@ -217,12 +223,15 @@ function summary(turns) {
     stored: per((t) => percentile(t.stored, 50)),
     receipts: per((t) => percentile(t.allReceipts, 50)),
     missing: turns.reduce((sum, t) => sum + t.missing, 0),
+    unanswered: turns.reduce((sum, t) => sum + t.unanswered, 0),
     turns: turns.map((t) => fmt(percentile(t.lasts, 50))).join('/'),
   };
 }
 
 function detail(ours, theirs) {
-  const missing = (s, who) => (s.missing ? ` | ${s.missing} not received (${who})` : '');
+  const missing = (s, who) =>
+    (s.missing ? ` | ${s.missing} receipts missing (${who})` : '') +
+    (s.unanswered ? ` | ${s.unanswered} alerts unanswered in 30 s (${who})` : '');
   return (
     `last p99 ${fmt(ours.lastP99)} ms vs ${fmt(theirs.lastP99)} | every member p50 ${fmt(ours.p50)} / p99 ${fmt(ours.p99)} ms vs ${fmt(theirs.p50)} / ${fmt(theirs.p99)}` +
     ` | turns ${ours.turns} vs ${theirs.turns} ms | stored and answered ${fmt(ours.stored)} ms | sender told of all receipts at ${fmt(ours.receipts)} ms` +
@@ -274,6 +283,7 @@ for (const size of SIZES) {
     sides.push(theirs);
     await runRounds(theirs, size, `warm-b-${size}`, 1);
 
+    console.log(`[bench] sos: ${fmt(size)} members connected on both sides`);
     const idle = await alternate(
       REPEATS,
       (i) => runRounds(ours, size, `s-${size}-${i}`),
@@ -284,6 +294,7 @@ for (const size of SIZES) {
     // "chat_message" emits at a fixed rate, which it still has to read.
     const capacity = await chatLoad(ours.chatters).capacity(CAPACITY_MS, ours.receivers);
     const chatRate = capacity > 0 ? capacity / 2 : UNANSWERED_CHAT_RATE;
+    console.log(`[bench] sos: quiet turns done; chat at ${fmt(chatRate)} msg/s next`);
     await sleep(1000);
     const underChat = async (side, i) => {
       const stop = chatLoad(side.chatters).steady(chatRate);
