@@ -59,9 +59,13 @@ for (const file of files) {
       console.log(`[bench] ${file} ran past ${LIMIT_MS / 60_000} min; ending it`);
       child.kill('SIGKILL');
     }, LIMIT_MS);
-    child.on('close', (status, signal) => {
+    const closed = new Promise((done) => child.once('close', done));
+    child.once('exit', (status, signal) => {
       clearTimeout(timer);
-      resolve(status ?? (signal ? 1 : 0));
+      // The rest of its output, unless helpers it left behind still hold the pipe open.
+      void Promise.race([closed, new Promise((done) => setTimeout(done, 2000))]).then(() =>
+        resolve(status ?? (signal ? 1 : 0)),
+      );
     });
   });
   if (code !== 0) {
