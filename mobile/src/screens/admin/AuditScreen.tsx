@@ -1,45 +1,69 @@
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ROUTES } from '../../navigation/RootNavigation';
 import { Alert } from '../../platform/alert';
-import { apiFetch } from '../../services/api';
+import { isLost, request } from '../../services/api';
 import { KV_COLORS } from '../../theme/colors';
-import { failureMessage } from '../../utils/errorHandler';
 import { adminPath } from '../../lib/adminPath';
 import { admin } from './adminStyles';
 import { formatTrailTime, tagColor, textOn, BADGE_TEXT, type AuditRecord } from './auditLogic';
 import { textOf } from './pendingLogic';
 
 export function AuditScreen({ navigation, route }: NativeStackScreenProps<ParamListBase>) {
-  const userId = (route.params as { userId?: string } | undefined)?.userId;
+  const params = route.params as { userId?: string; name?: string } | undefined;
+  const userId = params?.userId;
+  const path = adminPath('/admin/audit', userId);
   const [records, setRecords] = useState<AuditRecord[]>([]);
-  const [loading, setLoading] = useState(true);
+  const [loading, setLoading] = useState(Boolean(path));
 
   useEffect(() => {
-    // Without a member there is nothing to ask for; the screen stays on its loading state.
-    const path = adminPath('/admin/audit', userId);
     if (!path) return;
     let alive = true;
-    void (async () => {
-      try {
-        const answer = await apiFetch<{ records?: AuditRecord[]; error?: string }>(path);
-        if (!alive) return;
-        if (answer?.error) Alert.alert('Error', answer.error);
-        else setRecords(Array.isArray(answer?.records) ? answer.records : []);
-      } catch (failure) {
-        console.log('[AuditScreen] Load error:', failureMessage(failure));
-        Alert.alert('Network Error', 'Could not load audit trail.');
-      } finally {
-        if (alive) setLoading(false);
+    setLoading(true);
+    void request<{ records?: AuditRecord[] }>(path).then((result) => {
+      if (!alive) return;
+      setLoading(false);
+      if (isLost(result)) return;
+      if (!result.ok) {
+        console.log('[AuditScreen] Load error:', result.status, result.error);
+        Alert.alert(
+          result.status === 0 ? 'Network Error' : 'Error',
+          result.status === 0 ? 'Could not load audit trail.' : result.error,
+        );
+        return;
       }
-    })();
+      setRecords(Array.isArray(result.data?.records) ? result.data.records : []);
+    });
     return () => {
       alive = false;
     };
-  }, [userId]);
+  }, [path]);
+
+  // A trail is one member's: opened without one (the dashboard's tile), it says where to go.
+  if (!path) {
+    return (
+      <View style={admin.center}>
+        <Text style={admin.title} role="heading">
+          Member Audit Trail
+        </Text>
+        <Text style={[admin.muted, styles.explain]}>
+          A trail belongs to one member. Open it from the member: choose a member in the Members
+          list, then Audit Trail; or open a member's profile from the room.
+        </Text>
+        <Pressable
+          role="button"
+          accessibilityRole="button"
+          style={admin.button}
+          onPress={() => navigation.navigate(ROUTES.ADMIN_MEMBERS)}
+        >
+          <Text style={admin.buttonText}>Open Members</Text>
+        </Pressable>
+      </View>
+    );
+  }
 
   if (loading) {
     return (
@@ -55,6 +79,7 @@ export function AuditScreen({ navigation, route }: NativeStackScreenProps<ParamL
       <Text style={admin.title} role="heading">
         Member Audit Trail
       </Text>
+      {params?.name ? <Text style={admin.muted}>{params.name}</Text> : null}
       {records.length === 0 ? (
         <Text style={admin.empty}>No audit records found for this member.</Text>
       ) : (
@@ -90,6 +115,7 @@ export function AuditScreen({ navigation, route }: NativeStackScreenProps<ParamL
 }
 
 const styles = StyleSheet.create({
+  explain: { textAlign: 'center', marginVertical: 12, maxWidth: 480 },
   head: { flexDirection: 'row', justifyContent: 'space-between', flexWrap: 'wrap', gap: 6 },
   tag: {
     ...BADGE_TEXT,

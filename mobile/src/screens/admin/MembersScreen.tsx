@@ -15,8 +15,12 @@ import {
 import { useGlobalApp } from '../../app/GlobalAppProvider';
 import { ROUTES } from '../../navigation/RootNavigation';
 import { Alert } from '../../platform/alert';
+import { can } from '@kelvara/protocol';
+
+import { RefreshButton } from '../../theme/RefreshButton';
 import { admin } from './adminStyles';
 import { showContactMenu } from './contactMenu';
+import { askToResetPassword, mayResetPassword } from './memberTools';
 import { textOf } from './pendingLogic';
 import { searchQuery, useAdminList } from './useAdminList';
 
@@ -27,9 +31,11 @@ interface Member {
   role?: string | null;
   phoneNumber?: string | null;
   email?: string | null;
+  username?: string | null;
 }
 
 const fullName = (m: Member) => `${textOf(m.firstName)} ${textOf(m.lastName)}`;
+const nameOf = (m: Member) => fullName(m).trim() || textOf(m.username) || 'this member';
 
 export function MembersScreen({ navigation }: NativeStackScreenProps<ParamListBase>) {
   const [search, setSearch] = useState('');
@@ -61,6 +67,18 @@ export function MembersScreen({ navigation }: NativeStackScreenProps<ParamListBa
         onPress: () => navigation.navigate(ROUTES.PROFILE, { userId: m._id }),
       },
       { text: 'Open Chat (DM)', onPress: () => openChat(m) },
+      ...(can(userRole, 'audit:read')
+        ? [
+            {
+              text: 'Audit Trail',
+              onPress: () =>
+                navigation.navigate(ROUTES.ADMIN_AUDIT, { userId: m._id, name: nameOf(m) }),
+            },
+          ]
+        : []),
+      ...(mayResetPassword(userRole, m)
+        ? [{ text: 'Reset Password', onPress: () => askToResetPassword(m, nameOf(m)) }]
+        : []),
       {
         text: 'Contact',
         onPress: () =>
@@ -97,6 +115,7 @@ export function MembersScreen({ navigation }: NativeStackScreenProps<ParamListBa
         onSubmitEditing={() => void load(search)}
         returnKeyType="search"
       />
+      <RefreshButton onRefresh={() => refresh(search)} refreshing={refreshing} />
       {loading && !refreshing ? (
         <View style={admin.center}>
           <ActivityIndicator size="large" />

@@ -130,7 +130,9 @@ describe('registering', () => {
       displayName: 'Ada Obi',
       user: null,
     });
-    expect(registerMock.mock.calls[0][0].securityQuestions).toEqual([
+    expect(
+      (registerMock.mock.calls[0][0] as { securityQuestions?: unknown }).securityQuestions,
+    ).toEqual([
       { question: SECURITY_QUESTIONS[0], answer: 'Umuaka' },
       { question: SECURITY_QUESTIONS[4], answer: 'NNE' },
       { question: SECURITY_QUESTIONS[8], answer: 'Grandma' },

@@ -7,7 +7,7 @@ import { publishEvent } from '../../platform/events';
 import { apiFetch } from '../../services/apiFetch';
 import { KV_COLORS, roleColor } from '../../theme/colors';
 import { ModalLayer } from '../../platform/ModalLayer';
-import { buildDisplayName, type UserRecord } from '../../utils/displayName';
+import { buildDisplayName, formatDisplayName, type UserRecord } from '../../utils/displayName';
 import { failureMessage } from '../../utils/errorHandler';
 import { normalRole } from './dmList';
 import {
@@ -184,12 +184,15 @@ export function ProfilePreviewModal({
                       }
                     />
                     <Button
-                      label="Audit Logs"
+                      label="Audit Trail"
                       color="#455A64"
                       onPress={() =>
                         go(ROUTES.MAIN_TABS, {
                           screen: ROUTES.ADMIN_NAV,
-                          params: { screen: ROUTES.ADMIN_AUDIT_LOGS, params: { userId: id } },
+                          params: {
+                            screen: ROUTES.ADMIN_AUDIT,
+                            params: { userId: id, name: formatDisplayName(user) || user.username },
+                          },
                         })
                       }
                     />
