@@ -145,7 +145,7 @@ describe('a conversation kept by the service', { timeout: 300_000 }, () => {
     await second.context.close();
   });
 
-  test("the moderator reports and removes the conversation, and the composer's emoji picker works", async () => {
+  test('the moderator sends a file and an emoji, reports the conversation and removes it', async () => {
     const { page, context, errors } = await openPage(stack!.browser);
     await withScreenshots(
       'conversation-actions',
@@ -176,6 +176,24 @@ describe('a conversation kept by the service', { timeout: 300_000 }, () => {
         await picker.getByRole('button', { name: 'Close emoji' }).click();
         await picker.waitFor({ state: 'detached' });
         assert.equal(await page.getByLabel('Message', { exact: true }).inputValue(), '😆');
+
+        // the paper-clip attaches a file as the room's composer does
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: 'Attach file', exact: true }).click();
+        await (
+          await chooser
+        ).setFiles({
+          name: 'minutes.pdf',
+          mimeType: 'application/pdf',
+          buffer: Buffer.from(
+            '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n' +
+              '2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+          ),
+        });
+        const link = page.getByRole('link', { name: 'Download minutes.pdf' });
+        await link.waitFor();
+        assert.match((await link.getAttribute('href')) ?? '', /\/uploads\/[^/]+$/);
+        assert.equal(await page.getByText('[Attachment]', { exact: true }).count(), 0);
 
         await page.getByRole('button', { name: 'Report', exact: true }).click();
         await answer(page, 'Report this conversation?', 'Report');

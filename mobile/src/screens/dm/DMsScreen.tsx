@@ -237,16 +237,13 @@ export function DMsScreen() {
         </Pressable>
       </View>
       {short ? null : searchField}
+      {/* above the list, not in it: the list holds messages only */}
+      {olderMark}
       <FlatList
         ref={list}
         testID="message-list"
         style={styles.list}
-        ListHeaderComponent={
-          <>
-            {short ? searchField : null}
-            {olderMark}
-          </>
-        }
+        ListHeaderComponent={short ? searchField : null}
         data={shown}
         keyExtractor={(m, i) => (m._id ? String(m._id) : String(i))}
         onContentSizeChange={onContentSize}
