@@ -19,6 +19,21 @@ const FOLA: Member = {
   first: 'Fola',
   last: 'Obi',
 };
+// Ranks that may open direct conversations with each other.
+const GUS: Member = {
+  ...DEV,
+  username: 'gus',
+  password: 'Gus-e2e-Passw0rd!',
+  first: 'Gus',
+  role: 'admin',
+};
+const HAL: Member = {
+  ...DEV,
+  username: 'hal',
+  password: 'Hal-e2e-Passw0rd!',
+  first: 'Hal',
+  role: 'admin',
+};
 const CARA: Member = {
   username: 'cara',
   password: 'Cara-e2e-Passw0rd!',
@@ -47,7 +62,7 @@ describe('the room without sight', { timeout: 300_000 }, () => {
   let stack: Stack | undefined;
   before(async () => {
     stack = await setUp();
-    for (const m of [DEV, CARA, FOLA]) await stack.service.addMember(m);
+    for (const m of [DEV, CARA, FOLA, GUS, HAL]) await stack.service.addMember(m);
   });
   after(() => tearDown(stack));
 
@@ -145,5 +160,35 @@ describe('the room without sight', { timeout: 300_000 }, () => {
       },
     );
     await context.close();
+  });
+
+  test('a direct message arriving in the open conversation is announced', async () => {
+    const g = await openPage(stack!.browser);
+    const h = await openPage(stack!.browser);
+    await withScreenshots(
+      'dm-announced',
+      () => [g.page, h.page],
+      async () => {
+        for (const [page, member, partner] of [
+          [g.page, GUS, 'Hal Eze'],
+          [h.page, HAL, 'Gus Eze'],
+        ] as const) {
+          await page.goto(stack!.url);
+          await signIn(page, member.username, member.password);
+          await notificationsTab(page).waitFor();
+          await page.waitForTimeout(1000);
+          await tabButton(page, 'DMs').click();
+          await page.getByText(partner, { exact: true }).first().click();
+          await page.getByTestId('dm-conversation').waitFor();
+        }
+        await g.page.waitForTimeout(3_500);
+        await post(h.page, 'Ping from Hal');
+        const arrivals = g.page.locator('[data-testid="dm-conversation"] [aria-live="polite"]');
+        await arrivals.getByText(/Ping from Hal/).waitFor();
+        assert.equal(await arrivals.getByText(/Ping from Hal/).count(), 1);
+      },
+    );
+    await g.context.close();
+    await h.context.close();
   });
 });

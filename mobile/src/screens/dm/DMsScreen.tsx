@@ -25,6 +25,7 @@ import { Alert } from '../../platform/alert';
 import { textOn } from '../../theme/colors';
 import { NARROW_WINDOW, SHORT_WINDOW } from '../../theme/sizes';
 import { getInitialsFromName, type UserRecord } from '../../utils/displayName';
+import { Arrivals } from '../chat/Arrivals';
 import { senderIdOf, textOf, type ChatMessage, type ChatSenderObject } from '../chat/chatMessages';
 import { sharedFileOf } from '../chat/chatView';
 import { GlobalInputBar } from '../chat/GlobalInputBar';
@@ -242,6 +243,8 @@ export function DMsScreen() {
       <FlatList
         ref={list}
         testID="message-list"
+        role="list"
+        aria-label="Messages"
         style={styles.list}
         ListHeaderComponent={short ? searchField : null}
         data={shown}
@@ -264,7 +267,7 @@ export function DMsScreen() {
             .filter(Boolean)
             .join(' ');
           return (
-            <View style={[styles.msgRow, own ? styles.right : styles.left]}>
+            <View style={[styles.msgRow, own ? styles.right : styles.left]} role="listitem">
               {!own ? (
                 <Pressable
                   onPress={() => setProfile({ ...sender } as UserRecord)}
@@ -278,7 +281,10 @@ export function DMsScreen() {
                 </Pressable>
               ) : null}
               <View style={[styles.bubble, own ? styles.ownBubble : styles.otherBubble]}>
-                {!own ? <Text style={styles.author}>{item.displayName || senderName}</Text> : null}
+                {/* Each message names its writer, the member's own too. */}
+                <Text style={[styles.author, own && styles.ownText]}>
+                  {own ? 'You' : item.displayName || senderName}
+                </Text>
                 {file ? (
                   <SharedFile file={file} color={own ? '#FFFFFF' : undefined} />
                 ) : (
@@ -289,6 +295,7 @@ export function DMsScreen() {
           );
         }}
       />
+      <Arrivals messages={shown} ownId={dm.ownId} />
       {dm.maySend ? (
         <GlobalInputBar
           value={dm.text}
