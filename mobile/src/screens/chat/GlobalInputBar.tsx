@@ -12,7 +12,8 @@ export interface GlobalInputBarProps {
   onChangeText: (text: string) => void;
   onSend: () => void;
   onAttach: () => void;
-  onMic: () => void;
+  /** Without it there is no microphone: a conversation has no way to carry a voice message. */
+  onMic?: () => void;
   onEmoji: () => void;
   placeholder?: string;
   disabled?: boolean;
@@ -50,12 +51,14 @@ export function GlobalInputBar(props: GlobalInputBarProps) {
   const tools = (
     <>
       <IconButton icon="attach-file" label="Attach file" onPress={props.onAttach} />
-      <IconButton
-        icon={props.recording ? 'stop-circle' : 'mic'}
-        label="Record voice message"
-        onPress={props.onMic}
-        color={props.recording ? '#D32F2F' : undefined}
-      />
+      {props.onMic ? (
+        <IconButton
+          icon={props.recording ? 'stop-circle' : 'mic'}
+          label="Record voice message"
+          onPress={props.onMic}
+          color={props.recording ? '#D32F2F' : undefined}
+        />
+      ) : null}
       <IconButton icon="insert-emoticon" label="Emoji" onPress={props.onEmoji} />
     </>
   );

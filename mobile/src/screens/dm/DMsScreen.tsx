@@ -302,7 +302,6 @@ export function DMsScreen() {
           onChangeText={dm.setText}
           onSend={() => void dm.sendMessage()}
           onAttach={attach}
-          onMic={() => dm.notice('[Voice message]')}
           onEmoji={() => setEmojiOpen(true)}
           emojiOpen={emojiOpen}
           onEmojiPick={(emoji) => dm.setText((t) => t + emoji)}
