@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { Logo } from '../screens/auth/Logo';
+import { RefreshButton } from '../theme/RefreshButton';
 import { ActivityList } from './ActivityList';
 import { ContactsPanel } from './ContactsPanel';
 import { warmUpPosition } from './position';
@@ -92,6 +93,7 @@ export function SOSScreen() {
           />
         }
       >
+        <RefreshButton refreshing={activity.refreshing} onRefresh={activity.refresh} />
         <View style={styles.banner}>
           <Logo size={48} />
           <View style={styles.bannerText}>

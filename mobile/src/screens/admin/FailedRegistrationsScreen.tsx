@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 
 import { ROUTES } from '../../navigation/RootNavigation';
+import { RefreshButton } from '../../theme/RefreshButton';
 import { useAdminSheet } from './AdminSheetProvider';
 import { admin } from './adminStyles';
 import { formatLocal } from './auditLogic';
@@ -63,6 +64,7 @@ export function FailedRegistrationsScreen({ navigation }: NativeStackScreenProps
         onSubmitEditing={() => void load(search)}
         returnKeyType="search"
       />
+      <RefreshButton refreshing={refreshing} onRefresh={() => refresh(searchRef.current)} />
       {loading && !refreshing ? (
         <View style={admin.center}>
           <ActivityIndicator size="large" />

@@ -15,6 +15,7 @@ import {
   View,
 } from 'react-native';
 
+import { RefreshButton } from '../../theme/RefreshButton';
 import { admin } from './adminStyles';
 import {
   STATUSES,
@@ -111,6 +112,7 @@ export function PendingApplicationsScreen({ navigation }: NativeStackScreenProps
             onRefresh={p.refresh}
             ListHeaderComponent={
               <>
+                <RefreshButton refreshing={p.refreshing} onRefresh={p.refresh} />
                 <Text style={admin.cardTitle} role="heading">
                   Pending Applications ({counts.pending} pending / {counts.approved} approved /{' '}
                   {counts.rejected} rejected)

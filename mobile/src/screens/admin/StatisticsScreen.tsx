@@ -3,6 +3,7 @@ import { ActivityIndicator, RefreshControl, ScrollView, Text } from 'react-nativ
 
 import { Alert } from '../../platform/alert';
 import { isLost, request } from '../../services/api';
+import { RefreshButton } from '../../theme/RefreshButton';
 import { admin } from './adminStyles';
 import { figure, type Statistics } from './dashboardLogic';
 
@@ -54,6 +55,13 @@ export function StatisticsScreen() {
         />
       }
     >
+      <RefreshButton
+        refreshing={refreshing}
+        onRefresh={() => {
+          setRefreshing(true);
+          void load();
+        }}
+      />
       <Text style={admin.title} role="heading">
         Statistics Dashboard
       </Text>

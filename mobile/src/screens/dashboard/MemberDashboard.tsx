@@ -3,9 +3,13 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React from 'react';
 import { RefreshControl, ScrollView, Text, View } from 'react-native';
 
+import { EVENTS } from '@kelvara/protocol';
+
 import { navigationRef, ROUTES } from '../../navigation/RootNavigation';
 import { LoadingSpinner } from '../../theme/LoadingSpinner';
+import { RefreshButton } from '../../theme/RefreshButton';
 import { signOut } from '../../app/signOut';
+import { useRefreshOn } from '../../utils/liveRefresh';
 import { activityFigures } from './dashboardLogic';
 import { ActionButton, BarRow, Card, InfoRow, styles } from './parts';
 import { useMemberDashboard } from './useMemberDashboard';
@@ -20,6 +24,8 @@ const rootResetter = {
 export function MemberDashboard() {
   const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
   const { identity, messages, notifications, loading, refreshing, refresh } = useMemberDashboard();
+  // Its message figures count direct messages.
+  useRefreshOn([EVENTS.dmNewMessage], refresh);
 
   if (loading) return <LoadingSpinner text="Loading your dashboard..." />;
 
@@ -32,6 +38,7 @@ export function MemberDashboard() {
       contentContainerStyle={styles.content}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
     >
+      <RefreshButton refreshing={refreshing} onRefresh={refresh} />
       <View>
         <Text style={styles.title} role="heading">
           {identity.displayName || 'Welcome to Kelvara'}

@@ -1,10 +1,14 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
+import { EVENTS } from '@kelvara/protocol';
+
 import { ROUTES, safeNavigate } from '../../navigation/RootNavigation';
 import { KV_COLORS } from '../../theme/colors';
 import { LoadingSpinner } from '../../theme/LoadingSpinner';
+import { RefreshButton } from '../../theme/RefreshButton';
 import { fs } from '../../theme/sizes';
+import { useRefreshOn } from '../../utils/liveRefresh';
 import { conversationParams, messageTime, type PersonalMessage } from './dashboardLogic';
 import { loadMyMessages, lost, showSessionExpired } from './dashboardData';
 
@@ -50,6 +54,12 @@ export function MyMessagesScreen() {
     setRefreshing(false);
   }, []);
 
+  // A new direct message is one more for this list.
+  useRefreshOn(
+    [EVENTS.dmNewMessage],
+    useCallback(() => void load(), [load]),
+  );
+
   useEffect(() => {
     alive.current = true;
     void load();
@@ -60,6 +70,7 @@ export function MyMessagesScreen() {
 
   return (
     <View style={styles.screen} role="main">
+      <RefreshButton refreshing={refreshing} onRefresh={() => void load()} />
       {loading ? (
         <LoadingSpinner text="Loading your messages..." />
       ) : (

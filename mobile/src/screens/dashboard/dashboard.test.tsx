@@ -18,6 +18,9 @@ const mockNavigation = { navigate: jest.fn(), dispatch: jest.fn(), reset: jest.f
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => mockNavigation,
+  // As if the screen came into view once, when rendered.
+  useFocusEffect: (effect: () => void) => jest.requireActual('react').useEffect(effect, [effect]),
+  useIsFocused: () => true,
 }));
 jest.mock('react-native-gifted-charts', () => ({ LineChart: () => null }));
 jest.mock('../../services/api', () => {
