@@ -171,6 +171,16 @@ describe('an SOS in one action', { timeout: 300_000 }, () => {
         await page.keyboard.press('Escape');
         await alertDialog(page).waitFor({ state: 'detached' });
         assert.equal(await focusedControl(page), 'EMERGENCY SOS');
+
+        // With the browser's text at 200 %, the card's text doubles too.
+        const heading = page.getByText('Emergency SOS', { exact: true });
+        const size = () => heading.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+        const standard = await size();
+        const cdp = await stranger.context.newCDPSession(page);
+        await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+        await page.reload();
+        await heading.waitFor();
+        assert.equal(await size(), standard * 2);
       },
     );
     await stranger.context.close();

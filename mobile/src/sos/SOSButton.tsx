@@ -2,6 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Alert } from '../platform/alert';
+import { fs } from '../theme/sizes';
 import { MOTTO } from './records';
 import { useHold } from './useHold';
 
@@ -131,9 +132,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { color: '#fff', fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
+  label: { color: '#fff', fontWeight: 'bold', fontSize: fs(16), textAlign: 'center' },
   bar: { width: 180, height: 6, backgroundColor: '#eee', borderRadius: 3, marginTop: 12 },
   fill: { height: 6, backgroundColor: '#b71c1c', borderRadius: 3 },
-  announce: { minHeight: 18, marginTop: 6, color: '#424242', fontSize: 13 },
-  motto: { marginTop: 8, color: '#b71c1c', fontWeight: '600' },
+  announce: { minHeight: 18, marginTop: 6, color: '#424242', fontSize: fs(13) },
+  motto: { marginTop: 8, color: '#b71c1c', fontWeight: '600', fontSize: fs(14) },
 });

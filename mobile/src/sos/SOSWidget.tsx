@@ -14,6 +14,7 @@ import {
 import { ROUTES, safeNavigate } from '../navigation/RootNavigation';
 import { Alert } from '../platform/alert';
 import { showToast } from '../platform/toast';
+import { fs } from '../theme/sizes';
 import { failureMessage } from '../utils/errorHandler';
 import { deliverAlert } from './delivery';
 import { getFullLocation } from './position';
@@ -194,8 +195,8 @@ const styles = StyleSheet.create({
     marginTop: 16,
     alignItems: 'stretch',
   },
-  heading: { fontSize: 18, fontWeight: 'bold', color: '#b71c1c', textAlign: 'center' },
-  text: { color: '#444', textAlign: 'center', marginVertical: 8 },
+  heading: { fontSize: fs(18), fontWeight: 'bold', color: '#b71c1c', textAlign: 'center' },
+  text: { color: '#444', textAlign: 'center', marginVertical: 8, fontSize: fs(14) },
   sos: {
     height: 90,
     borderRadius: 12,
@@ -205,8 +206,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
   },
   sending: { backgroundColor: '#f57c00' },
-  live: { color: '#444', textAlign: 'center' },
-  sosText: { color: '#fff', fontSize: 20, fontWeight: 'bold', marginLeft: 8 },
+  live: { color: '#444', textAlign: 'center', fontSize: fs(14) },
+  sosText: { color: '#fff', fontSize: fs(20), fontWeight: 'bold', marginLeft: 8 },
   setup: { backgroundColor: '#757575', borderRadius: 8, padding: 14, alignItems: 'center' },
-  setupText: { color: '#fff', fontWeight: 'bold' },
+  setupText: { color: '#fff', fontWeight: 'bold', fontSize: fs(14) },
 });
