@@ -12,6 +12,8 @@ import { openPage, withScreenshots } from '../src/browser.ts';
 import { setUp, tearDown, type Stack } from '../src/harness.ts';
 import { NEWCOMER, QUESTIONS, fillForm, openRegistration } from '../src/registrationForm.ts';
 
+const NEW_PASSWORD = 'Recovered-e2e-Passw0rd';
+
 // A valid 1x1 PNG.
 const PNG_1X1 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkaPhfDwAFBgIApe0wNQAAAABJRU5ErkJggg==';
@@ -51,72 +53,98 @@ describe('registration', { timeout: 240_000 }, () => {
         assert.equal(body.deviceId, 'unknown');
         assert.deepEqual(body.skills, ['Media & Publicity', 'Technology & IT']);
         assert.equal(body.title, 'Dr.');
+        // The recovery answers go to the service, as typed; it keeps only their hashes.
+        assert.deepEqual(
+          (body.securityQuestions as { question: string }[]).map((q) => q.question),
+          QUESTIONS.map((q) => q.text),
+        );
+        // The success names the user name to sign in with, and the vetting still to come.
+        const dialog = alertDialog(page);
+        await dialog.getByText('Application received', { exact: true }).waitFor();
+        const said = (await dialog.textContent()) ?? '';
+        assert.ok(said.includes(`Sign in with the user name "${NEWCOMER.email}"`), said);
+        assert.match(said, /awaits vetting/);
+        await expectAccessible(page, 'registration success');
+        await dialog.getByRole('button', { name: 'OK' }).click();
         await notificationsTab(page).waitFor();
 
         const stored = await page.evaluate(() => localStorage.getItem('local_notifications'));
         const list = JSON.parse(stored ?? '[]') as { title?: string; message?: string }[];
         const welcome = list.at(-1);
         assert.equal(welcome?.title, 'Welcome to Kelvara');
-        assert.match(welcome?.message ?? '', /^Congratulations Ngozi!/);
-        // The recovery record holds the password; what localStorage keeps of it is sealed.
+        assert.match(welcome?.message ?? '', /^Thank you Ngozi!/);
+        assert.ok(welcome?.message?.includes(`"${NEWCOMER.email}"`), welcome?.message);
+        // Neither the answers nor the password stay in the browser.
         const everything = await page.evaluate(() => JSON.stringify({ ...localStorage }));
-        assert.ok(everything.includes('kv_secure:securityQA'), 'no recovery record stored');
+        assert.ok(!everything.includes('securityQA'), 'a recovery record is stored');
         assert.ok(!everything.includes(NEWCOMER.password), 'the password is readable in storage');
         assert.deepEqual(errors, []);
       },
     );
   });
 
-  test('recovery asks the chosen questions and shows the user name and password', async () => {
-    const page = newcomerPage();
-    await withScreenshots(
-      'recovery',
-      () => [page],
-      async () => {
-        await dropSession(page);
-        await page.getByText('Forgot Username or Password?', { exact: false }).click();
-        const panel = page.getByTestId('recovery-panel');
-        for (const q of QUESTIONS) await panel.getByText(q.text, { exact: true }).waitFor();
-        await expectAccessible(page, 'recovery panel');
+  test('recovery from a fresh browser asks the questions of the user name and sets a new password', async () => {
+    // Another browser than the one that registered: nothing of the account is kept there.
+    const { page, context } = await openPage(stack!.browser);
+    try {
+      await withScreenshots(
+        'recovery',
+        () => [page],
+        async () => {
+          await page.goto(stack!.url);
+          await loginTitle(page).waitFor();
+          await page.getByText('Forgot Username or Password?', { exact: false }).click();
+          const panel = page.getByTestId('recovery-panel');
+          const name = panel.getByRole('textbox', { name: 'User name' });
+          await name.waitFor();
+          await expectAccessible(page, 'recovery panel');
+          await name.pressSequentially(NEWCOMER.email);
+          await name.press('Enter');
+          for (const q of QUESTIONS) await panel.getByText(q.text, { exact: true }).waitFor();
+          await expectAccessible(page, 'recovery questions');
 
-        const answer = async (i: number, text: string): Promise<void> => {
-          const field = panel.getByTestId(`recovery-answer-${i}`);
-          await field.click();
-          await field.press('ControlOrMeta+a');
-          await field.press('Backspace');
-          await field.pressSequentially(text);
-        };
-        await answer(0, QUESTIONS[0].answer);
-        await answer(1, 'Nne Ojoo');
-        await answer(2, QUESTIONS[2].answer);
-        await panel.getByText('Verify Answers', { exact: true }).click();
-        await page.getByText('Incorrect answers - Aziza ezighi ezi', { exact: true }).waitFor();
-        assert.equal(await alertDialog(page).count(), 0);
+          const fill = async (testId: string, text: string): Promise<void> => {
+            const field = panel.getByTestId(testId);
+            await field.click();
+            await field.press('ControlOrMeta+a');
+            await field.press('Backspace');
+            await field.pressSequentially(text);
+          };
+          await fill('recovery-answer-0', QUESTIONS[0].answer);
+          await fill('recovery-answer-1', 'Nne Ojoo');
+          await fill('recovery-answer-2', QUESTIONS[2].answer);
+          await fill('recovery-new-password', NEW_PASSWORD);
+          await fill('recovery-confirm-password', NEW_PASSWORD);
+          await panel.getByRole('button', { name: 'Set New Password' }).click();
+          await panel.getByText('The answers do not match our records.', { exact: true }).waitFor();
 
-        const shuffled = (text: string): string =>
-          `  ${[...text].map((c, i) => (i % 2 ? c.toLowerCase() : c.toUpperCase())).join('')} `;
-        for (const [i, q] of QUESTIONS.entries()) await answer(i, shuffled(q.answer));
-        await panel.getByText('Verify Answers', { exact: true }).click();
-        const dialog = alertDialog(page);
-        await dialog.getByText('Verification Success', { exact: false }).waitFor();
-        await expectAccessible(page, 'verification dialog');
-        const shown = (await dialog.textContent()) ?? '';
-        assert.ok(shown.includes(`Your username is: ${NEWCOMER.email}`), shown);
-        assert.ok(shown.includes(`Your password is: ${NEWCOMER.password}`), shown);
-        await dialog.getByText('Close / Mechie', { exact: true }).click();
-        await panel.waitFor({ state: 'hidden' });
-      },
-    );
+          // Other capitals and blanks are the same answer.
+          const shuffled = (text: string): string =>
+            `  ${[...text].map((c, i) => (i % 2 ? c.toLowerCase() : c.toUpperCase())).join('')} `;
+          for (const [i, q] of QUESTIONS.entries())
+            await fill(`recovery-answer-${i}`, shuffled(q.answer));
+          await panel.getByRole('button', { name: 'Set New Password' }).click();
+          await panel.waitFor({ state: 'hidden' });
+          await page.getByText('Password changed', { exact: true }).waitFor();
+          const text = (await page.locator('body').textContent()) ?? '';
+          assert.ok(!text.includes(NEWCOMER.password), 'a password is shown');
+          assert.ok(!text.includes(NEW_PASSWORD), 'the new password is shown');
+        },
+      );
+    } finally {
+      await context.close();
+    }
   });
 
-  test('the new member signs in again with the chosen password', async () => {
+  test('the new member signs in again with the password chosen in recovery', async () => {
     const page = newcomerPage();
     await withScreenshots(
       'sign-in-again',
       () => [page],
       async () => {
         await dropSession(page);
-        await signIn(page, NEWCOMER.email, NEWCOMER.password);
+        // The recovery ended this browser's session too; the new password is the one now.
+        await signIn(page, NEWCOMER.email, NEW_PASSWORD);
         // The session registration opened is on this same browser: no device question.
         await notificationsTab(page).waitFor();
         assert.equal(await alertDialog(page).count(), 0);
