@@ -94,6 +94,29 @@ describe('screens out of sight are out of reach', { timeout: 300_000 }, () => {
           assert.equal(await page.getByRole('main').count(), 1, `from ${label}`);
         }
         await expectAccessible(page, 'admin navigator with every tab visited');
+
+        // Every admin list has its own heading, which takes the focus when the list opens.
+        for (const [tile, heading] of [
+          ['Members', 'Members'],
+          ['Failed Regs', 'Failed Registrations'],
+        ]) {
+          await openTab(page, 'AdminNavigator', 'Admin');
+          await page
+            .locator('[role="main"]:not([inert] *)')
+            .getByRole('button', { name: tile, exact: true })
+            .focus();
+          await page.keyboard.press('Enter');
+          await page.getByRole('heading', { name: heading, exact: true }).waitFor();
+          const focused = await page
+            .waitForFunction((h) => document.activeElement?.textContent === h, heading)
+            .then(() => true)
+            .catch(() => false);
+          assert.ok(focused, `${heading} opened without the focus on its heading`);
+          // A stored session opens the tabs afresh, on the admin dashboard's tiles again.
+          await page.goto(stack!.url);
+          await tabButton(page, 'AdminNavigator').waitFor();
+          await page.waitForTimeout(1000);
+        }
       },
     );
     await context.close();

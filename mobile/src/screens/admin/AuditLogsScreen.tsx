@@ -50,6 +50,9 @@ export function AuditLogsScreen() {
 
   return (
     <View style={[admin.screen, admin.content, styles.fill]}>
+      <Text style={admin.cardTitle} role="heading">
+        Audit Logs
+      </Text>
       <TextInput
         style={admin.search}
         placeholder="Search by action, actor, target, or details"

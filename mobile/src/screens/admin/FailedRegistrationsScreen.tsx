@@ -55,6 +55,9 @@ export function FailedRegistrationsScreen({ navigation }: NativeStackScreenProps
 
   return (
     <View style={[admin.screen, admin.content, styles.fill]}>
+      <Text style={admin.cardTitle} role="heading">
+        Failed Registrations
+      </Text>
       <TextInput
         style={admin.search}
         placeholder="Search by name, phone, email or reason"

@@ -106,6 +106,9 @@ export function MembersScreen({ navigation }: NativeStackScreenProps<ParamListBa
 
   return (
     <View style={[admin.screen, admin.content, styles.fill]}>
+      <Text style={admin.cardTitle} role="heading">
+        Members
+      </Text>
       <TextInput
         style={admin.search}
         placeholder="Search by name, phone, email or role"
