@@ -56,7 +56,7 @@ export function AuditScreen({ navigation, route }: NativeStackScreenProps<ParamL
         <Pressable
           role="button"
           accessibilityRole="button"
-          style={admin.button}
+          style={[admin.button, styles.open]}
           onPress={() => navigation.navigate(ROUTES.ADMIN_MEMBERS)}
         >
           <Text style={admin.buttonText}>Open Members</Text>
@@ -116,6 +116,7 @@ export function AuditScreen({ navigation, route }: NativeStackScreenProps<ParamL
 
 const styles = StyleSheet.create({
   explain: { textAlign: 'center', marginVertical: 12, maxWidth: 480 },
+  open: { backgroundColor: KV_COLORS.header },
   head: { flexDirection: 'row', justifyContent: 'space-between', flexWrap: 'wrap', gap: 6 },
   tag: {
     ...BADGE_TEXT,
