@@ -176,6 +176,19 @@ describe('at 200 % zoom', { timeout: 300_000 }, () => {
           height: 120,
         });
         await expectUsable(applicant, 'the applicant', { width: 40, height: 10 });
+        // The row says whether its details are open, and the filters which one is chosen.
+        const row = page.getByRole('button', { name: /Mrs\. Nneka Okafor/ });
+        assert.equal(await row.getAttribute('aria-expanded'), 'false');
+        await row.focus();
+        await page.keyboard.press('Enter');
+        await page.getByText('Skills: Nursing', { exact: true }).waitFor();
+        assert.equal(await row.getAttribute('aria-expanded'), 'true');
+        assert.equal(
+          await page
+            .getByRole('button', { name: 'PENDING', exact: true })
+            .getAttribute('aria-pressed'),
+          'true',
+        );
         await expectAccessible(page, 'applicants at 206 px');
 
         await tabButton(page, 'AdminDashboard').click();

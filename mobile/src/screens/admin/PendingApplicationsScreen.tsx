@@ -58,6 +58,7 @@ export function PendingApplicationsScreen({ navigation }: NativeStackScreenProps
           onPress={() => setExpanded(open ? null : item._id)}
           accessibilityRole="button"
           accessibilityState={{ expanded: open }}
+          aria-expanded={open}
         >
           <Text style={admin.bold}>{nameLine(item)}</Text>
           <Text style={admin.muted}>

@@ -102,8 +102,9 @@ export function DMsScreen() {
     },
     [scrollToEnd],
   );
-  // At 200 % zoom the header drops the avatar and the search scrolls with the messages, so
-  // that the conversation and its composer keep the height.
+  // At 200 % zoom the header drops the avatar and the search its margins, so that the
+  // conversation and its composer keep the height. (The search stays out of the list, whose
+  // children are its messages only.)
   const window = useWindowDimensions();
   const narrow = window.width < NARROW_WINDOW;
   const short = window.height < SHORT_WINDOW;
@@ -187,7 +188,7 @@ export function DMsScreen() {
       onChangeText={setSearch}
       placeholder="Search messages..."
       accessibilityLabel="Search messages"
-      style={styles.search}
+      style={[styles.search, short && styles.searchShort]}
     />
   );
 
@@ -237,7 +238,7 @@ export function DMsScreen() {
           <MaterialIcons name="flag" size={22} color="#FFFFFF" />
         </Pressable>
       </View>
-      {short ? null : searchField}
+      {searchField}
       {/* above the list, not in it: the list holds messages only */}
       {olderMark}
       <FlatList
@@ -246,7 +247,6 @@ export function DMsScreen() {
         role="list"
         aria-label="Messages"
         style={styles.list}
-        ListHeaderComponent={short ? searchField : null}
         data={shown}
         keyExtractor={(m, i) => (m._id ? String(m._id) : String(i))}
         onContentSizeChange={onContentSize}
@@ -343,6 +343,7 @@ const styles = StyleSheet.create({
   avatarText: { color: '#FFFFFF', fontWeight: '700' },
   who: { flex: 1, marginLeft: 4 },
   list: { flex: 1 },
+  searchShort: { marginVertical: 4 },
   name: { color: '#FFFFFF', fontWeight: '700', fontSize: 16 },
   presence: { fontSize: 12 },
   search: {
