@@ -21,6 +21,7 @@ const CAPACITY_MS = Number(process.env.SOS_BENCH_CAPACITY_MS ?? 3000);
 const CHATTERS = 20;
 const CHAT_WINDOW = 20;
 const UNANSWERED_CHAT_RATE = 2000;
+const RECEIPTS_WAIT_MS = 10_000;
 // After connecting everyone, before the first alert.
 const SETTLE_MS = 2000;
 
@@ -115,6 +116,7 @@ async function runRounds(side, expected, label, rounds = ROUNDS) {
   const allReceipts = [];
   let missing = 0;
   let unanswered = 0;
+  let untold = 0;
   for (let round = 0; round < rounds; round += 1) {
     const payload = alertPayload(`${label}-${round}`);
     let receiptsDone = null;
@@ -135,8 +137,10 @@ async function runRounds(side, expected, label, rounds = ROUNDS) {
     else stored.push(now() - started);
     if (ack?.ok === false) throw new Error(`alert refused: ${ack.error}`);
     if (side.receipts && ack !== null) {
-      const at = await Promise.race([counted, sleep(30_000).then(() => null)]);
+      // Capped well below the file's time limit: a swamped run still ends and shows it.
+      const at = await Promise.race([counted, sleep(RECEIPTS_WAIT_MS).then(() => null)]);
       if (at !== null) allReceipts.push(at - started);
+      else untold += 1;
       sender.off('sos_receipts', onReceipts);
     }
     // Long enough for the slowest receiver of a loaded run.
@@ -147,7 +151,7 @@ async function runRounds(side, expected, label, rounds = ROUNDS) {
     if (times.length) lasts.push(Math.max(...times) - started);
     await sleep(200);
   }
-  return { delays, lasts, stored, allReceipts, missing, unanswered };
+  return { delays, lasts, stored, allReceipts, missing, unanswered, untold };
 }
 
 /** Chat traffic from a side's chatters: "chat_message" emits, each answered by the server. */
@@ -224,6 +228,7 @@ function summary(turns) {
     receipts: per((t) => percentile(t.allReceipts, 50)),
     missing: turns.reduce((sum, t) => sum + t.missing, 0),
     unanswered: turns.reduce((sum, t) => sum + t.unanswered, 0),
+    untold: turns.reduce((sum, t) => sum + t.untold, 0),
     turns: turns.map((t) => fmt(percentile(t.lasts, 50))).join('/'),
   };
 }
@@ -231,7 +236,8 @@ function summary(turns) {
 function detail(ours, theirs) {
   const missing = (s, who) =>
     (s.missing ? ` | ${s.missing} receipts missing (${who})` : '') +
-    (s.unanswered ? ` | ${s.unanswered} alerts unanswered in 30 s (${who})` : '');
+    (s.unanswered ? ` | ${s.unanswered} alerts unanswered in 30 s (${who})` : '') +
+    (s.untold ? ` | ${s.untold} alerts without all receipts told in 10 s (${who})` : '');
   return (
     `last p99 ${fmt(ours.lastP99)} ms vs ${fmt(theirs.lastP99)} | every member p50 ${fmt(ours.p50)} / p99 ${fmt(ours.p99)} ms vs ${fmt(theirs.p50)} / ${fmt(theirs.p99)}` +
     ` | turns ${ours.turns} vs ${theirs.turns} ms | stored and answered ${fmt(ours.stored)} ms | sender told of all receipts at ${fmt(ours.receipts)} ms` +
