@@ -9,6 +9,8 @@ import { ENGAGEMENT_SERIES, engagementText, weekdayOf, type EngagementDay } from
 // The chart draws its y-axis labels beside the width it is given.
 const Y_AXIS_WIDTH = 32;
 const SECTIONS = 4;
+// Measured in a browser: the drawing is this much wider than its y-axis and plot together.
+const DRAWN_BEYOND = 10;
 
 /**
  * The last days' figures as one line a series. Each day gets an equal slot, with half a slot
@@ -23,7 +25,7 @@ export function WeeklyChart({ days }: { days: EngagementDay[] | null }) {
 
   if (!days) return <Text style={admin.muted}>No engagement figures available.</Text>;
 
-  const plot = Math.max(70, Math.floor(room - Y_AXIS_WIDTH - 2));
+  const plot = Math.max(70, Math.floor(room - Y_AXIS_WIDTH - DRAWN_BEYOND));
   const slot = plot / days.length;
   const highest = Math.max(0, ...days.flatMap((d) => ENGAGEMENT_SERIES.map((s) => d[s.key])));
   // Whole numbers on the axis: the top is a multiple of the sections.
