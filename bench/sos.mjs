@@ -21,7 +21,7 @@ const CAPACITY_MS = Number(process.env.SOS_BENCH_CAPACITY_MS ?? 3000);
 const CHATTERS = 20;
 const CHAT_WINDOW = 20;
 const UNANSWERED_CHAT_RATE = 2000;
-const RECEIPTS_WAIT_MS = 10_000;
+const RECEIPTS_WAIT_MS = 5000;
 // After connecting everyone, before the first alert.
 const SETTLE_MS = 2000;
 
@@ -237,7 +237,7 @@ function detail(ours, theirs) {
   const missing = (s, who) =>
     (s.missing ? ` | ${s.missing} receipts missing (${who})` : '') +
     (s.unanswered ? ` | ${s.unanswered} alerts unanswered in 30 s (${who})` : '') +
-    (s.untold ? ` | ${s.untold} alerts without all receipts told in 10 s (${who})` : '');
+    (s.untold ? ` | ${s.untold} alerts without all receipts told in 5 s (${who})` : '');
   return (
     `last p99 ${fmt(ours.lastP99)} ms vs ${fmt(theirs.lastP99)} | every member p50 ${fmt(ours.p50)} / p99 ${fmt(ours.p99)} ms vs ${fmt(theirs.p50)} / ${fmt(theirs.p99)}` +
     ` | turns ${ours.turns} vs ${theirs.turns} ms | stored and answered ${fmt(ours.stored)} ms | sender told of all receipts at ${fmt(ours.receipts)} ms` +
