@@ -1,12 +1,12 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { Alert } from '../../platform/alert';
 import { showToast } from '../../platform/toast';
-import { promptStore, usePromptState } from '../../sos/alertPrompt';
+import { usePromptState } from '../../sos/alertPrompt';
 import { useSession } from '../../services/session';
 import { withLiveAlerts } from './notificationMerge';
-import { isSosItem, type NotificationItem } from './notificationItems';
-import { clearSosFromDevice, loadNotifications, removeFromDevice } from './notificationsStore';
+import type { NotificationItem } from './notificationItems';
+import { createNotificationsList } from './notificationsList';
 
 export interface FocusSource {
   isFocused(): boolean;
@@ -18,31 +18,17 @@ export interface FocusSource {
  * and the removals from the device.
  */
 export function useNotifications(navigation: FocusSource) {
-  const [items, setItems] = useState<NotificationItem[]>([]);
+  const [list] = useState(createNotificationsList);
+  const { items, liveAfter, removed, loading, error } = useSyncExternalStore(
+    list.subscribe,
+    list.getSnapshot,
+  );
   const live = usePromptState().alerts;
-  // receipts up to this one are the load's to show; later ones join the list live
-  const [liveAfter, setLiveAfter] = useState(() => promptStore.current().seq);
-  const [removed, setRemoved] = useState<ReadonlySet<string>>(() => new Set());
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const { user } = useSession();
-  const alive = useRef(true);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    const startedAt = promptStore.current().seq;
-    const result = await loadNotifications();
-    if (!alive.current) return;
-    if (result.items) {
-      setItems(result.items);
-      setLiveAfter(startedAt);
-    }
-    setError(result.error);
-    setLoading(false);
-  }, []);
+  const load = list.load;
 
   useEffect(() => {
-    alive.current = true;
+    list.start();
     // As a focus effect would: the screen is created focused, and that first focus is this load.
     let focused = navigation.isFocused();
     if (focused) void load();
@@ -55,31 +41,32 @@ export function useNotifications(navigation: FocusSource) {
       focused = false;
     });
     return () => {
-      alive.current = false;
+      list.stop();
       offFocus();
       offBlur();
     };
-  }, [navigation, load]);
+  }, [navigation, list, load]);
 
-  const clearNotification = useCallback((item: NotificationItem) => {
-    Alert.alert(
-      'Remove Alert',
-      'Remove this alert from your device? This will not affect others.',
-      [
-        { text: 'Cancel', style: 'cancel' },
-        {
-          text: 'Remove',
-          style: 'destructive',
-          onPress: () => {
-            setItems((current) => current.filter((other) => other.id !== item.id));
-            setRemoved((current) => new Set([...current, item.id]));
-            void removeFromDevice(item);
-            showToast({ type: 'success', position: 'bottom', title: 'Alert removed.' });
+  const clearNotification = useCallback(
+    (item: NotificationItem) => {
+      Alert.alert(
+        'Remove Alert',
+        'Remove this alert from your device? This will not affect others.',
+        [
+          { text: 'Cancel', style: 'cancel' },
+          {
+            text: 'Remove',
+            style: 'destructive',
+            onPress: () => {
+              list.remove(item);
+              showToast({ type: 'success', position: 'bottom', title: 'Alert removed.' });
+            },
           },
-        },
-      ],
-    );
-  }, []);
+        ],
+      );
+    },
+    [list],
+  );
 
   const clearAllSosAlerts = useCallback(() => {
     Alert.alert(
@@ -91,15 +78,13 @@ export function useNotifications(navigation: FocusSource) {
           text: 'Clear All',
           style: 'destructive',
           onPress: () => {
-            setItems((current) => current.filter((item) => !isSosItem(item)));
-            setLiveAfter(promptStore.current().seq);
-            void clearSosFromDevice();
+            list.clearSos();
             showToast({ type: 'success', position: 'bottom', title: 'All SOS alerts cleared.' });
           },
         },
       ],
     );
-  }, []);
+  }, [list]);
 
   const shown = useMemo(
     () => withLiveAlerts(items, live, liveAfter, removed, Date.now()),
