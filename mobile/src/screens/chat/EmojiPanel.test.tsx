@@ -8,7 +8,9 @@ it("renders the library's emoji, hands a picked one over and closes on Done", as
   const onClose = jest.fn();
   const view = render(<EmojiPanel open onPick={onPick} onClose={onClose} />);
   // the library lays its pages out by the measured width, which a test renderer never measures
-  const measured = view.UNSAFE_root.findAll((node: { props: Record<string, unknown> }) => typeof node.props.onLayout === 'function');
+  const measured = view.UNSAFE_root.findAll(
+    (node: { props: Record<string, unknown> }) => typeof node.props.onLayout === 'function',
+  );
   for (const node of measured)
     fireEvent(node, 'layout', { nativeEvent: { layout: { width: 360, height: 400, x: 0, y: 0 } } });
   fireEvent.press((await screen.findAllByText('😀'))[0]);
