@@ -118,17 +118,14 @@ describe('with the keyboard alone', { timeout: 240_000 }, () => {
         await page.goto(stack!.url);
         await loginTitle(page).waitFor();
 
-        // No recovery record in this browser: the link answers with a notice.
+        // Recovery is the service's: the link opens the panel that asks for the user name.
         await page.getByRole('link', { name: /^Forgot Username or Password\?/ }).focus();
         await page.keyboard.press('Enter');
-        const notice = page.getByRole('alertdialog', {
-          name: 'Recovery Setup Missing / Enweghi Nhazi Mgbake',
-        });
-        await notice.waitFor();
-        await expectFocus(page, 'OK');
-        await expectAccessible(page, 'recovery notice');
+        const panel = page.getByTestId('recovery-panel');
+        await panel.getByRole('textbox', { name: 'User name' }).waitFor();
+        await expectAccessible(page, 'recovery panel');
         await page.keyboard.press('Escape');
-        await notice.waitFor({ state: 'detached' });
+        await panel.waitFor({ state: 'detached' });
         await expectFocus(page, 'login-forgot-link');
 
         await page.getByRole('link', { name: /^Not a Member\? Register/ }).focus();
