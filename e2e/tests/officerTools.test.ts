@@ -182,33 +182,45 @@ describe('an officer at 390 px', { timeout: 300_000 }, () => {
         await page.goto(stack!.url);
         await signIn(page, ROOT.username, ROOT.password);
         await openAdmin(page);
-        // The tile without a member says where a trail opens instead of loading forever.
-        await page.getByRole('button', { name: 'Audit Screen' }).click();
-        await page.getByText('A trail belongs to one member.', { exact: false }).waitFor();
-        assert.equal(await page.getByText('Loading audit history...').count(), 0);
-        await expectAccessible(page, 'audit trail without a member');
-        await page.getByRole('button', { name: 'Open Members' }).click();
-
-        const search = page.getByPlaceholder('Search by name, phone, email or role');
+        await page.getByRole('button', { name: 'Members' }).click();
+        const search = page
+          .getByPlaceholder('Search by name, phone, email or role')
+          .filter({ visible: true });
         await search.click();
         await search.pressSequentially(ALICE.first);
         await search.press('Enter');
-        const alice = page.getByRole('button', {
-          name: new RegExp(`^${ALICE.first} ${ALICE.last}`),
-        });
+        const alice = page
+          .getByRole('button', { name: new RegExp(`^${ALICE.first} ${ALICE.last}`) })
+          .filter({ visible: true });
         await alice.click();
         await answerDialog(page, 'Admin Actions', 'Audit Trail');
-        // The stack keeps the trail opened from the tile beneath this one.
-        await page.getByText('Member Audit Trail', { exact: true }).last().waitFor();
-        await page.getByText(`${ALICE.first} ${ALICE.last}`, { exact: true }).last().waitFor();
+        await page
+          .getByText('Member Audit Trail', { exact: true })
+          .filter({ visible: true })
+          .waitFor();
+        await page
+          .getByText(`${ALICE.first} ${ALICE.last}`, { exact: true })
+          .filter({ visible: true })
+          .waitFor();
         await page
           .getByText('No audit records found for this member.', { exact: true })
-          .or(page.getByText('By:', { exact: false }).first())
+          .or(page.getByText('By:', { exact: false }))
+          .filter({ visible: true })
           .first()
           .waitFor();
+        assert.equal(await page.getByText('Loading audit history...').count(), 0);
         await expectAccessible(page, 'member audit trail');
-        await page.goBack();
-
+        // A press on the Admin tab goes to the top of its stack.
+        await tabButton(page, 'AdminNavigator').click();
+        await page
+          .getByText('Admin Dashboard', { exact: true })
+          .filter({ visible: true })
+          .waitFor();
+        // "Back to Admin" is the dashboard: Members again, for the next action.
+        await page.getByRole('button', { name: 'Members' }).filter({ visible: true }).click();
+        await search.click();
+        await search.fill(ALICE.first);
+        await search.press('Enter');
         await alice.click();
         await answerDialog(page, 'Admin Actions', 'Reset Password');
         await answerDialog(page, 'Reset password', 'Reset');
@@ -220,6 +232,15 @@ describe('an officer at 390 px', { timeout: 300_000 }, () => {
         if (!temporary) temporary = said.split(/\s+/).find((w) => w.length === 16) ?? '';
         assert.equal(temporary.length, 16, said);
         await shown.getByText('Done', { exact: true }).click();
+
+        // The dashboard's tile, without a member, says where a trail opens instead of spinning.
+        await tabButton(page, 'AdminNavigator').click();
+        await page.getByRole('button', { name: 'Audit Screen' }).click();
+        await page
+          .getByText('A trail belongs to one member.', { exact: false })
+          .filter({ visible: true })
+          .waitFor();
+        await expectAccessible(page, 'audit trail without a member');
         assert.deepEqual(errors, []);
       },
     );
