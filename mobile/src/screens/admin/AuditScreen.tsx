@@ -106,7 +106,10 @@ export function AuditScreen({ navigation, route }: NativeStackScreenProps<ParamL
       <Text
         style={[admin.link, { color: KV_COLORS.primary }]}
         role="link"
-        onPress={() => navigation.navigate(ROUTES.ADMIN_NAV)}
+        // The trail sits inside the admin stack: naming the stack itself went nowhere.
+        onPress={() =>
+          navigation.canGoBack() ? navigation.goBack() : navigation.navigate(ROUTES.ADMIN_DASHBOARD)
+        }
       >
         ← Back to Admin
       </Text>
