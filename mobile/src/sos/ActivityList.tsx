@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { testAlertMessage } from '../screens/notifications/notificationItems';
 import type { HistoryItem } from './history';
 import { isTestAlert, senderName } from './received';
+import { fs } from '../theme/sizes';
 
 interface Props {
   alerts: HistoryItem[];
@@ -84,13 +85,13 @@ export function ActivityList({ alerts, onDelete, onClearAll }: Props) {
 const styles = StyleSheet.create({
   wrap: { marginHorizontal: 16, marginTop: 16 },
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { fontSize: 17, fontWeight: 'bold', color: '#222' },
+  title: { fontSize: fs(17), fontWeight: 'bold', color: '#222' },
   clearAll: { flexDirection: 'row', alignItems: 'center', gap: 4, padding: 6 },
-  clearText: { color: '#c62828', fontWeight: '600' },
+  clearText: { color: '#c62828', fontWeight: '600', fontSize: fs(14) },
   card: { borderWidth: 1, borderColor: '#eee', borderRadius: 8, padding: 12, marginTop: 8, gap: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  message: { flex: 1, fontWeight: 'bold', color: '#222' },
+  message: { flex: 1, fontWeight: 'bold', color: '#222', fontSize: fs(14) },
   delete: { padding: 4 },
-  line: { color: '#444' },
-  time: { color: '#616161', fontSize: 12 },
+  line: { color: '#444', fontSize: fs(14) },
+  time: { color: '#616161', fontSize: fs(12) },
 });

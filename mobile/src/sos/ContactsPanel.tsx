@@ -6,6 +6,7 @@ import { openLink } from '../platform/links';
 import { failureMessage } from '../utils/errorHandler';
 import { contactsText, smsLink } from './contacts';
 import type { SOSAlert } from './records';
+import { fs } from '../theme/sizes';
 
 /**
  * The emergency contacts are not members: after an SOS the phone's own messaging app takes the
@@ -44,7 +45,7 @@ export function ContactsPanel({ record }: { record: SOSAlert }) {
 const styles = StyleSheet.create({
   wrap: { marginHorizontal: 16, marginVertical: 4, gap: 6 },
   button: { backgroundColor: '#1565c0', borderRadius: 8, padding: 14, alignItems: 'center' },
-  text: { color: '#fff', fontWeight: 'bold', fontSize: 16 },
+  text: { color: '#fff', fontWeight: 'bold', fontSize: fs(16) },
   copy: { padding: 10, alignItems: 'center' },
-  copyText: { color: '#1565c0', fontWeight: '600' },
+  copyText: { color: '#1565c0', fontWeight: '600', fontSize: fs(14) },
 });

@@ -22,6 +22,7 @@ import { SOSButton } from './SOSButton';
 import { SOSSettingsModal } from './SOSSettingsModal';
 import { useSOSActivity } from './useSOSActivity';
 import { useSOSScreen } from './useSOSScreen';
+import { fs } from '../theme/sizes';
 
 const RED = '#b71c1c';
 
@@ -196,7 +197,7 @@ export function SOSScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#fff' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  loading: { marginTop: 8, color: RED },
+  loading: { marginTop: 8, color: RED, fontSize: fs(14) },
   content: { paddingBottom: 32 },
   banner: {
     backgroundColor: RED,
@@ -206,21 +207,21 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   bannerText: { flex: 1 },
-  title: { color: '#fff', fontSize: 20, fontWeight: 'bold' },
-  subtitle: { color: '#fff', marginTop: 2 },
+  title: { color: '#fff', fontSize: fs(20), fontWeight: 'bold' },
+  subtitle: { color: '#fff', marginTop: 2, fontSize: fs(14) },
   gear: { padding: 8 },
   status: { margin: 16, padding: 12, borderRadius: 8, backgroundColor: '#fafafa', gap: 4 },
-  statusLabel: { color: '#555', fontWeight: '600' },
-  statusText: { color: '#111', fontSize: 18, fontWeight: 'bold' },
-  delivered: { color: '#2e7d32', fontWeight: '600' },
-  following: { color: '#444' },
+  statusLabel: { color: '#555', fontWeight: '600', fontSize: fs(14) },
+  statusText: { color: '#111', fontSize: fs(18), fontWeight: 'bold' },
+  delivered: { color: '#2e7d32', fontWeight: '600', fontSize: fs(14) },
+  following: { color: '#444', fontSize: fs(14) },
   silent: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 16 },
-  silentText: { color: '#616161' },
-  silentOn: { color: RED, fontWeight: 'bold' },
+  silentText: { color: '#616161', fontSize: fs(14) },
+  silentOn: { color: RED, fontWeight: 'bold', fontSize: fs(14) },
   setupBox: { margin: 16, padding: 16, borderRadius: 8, backgroundColor: '#fff3f3', gap: 8 },
   setupButton: { backgroundColor: RED, borderRadius: 8, padding: 14, alignItems: 'center' },
-  setupButtonText: { color: '#fff', fontWeight: 'bold', fontSize: 16 },
-  setupText: { color: '#444' },
+  setupButtonText: { color: '#fff', fontWeight: 'bold', fontSize: fs(16) },
+  setupText: { color: '#444', fontSize: fs(14) },
   clear: {
     marginHorizontal: 16,
     marginVertical: 8,
@@ -229,9 +230,9 @@ const styles = StyleSheet.create({
     padding: 14,
     alignItems: 'center',
   },
-  clearText: { color: '#fff', fontWeight: 'bold', fontSize: 16 },
+  clearText: { color: '#fff', fontWeight: 'bold', fontSize: fs(16) },
   footer: { alignItems: 'center', marginTop: 24, gap: 4 },
-  network: { fontWeight: 'bold' },
-  motto: { color: RED, fontWeight: '600' },
-  trust: { color: '#444', fontWeight: 'bold' },
+  network: { fontWeight: 'bold', fontSize: fs(14) },
+  motto: { color: RED, fontWeight: '600', fontSize: fs(14) },
+  trust: { color: '#444', fontWeight: 'bold', fontSize: fs(14) },
 });

@@ -26,6 +26,7 @@ import { emptyProfile, KEYS, MOTTO, parseProfile, type SOSProfile } from './reco
 import { checkProfile, emptyContact, MAX_CONTACTS, MIN_CONTACTS, setPath } from './settingsForm';
 import { FOLLOW_KEY } from './send';
 import { sendTestSOS } from './testAlert';
+import { fs } from '../theme/sizes';
 
 const RED = '#b71c1c';
 
@@ -311,22 +312,22 @@ export function SOSSettingsForm({ navigation }: NativeStackScreenProps<ParamList
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  loading: { marginTop: 8, color: RED },
+  loading: { marginTop: 8, color: RED, fontSize: fs(14) },
   content: { flexGrow: 1, backgroundColor: '#fff' },
   inner: { width: '100%', maxWidth: FORM_MAX_WIDTH, alignSelf: 'center', padding: 20, gap: 12 },
-  motto: { textAlign: 'center', color: RED, fontWeight: '600' },
+  motto: { textAlign: 'center', color: RED, fontWeight: '600', fontSize: fs(14) },
   gps: { backgroundColor: '#fff3e0', borderRadius: 8, padding: 12 },
-  gpsText: { color: '#8a4b00', fontWeight: '600', textAlign: 'center' },
+  gpsText: { color: '#8a4b00', fontWeight: '600', textAlign: 'center', fontSize: fs(14) },
   section: { gap: 8 },
-  sectionTitle: { fontSize: 16, fontWeight: 'bold', color: RED, marginTop: 8 },
+  sectionTitle: { fontSize: fs(16), fontWeight: 'bold', color: RED, marginTop: 8 },
   input: { ...inputBox, width: '100%' },
   multiline: { minHeight: 80, textAlignVertical: 'top' },
   card: { borderWidth: 1, borderColor: '#eee', borderRadius: 8, padding: 10, gap: 8 },
-  remove: { color: '#c62828', fontWeight: '600' },
+  remove: { color: '#c62828', fontWeight: '600', fontSize: fs(14) },
   followRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  followText: { flex: 1, color: '#333' },
-  add: { color: '#1565c0', fontWeight: '600', paddingVertical: 6 },
+  followText: { flex: 1, color: '#333', fontSize: fs(14) },
+  add: { color: '#1565c0', fontWeight: '600', paddingVertical: 6, fontSize: fs(14) },
   save: { backgroundColor: RED, borderRadius: 8, paddingVertical: 14, alignItems: 'center' },
   saving: { backgroundColor: '#757575' },
-  saveText: { color: '#fff', fontWeight: 'bold', fontSize: 16 },
+  saveText: { color: '#fff', fontWeight: 'bold', fontSize: fs(16) },
 });

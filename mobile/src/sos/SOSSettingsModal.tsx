@@ -5,6 +5,7 @@ import { ROUTES, safeNavigate } from '../navigation/RootNavigation';
 import { ModalLayer } from '../platform/ModalLayer';
 import { MOTTO, type SOSPlace, type SOSProfile } from './records';
 import { readSetup } from './setupState';
+import { fs } from '../theme/sizes';
 
 const dash = (v: string | undefined) => (v && v.trim() ? v : '-');
 const line = (...parts: (string | undefined)[]) => parts.map(dash).join(' \u2022 ');
@@ -118,9 +119,9 @@ const styles = StyleSheet.create({
     padding: 20,
   },
   box: { backgroundColor: '#fff', borderRadius: 12, padding: 20, width: '100%', maxWidth: 420 },
-  title: { fontSize: 18, fontWeight: 'bold', color: '#b71c1c', marginBottom: 8 },
-  label: { fontWeight: 'bold', color: '#333', marginTop: 8 },
-  text: { color: '#333', marginTop: 2 },
+  title: { fontSize: fs(18), fontWeight: 'bold', color: '#b71c1c', marginBottom: 8 },
+  label: { fontWeight: 'bold', color: '#333', marginTop: 8, fontSize: fs(14) },
+  text: { color: '#333', marginTop: 2, fontSize: fs(14) },
   primary: {
     backgroundColor: '#b71c1c',
     borderRadius: 8,
@@ -128,8 +129,8 @@ const styles = StyleSheet.create({
     marginTop: 16,
     alignItems: 'center',
   },
-  primaryText: { color: '#fff', fontWeight: 'bold' },
+  primaryText: { color: '#fff', fontWeight: 'bold', fontSize: fs(14) },
   secondary: { padding: 12, alignItems: 'center', marginTop: 4 },
-  secondaryText: { color: '#b71c1c', fontWeight: '600' },
-  motto: { textAlign: 'center', color: '#b71c1c', marginTop: 8 },
+  secondaryText: { color: '#b71c1c', fontWeight: '600', fontSize: fs(14) },
+  motto: { textAlign: 'center', color: '#b71c1c', marginTop: 8, fontSize: fs(14) },
 });

@@ -40,6 +40,7 @@ import {
   type Statistics,
 } from './dashboardLogic';
 import { WeeklyChart } from './WeeklyChart';
+import { fs } from '../../theme/sizes';
 
 type Navigation = NativeStackNavigationProp<ParamListBase>;
 
@@ -251,9 +252,9 @@ export function AdminDashboard() {
 }
 
 const styles = StyleSheet.create({
-  subtitle: { fontSize: 16, fontWeight: '600', color: '#333' },
+  subtitle: { fontSize: fs(16), fontWeight: '600', color: '#333' },
   pending: { marginVertical: 8 },
-  pendingText: { color: '#C62828', fontWeight: '700', fontSize: 16 },
+  pendingText: { color: '#C62828', fontWeight: '700', fontSize: fs(16) },
   byRole: { marginTop: 8 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between' },
   tile: {
@@ -266,7 +267,13 @@ const styles = StyleSheet.create({
     padding: 10,
     marginBottom: 10,
   },
-  tileText: { marginTop: 4, fontWeight: '600', color: '#1B3A1B', textAlign: 'center' },
+  tileText: {
+    marginTop: 4,
+    fontWeight: '600',
+    color: '#1B3A1B',
+    textAlign: 'center',
+    fontSize: fs(14),
+  },
   memberLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   links: { flexDirection: 'row', flexWrap: 'wrap', gap: 20 },
   logout: { backgroundColor: '#C62828' },

@@ -18,6 +18,7 @@ import {
 import { ProfilePreviewModal } from './ProfilePreviewModal';
 import { useDMList } from './useDMList';
 import { usePresence } from './usePresence';
+import { fs } from '../../theme/sizes';
 
 const capitalised = (role: string) => role.charAt(0).toUpperCase() + role.slice(1);
 
@@ -177,11 +178,16 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   top: { padding: 16, backgroundColor: KV_COLORS.header },
-  title: { fontSize: 20, fontWeight: '700', color: '#FFFFFF' },
-  subtitle: { color: '#FFFFFF', marginTop: 2 },
-  noticeTitle: { fontSize: 20, fontWeight: '700', color: KV_COLORS.primary },
-  notice: { textAlign: 'center', color: KV_COLORS.text, marginTop: 8 },
-  summary: { padding: 8, color: KV_COLORS.text, backgroundColor: KV_COLORS.summary, fontSize: 12 },
+  title: { fontSize: fs(20), fontWeight: '700', color: '#FFFFFF' },
+  subtitle: { color: '#FFFFFF', marginTop: 2, fontSize: fs(14) },
+  noticeTitle: { fontSize: fs(20), fontWeight: '700', color: KV_COLORS.primary },
+  notice: { textAlign: 'center', color: KV_COLORS.text, marginTop: 8, fontSize: fs(14) },
+  summary: {
+    padding: 8,
+    color: KV_COLORS.text,
+    backgroundColor: KV_COLORS.summary,
+    fontSize: fs(12),
+  },
   search: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -197,6 +203,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 4,
     fontWeight: '700',
+    fontSize: fs(14),
     color: KV_COLORS.primary,
   },
   row: { flexDirection: 'row', padding: 10, borderBottomWidth: 1, borderBottomColor: '#EEE' },
@@ -210,12 +217,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 10,
   },
-  initials: { color: '#FFFFFF', fontWeight: '700' },
+  initials: { color: '#FFFFFF', fontWeight: '700', fontSize: fs(14) },
   body: { flex: 1 },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 6 },
-  name: { flex: 1, fontWeight: '700', color: KV_COLORS.text },
-  time: { color: KV_COLORS.mutedText, fontSize: 12 },
-  last: { flex: 1, color: '#555' },
+  name: { flex: 1, fontWeight: '700', color: KV_COLORS.text, fontSize: fs(14) },
+  time: { color: KV_COLORS.mutedText, fontSize: fs(12) },
+  last: { flex: 1, color: '#555', fontSize: fs(14) },
   badge: {
     minWidth: 22,
     textAlign: 'center',
@@ -224,15 +231,16 @@ const styles = StyleSheet.create({
     borderRadius: 11,
     paddingHorizontal: 6,
     fontWeight: '700',
+    fontSize: fs(14),
   },
   role: {
     color: KV_COLORS.text,
     borderWidth: 2,
     borderRadius: 8,
     paddingHorizontal: 6,
-    fontSize: 12,
+    fontSize: fs(12),
     marginTop: 2,
   },
-  online: { color: '#15803d', fontSize: 12 },
-  empty: { textAlign: 'center', padding: 24, color: KV_COLORS.mutedText },
+  online: { color: '#15803d', fontSize: fs(12) },
+  empty: { textAlign: 'center', padding: 24, color: KV_COLORS.mutedText, fontSize: fs(14) },
 });
