@@ -131,13 +131,16 @@ export function ProfilePreviewModal({
             />
           ) : (
             <View style={[styles.avatar, { backgroundColor: colour }]}>
-              <Text style={styles.initial}>{name.charAt(0).toUpperCase() || '?'}</Text>
+              <Text style={[styles.initial, { color: textOn(colour) }]}>
+                {name.charAt(0).toUpperCase() || '?'}
+              </Text>
             </View>
           )}
           <Text style={styles.name} role="heading">
             {name}
           </Text>
-          <Text style={[styles.role, { color: colour }]}>{targetRole.toUpperCase()}</Text>
+          {/* Role colours are too light for text on white (APPLICANT's grey was 2.84:1): they frame it. */}
+          <Text style={[styles.role, { borderColor: colour }]}>{targetRole.toUpperCase()}</Text>
           <View style={styles.row}>
             <Button label="Message" color={KV_COLORS.success} onPress={openChat} />
             <Button label="Close" color={KV_COLORS.error} onPress={onClose} />
@@ -262,7 +265,15 @@ const styles = StyleSheet.create({
   },
   initial: { color: '#FFFFFF', fontSize: 32, fontWeight: '700' },
   name: { fontSize: 18, fontWeight: '700', color: '#222', textAlign: 'center' },
-  role: { fontSize: 13, fontWeight: '700', marginTop: 4 },
+  role: {
+    fontSize: 13,
+    fontWeight: '700',
+    marginTop: 4,
+    color: KV_COLORS.text,
+    borderWidth: 2,
+    borderRadius: 8,
+    paddingHorizontal: 6,
+  },
   row: { flexDirection: 'row', gap: 12, marginTop: 14 },
   section: { marginTop: 16, fontSize: 15, fontWeight: '700', color: '#222' },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8, marginTop: 8 },
