@@ -92,6 +92,11 @@ describe('screens out of sight are out of reach', { timeout: 300_000 }, () => {
           assert.deepEqual(wrong, [], `from ${label}, Tab reached controls out of sight`);
           // The accessibility tree holds one main landmark: the screen in view.
           assert.equal(await page.getByRole('main').count(), 1, `from ${label}`);
+          // Icon-font glyphs (private-use characters) are no part of any name in it.
+          const tree = await page.getByRole('main').ariaSnapshot();
+          const names = tree.split('\n').map((line) => /^\s*- \w+ "(.*)"/.exec(line)?.[1] ?? '');
+          const glyphs = names.filter((name) => /[\uE000-\uF8FF]/u.test(name));
+          assert.deepEqual(glyphs, [], `icon glyphs in names on ${label}`);
         }
         await expectAccessible(page, 'admin navigator with every tab visited');
 

@@ -42,7 +42,7 @@ export function ActivityList({ alerts, onDelete, onClearAll }: Props) {
         </Text>
         {alerts.length ? (
           <Pressable onPress={onClearAll} accessibilityRole="button" style={styles.clearAll}>
-            <MaterialIcons name="highlight-off" size={18} color="#c62828" />
+            <MaterialIcons aria-hidden name="highlight-off" size={18} color="#c62828" />
             <Text style={styles.clearText}>Clear All</Text>
           </Pressable>
         ) : null}
@@ -55,6 +55,7 @@ export function ActivityList({ alerts, onDelete, onClearAll }: Props) {
           <View key={item.id ? String(item.id) : `at-${index}`} style={styles.card}>
             <View style={styles.row}>
               <MaterialIcons
+                aria-hidden
                 name={test ? 'info-outline' : 'warning'}
                 size={20}
                 color={test ? '#455A64' : '#c62828'}

@@ -200,7 +200,7 @@ function AdminSheet({ state, onClose, onConfirm }: SheetProps) {
                 <View style={styles.confirmRow}>
                   {config.destructive ? (
                     <View testID="admin-sheet-warning">
-                      <MaterialIcons name="warning" size={16} color="#fff" />
+                      <MaterialIcons aria-hidden name="warning" size={16} color="#fff" />
                     </View>
                   ) : null}
                   <Text style={styles.confirmText}>{confirmLabel}</Text>

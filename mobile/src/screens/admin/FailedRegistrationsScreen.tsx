@@ -119,7 +119,12 @@ export function FailedRegistrationsScreen({ navigation }: NativeStackScreenProps
                     accessibilityRole="button"
                   >
                     <View style={styles.actionsRow}>
-                      <MaterialIcons name="admin-panel-settings" size={18} color="#fff" />
+                      <MaterialIcons
+                        aria-hidden
+                        name="admin-panel-settings"
+                        size={18}
+                        color="#fff"
+                      />
                       <Text style={admin.buttonText}>Admin Actions</Text>
                     </View>
                   </TouchableOpacity>

@@ -51,7 +51,7 @@ export function SharedFile({ file, color }: { file: SharedFileRecord; color?: st
   if (file.kind === 'picture') return <Picture file={file} />;
   return (
     <View style={styles.file}>
-      <MaterialIcons name="insert-drive-file" size={20} color={color ?? '#1565C0'} />
+      <MaterialIcons aria-hidden name="insert-drive-file" size={20} color={color ?? '#1565C0'} />
       <DownloadLink
         address={file.address}
         name={file.name}

@@ -49,7 +49,7 @@ function SosCard({ item, onOpenSos, onRemove }: Props) {
         style={styles.body}
       >
         <View style={styles.row}>
-          <MaterialIcons name="warning" size={20} color="#B71C1C" />
+          <MaterialIcons aria-hidden name="warning" size={20} color="#B71C1C" />
           <Text style={styles.sosTitle}>{resolved ? SOS_RESOLVED_TITLE : SOS_TITLE}</Text>
         </View>
         <Text style={styles.sosMessage}>{item.message}</Text>
@@ -94,7 +94,7 @@ function TestCard({ item, onOpenSos, onRemove }: Props) {
         style={styles.body}
       >
         <View style={styles.row}>
-          <MaterialIcons name="info-outline" size={20} color="#37474F" />
+          <MaterialIcons aria-hidden name="info-outline" size={20} color="#37474F" />
           <Text style={[styles.title, styles.testTitle]}>{item.title}</Text>
           <Text style={[styles.badge, styles.testBadge]}>TEST</Text>
         </View>
