@@ -128,7 +128,6 @@ export function SOSScreen() {
         >
           <MaterialIcons
             aria-hidden
-            aria-hidden
             name={screen.silent ? 'volume-off' : 'volume-up'}
             size={22}
             color={screen.silent ? RED : '#616161'}

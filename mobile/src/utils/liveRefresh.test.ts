@@ -34,9 +34,12 @@ describe('reloading when the channel says the data changed', () => {
 
   it('hears nothing out of view or after leaving, and drops a reload that was due', () => {
     const refresh = jest.fn();
-    const { rerender, unmount } = renderHook(({ active }) => useRefreshOn(['a'], refresh, active), {
-      initialProps: { active: false },
-    });
+    const { rerender, unmount } = renderHook(
+      ({ active }: { active: boolean }) => useRefreshOn(['a'], refresh, active),
+      {
+        initialProps: { active: false },
+      },
+    );
     fakeChannel.fire('a');
     rerender({ active: true });
     fakeChannel.fire('a');
