@@ -26,8 +26,22 @@ function excepted(rule: string, target: string): boolean {
   return KNOWN_EXCEPTIONS.some((e) => e.rule === rule && (!e.target || e.target.test(target)));
 }
 
+/**
+ * Lets the page's finite animations end first: text caught halfway through a fade-in reads as
+ * low contrast. Endless ones (spinners, pulses) are not waited for, and nothing waits past 2 s.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(`Promise.race([
+    Promise.all(document.getAnimations()
+      .filter((a) => a.effect && a.effect.getComputedTiming().iterations !== Infinity)
+      .map((a) => a.finished.catch(() => undefined))),
+    new Promise((resolve) => setTimeout(resolve, 2000)),
+  ])`);
+}
+
 /** Fails on any serious or critical violation on the page, naming the screen, rule and elements. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await settled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const failing: string[] = [];
   for (const v of violations) {
