@@ -137,6 +137,13 @@ describe('screens out of sight are out of reach', { timeout: 300_000 }, () => {
         await page.goto(stack!.url);
         await signIn(page, ALICE.username, ALICE.password);
         await notificationsTab(page).waitFor();
+        // The first screen's heading takes the focus once it has loaded; a tab focused before
+        // that would lose it again.
+        await page
+          .waitForFunction(() => document.activeElement?.getAttribute('role') === 'heading', null, {
+            timeout: 5000,
+          })
+          .catch(() => undefined);
         for (const [route, label] of [TABS[4]!, TABS[3]!, TABS[5]!]) {
           await tabByName(page, label).focus();
           await page.keyboard.press('Enter');
