@@ -12,6 +12,7 @@ import { addColorSchemeListener, getColorScheme, type ColorScheme } from '../pla
 import { storage } from '../platform/storage';
 import { silentReauthOnLaunch, syncSession, useSession } from '../services/session';
 import { initSocket } from '../services/socket';
+import { handleFailedRequests } from './requestFailed';
 import { handleLostSessions } from './sessionLost';
 import { buildDisplayName } from '../utils/displayName';
 import { failureMessage } from '../utils/errorHandler';
@@ -66,9 +67,11 @@ export function GlobalAppProvider({ children }: { children: React.ReactNode }) {
     // signing in after an admin on the same device must not inherit the admin's tabs.
     void syncSession();
     const stopHandling = handleLostSessions();
+    const stopFailures = handleFailedRequests();
     void openChannelForStoredSession();
     return () => {
       stopHandling();
+      stopFailures();
       remove();
     };
   }, []);

@@ -1,8 +1,7 @@
-import { resetToLogin, ROUTES } from '../navigation/RootNavigation';
+import { resetToLogin, resetToLoginIfReady, ROUTES } from '../navigation/RootNavigation';
 import { Alert } from '../platform/alert';
 import { storage } from '../platform/storage';
 import { showToast } from '../platform/toast';
-import { logout as apiLogout } from '../services/api';
 import { DEVICE_ID_KEY, isSessionKey, removeSessionKeys } from '../services/session';
 import { failureMessage } from '../utils/errorHandler';
 
@@ -56,17 +55,19 @@ export interface Resetter {
   reset(state: { index: number; routes: { name: string }[] }): void;
 }
 
+export const SIGNED_OUT_TEXT = 'You have been securely signed out.';
+
 /**
- * The sign-out every screen shares: the session keys go (which closes the realtime connection
- * through the session owner's clear hook), then the login screen shows.
+ * The sign-out every screen shares: the session keys go (which tells the service and closes the
+ * realtime connection through the session owner), the login screen shows at once, and again
+ * after a short wait with the closing toast. `successText` null gives that toast no second line.
  */
-export async function signOut(navigation: Resetter, apiLogoutToast = true): Promise<void> {
+export async function signOut(
+  navigation: Resetter,
+  loggedOutToast = true,
+  successText: string | null = SIGNED_OUT_TEXT,
+): Promise<void> {
   showToast({ type: 'info', title: 'Signing out...', text: 'Please wait a moment.' });
-  try {
-    await apiLogout(apiLogoutToast);
-  } catch (failure) {
-    console.warn('[LOGOUT API] Server logout failed:', failureMessage(failure));
-  }
   try {
     await removeSessionKeys();
   } catch (failure) {
@@ -74,13 +75,17 @@ export async function signOut(navigation: Resetter, apiLogoutToast = true): Prom
     showToast({ type: 'error', title: 'Logout failed', text: 'Please try again.' });
     return;
   }
+  if (loggedOutToast) {
+    showToast({ type: 'info', title: 'Logged out', text: 'You have been signed out.' });
+  }
+  resetToLoginIfReady();
   setTimeout(() => {
     try {
       navigation.reset({ index: 0, routes: [{ name: ROUTES.LOGIN }] });
       showToast({
         type: 'success',
         title: 'Logout Successful',
-        text: 'You have been securely signed out.',
+        ...(successText === null ? {} : { text: successText }),
       });
     } catch (failure) {
       console.warn('[LOGOUT NAV ERROR]', failureMessage(failure));

@@ -1,18 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { fakeAlert } from '../../test/fakes/alert';
 import { fakeToast } from '../../test/fakes/toast';
 import { fakeJwt, installFetchMock, reply, sentUrls } from '../../test/support/fetchReplies';
 import { API_BASE } from '../config';
-import { navigationRef } from '../navigation/RootNavigation';
-import {
-  fetchFailedRegistrations,
-  getUserId,
-  getUserRole,
-  login,
-  logout,
-  setNavigator,
-} from './api';
+import { fetchFailedRegistrations, getUserId, getUserRole, login } from './api';
 import { reconnectSocket } from './socket';
 
 jest.mock('./socket', () => ({ reconnectSocket: jest.fn(async () => null) }));
@@ -30,8 +21,6 @@ beforeEach(async () => {
   fetchMock.mockReset();
   reconnectMock.mockClear();
   fakeToast.reset();
-  fakeAlert.reset();
-  setNavigator(null);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -77,108 +66,19 @@ describe('login', () => {
     expect(await AsyncStorage.getItem('accessToken')).toBeNull();
   });
 
-  describe.each([
+  it.each([
     ['status conflict', { status: 'conflict', message: 'in use' }],
     ['deviceInUse', { deviceInUse: true }],
-  ])('second-device conflict (%s)', (_label, conflict) => {
-    it('hands the reply back when the caller asks itself', async () => {
+    ['conflict only', { conflict: true, message: 'in use' }],
+  ])(
+    'hands a second-device conflict (%s) back, shown nothing and stored nothing',
+    async (_label, conflict) => {
       fetchMock.mockResolvedValue(reply(409, conflict));
-      await expect(runLogin('alice', 'pw', false, { conflictPrompt: false })).resolves.toEqual(
-        conflict,
-      );
+      await expect(runLogin('alice', 'pw')).resolves.toEqual(conflict);
       expect(fakeToast.shown).toEqual([]);
       expect(await AsyncStorage.getItem('accessToken')).toBeNull();
-    });
-
-    it('otherwise prompts, and Continue forces the sign-in here', async () => {
-      fetchMock
-        .mockResolvedValueOnce(reply(409, conflict))
-        .mockResolvedValueOnce(reply(200, SIGNED_IN));
-      await expect(runLogin('alice', 'pw')).resolves.toBeUndefined();
-      expect(await AsyncStorage.getItem('accessToken')).toBeNull();
-      const toast = fakeToast.last();
-      expect(toast).toMatchObject({
-        type: 'info',
-        position: 'bottom',
-        autoHide: false,
-        title: 'Already signed in elsewhere',
-        text: 'This account is active on another device.',
-      });
-      toast?.onPress?.();
-      expect(fakeToast.hiddenCount()).toBe(1);
-      expect(fakeAlert.last()?.title).toBe('Active Session Detected');
-      expect(fakeAlert.last()?.buttons?.map((b) => [b.text, b.style])).toEqual([
-        ['Cancel', 'cancel'],
-        ['Continue', undefined],
-      ]);
-      fakeAlert.press('Continue');
-      await jest.runAllTimersAsync();
-      expect(sentBody(1)).toMatchObject({ username: 'alice', password: 'pw', forceLogin: true });
-      expect(await AsyncStorage.getItem('accessToken')).toBe('a.b.c');
-    });
-  });
-
-  it('leaves a reply marked only by `conflict` to the caller, with no prompt of its own', async () => {
-    const marked = { conflict: true, message: 'in use' };
-    fetchMock.mockResolvedValue(reply(409, marked));
-    await expect(runLogin('alice', 'pw')).resolves.toEqual(marked);
-    expect(fakeToast.shown).toEqual([]);
-    expect(fakeAlert.last()).toBeUndefined();
-  });
-});
-
-describe('logout', () => {
-  beforeEach(async () => {
-    await AsyncStorage.multiSet([
-      ['accessToken', 'a'],
-      ['refreshToken', 'r'],
-      ['role', 'member'],
-      ['userId', 'u1'],
-      ['user', '{}'],
-      ['username', 'alice'],
-      ['displayName', 'Alice'],
-      ['deviceId', 'KV_Device_x'],
-    ]);
-  });
-
-  it.each([
-    ['with', true, [{ type: 'info', title: 'Logged out', text: 'You have been signed out.' }]],
-    ['without', false, []],
-  ])(
-    '%s a toast: clears the session keys and resets to login',
-    async (_label, withToast, toasts) => {
-      const nav = { reset: jest.fn() };
-      setNavigator(nav);
-      await logout(withToast);
-      expect(fakeToast.shown).toEqual(toasts);
-      expect(nav.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'LoginScreen' }] });
-      const keys = [
-        'accessToken',
-        'refreshToken',
-        'role',
-        'userId',
-        'user',
-        'username',
-        'displayName',
-        'deviceId',
-      ];
-      expect((await stored(...keys)).filter(([, v]) => v !== null).map(([k]) => k)).toEqual([
-        'username',
-        'displayName',
-        'deviceId',
-      ]);
-      expect(sentUrls()).toEqual([`${API_BASE}/auth/logout`]);
-      expect(sentBody(0)).toEqual({ refreshToken: 'r' });
     },
   );
-
-  it('does nothing to navigation before it is ready', async () => {
-    const reset = jest.spyOn(navigationRef, 'reset');
-    await expect(logout()).resolves.toBeUndefined();
-    expect(reset).not.toHaveBeenCalled();
-    expect(await AsyncStorage.getItem('accessToken')).toBeNull();
-    reset.mockRestore();
-  });
 });
 
 describe('role and id lookups', () => {

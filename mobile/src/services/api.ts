@@ -1,16 +1,12 @@
 import { jwtDecode } from 'jwt-decode';
 
-import { resetToLoginIfReady, ROUTES } from '../navigation/RootNavigation';
-import { Alert } from '../platform/alert';
-import { hideToast, showToast } from '../platform/toast';
 import { apiFetch, reconnectInBackground } from './apiFetch';
-import type { LoginOptions, LoginReply, NavigatorHandle, Profile, RegisterReply } from './apiTypes';
+import type { LoginReply, Profile, RegisterReply } from './apiTypes';
 import {
   getAccessToken,
   getOrCreateDeviceId,
   getRole,
   getUserId as getStoredUserId,
-  removeSessionKeys,
   writeSessionKeys,
 } from './session';
 import { failureKind, failureMessage } from '../utils/errorHandler';
@@ -20,56 +16,24 @@ export {
   apiUrl,
   fetchWithRetry,
   isLost,
+  onRequestFailed,
   onSessionLost,
   request,
   SESSION_EXPIRED,
   SessionLost,
   type ApiResult,
 } from './apiFetch';
-export { showFriendlyError } from '../utils/errorHandler';
-export type { LoginOptions, LoginReply, NavigatorHandle, Profile, RegisterReply } from './apiTypes';
+export type { LoginReply, Profile, RegisterReply } from './apiTypes';
 
 export const LOGIN_SETTLE_MS = 400;
-
-let navigator: NavigatorHandle | null = null;
-
-export function setNavigator(handle: NavigatorHandle | null): void {
-  navigator = handle;
-}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value ? value : undefined;
 
-export function isLoginConflict(reply: LoginReply | null | undefined): boolean {
+function isLoginConflict(reply: LoginReply | null | undefined): boolean {
   return !!reply && (reply.status === 'conflict' || !!reply.deviceInUse);
-}
-
-function promptForConflict(username: string, password: string): void {
-  const forceHere = () => {
-    login(username, password, true).catch((failure: unknown) =>
-      console.warn('[LOGIN] Forced login failed:', failureMessage(failure)),
-    );
-  };
-  showToast({
-    type: 'info',
-    position: 'bottom',
-    autoHide: false,
-    title: 'Already signed in elsewhere',
-    text: 'This account is active on another device.',
-    onPress: () => {
-      hideToast();
-      Alert.alert(
-        'Active Session Detected',
-        'This account is already signed in on another device. Do you want to log out the other device and continue here?',
-        [
-          { text: 'Cancel', style: 'cancel' },
-          { text: 'Continue', onPress: forceHere },
-        ],
-      );
-    },
-  });
 }
 
 async function storeLoginReply(reply: LoginReply): Promise<void> {
@@ -89,15 +53,14 @@ async function storeLoginReply(reply: LoginReply): Promise<void> {
 }
 
 /**
- * Signs in from this device. A second-device conflict is handled here with a toast and a dialog
- * (the result is then undefined), or handed back untouched when `conflictPrompt` is false.
+ * Signs in from this device. A second-device conflict is handed back untouched, nothing stored:
+ * the login screen asks the member whether to continue here.
  */
 export async function login(
   username: string,
   password: string,
   force = false,
-  options: LoginOptions = {},
-): Promise<LoginReply | undefined> {
+): Promise<LoginReply> {
   const deviceId = await getOrCreateDeviceId();
   console.log('[LOGIN] Device id:', deviceId);
   const reply =
@@ -106,34 +69,12 @@ export async function login(
       body: JSON.stringify({ username, password, deviceId, forceLogin: force }),
     })) ?? {};
 
-  if (isLoginConflict(reply)) {
-    if (options.conflictPrompt === false) return reply;
-    promptForConflict(username, password);
-    return undefined;
-  }
+  if (isLoginConflict(reply)) return reply;
 
   await storeLoginReply(reply);
   reconnectInBackground('[LOGIN] Socket reconnect skipped:');
   await sleep(LOGIN_SETTLE_MS);
   return reply;
-}
-
-/**
- * Sign-out: the session keys go at once and the service is told without waiting (through
- * `removeSessionKeys`); the device id and the names stay stored.
- */
-export async function logout(showToastOnLogout = true): Promise<void> {
-  try {
-    await removeSessionKeys(['accessToken', 'refreshToken', 'role', 'userId', 'user']);
-    if (showToastOnLogout) {
-      showToast({ type: 'info', title: 'Logged out', text: 'You have been signed out.' });
-    }
-    const toLogin = { index: 0, routes: [{ name: ROUTES.LOGIN }] };
-    if (navigator) navigator.reset(toLogin);
-    else resetToLoginIfReady();
-  } catch (failure) {
-    console.warn('[AUTH] Logout error:', failureMessage(failure));
-  }
 }
 
 interface TokenPayload {

@@ -1,7 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { fakeToast } from '../../test/fakes/toast';
-import * as toastFake from '../../test/fakes/toast';
 import {
   fakeJwt,
   installFetchMock,
@@ -10,7 +9,14 @@ import {
   sentUrls,
 } from '../../test/support/fetchReplies';
 import { API_BASE } from '../config';
-import { apiFetch, fetchWithRetry, onSessionLost, request, SessionLost } from './apiFetch';
+import {
+  apiFetch,
+  fetchWithRetry,
+  onRequestFailed,
+  onSessionLost,
+  request,
+  SessionLost,
+} from './apiFetch';
 import { reconnectSocket } from './socket';
 
 jest.mock('./socket', () => ({ reconnectSocket: jest.fn(async () => null) }));
@@ -20,12 +26,15 @@ const reconnectMock = reconnectSocket as jest.MockedFunction<typeof reconnectSoc
 const TOKEN = fakeJwt({ id: 'u1', role: 'member' });
 const PROFILE = `${API_BASE}/user/profile`;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const failed = jest.fn();
 
 beforeEach(async () => {
   await AsyncStorage.clear();
   fetchMock.mockReset();
   reconnectMock.mockReset().mockResolvedValue(null);
   fakeToast.reset();
+  failed.mockReset();
+  onRequestFailed(failed);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -63,18 +72,15 @@ describe('retries', () => {
     expect(fakeToast.shown).toEqual([]);
   });
 
-  it('throws the last network failure and shows it as an error toast', async () => {
+  it('throws the last network failure after handing it to the failure handler', async () => {
     fetchMock.mockRejectedValue(serverDown);
     const result = apiFetch('/user/profile');
     const settled = expect(result).rejects.toBe(serverDown);
     await jest.runAllTimersAsync();
     await settled;
     expect(fetchMock).toHaveBeenCalledTimes(3);
-    expect(fakeToast.last()).toMatchObject({
-      type: 'error',
-      title: 'Error',
-      text: serverDown.message,
-    });
+    expect(failed.mock.calls).toEqual([[serverDown]]);
+    expect(fakeToast.shown).toEqual([]);
   });
 
   it('honours a custom number of attempts', async () => {
@@ -305,25 +311,19 @@ describe('refused requests', () => {
 describe('replies that are not JSON', () => {
   const page = `<html>${'x'.repeat(300)}</html>`;
 
-  it('fails with the path and the start of the body, shown as a toast', async () => {
+  it('fails with the path and the start of the body, handed to the failure handler', async () => {
     fetchMock.mockResolvedValue(reply(404, page, { type: 'text/html' }));
     const expected = `Invalid JSON at /user/missing: ${page.slice(0, 150)}`;
     await expect(apiFetch('/user/missing')).rejects.toThrow(expected);
-    expect(fakeToast.last()).toMatchObject({ type: 'error', title: 'Error', text: expected });
+    expect((failed.mock.calls[0]?.[0] as Error).message).toBe(expected);
   });
 
-  it('falls back to a plain network toast when the error toast itself fails', async () => {
+  it('a failing handler leaves the caller its own failure', async () => {
     fetchMock.mockResolvedValue(reply(200, 'not json', { type: 'text/plain' }));
-    jest.spyOn(toastFake, 'showToast').mockImplementationOnce(() => {
+    failed.mockImplementation(() => {
       throw new Error('toast host gone');
     });
     await expect(apiFetch('/x')).rejects.toThrow('Invalid JSON at /x: not json');
-    expect(fakeToast.last()).toMatchObject({
-      type: 'error',
-      title: 'Network Error',
-      text: 'Invalid JSON at /x: not json',
-      visibilityTime: 4000,
-    });
   });
 });
 

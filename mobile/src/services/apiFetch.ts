@@ -1,7 +1,6 @@
 import { API_BASE } from '../config';
 import { randomUUID } from '../platform/random';
-import { showToast } from '../platform/toast';
-import { failureMessage, showFriendlyError } from '../utils/errorHandler';
+import { failureMessage } from '../utils/errorHandler';
 import {
   clearAuthSnapshot,
   getAccessToken,
@@ -281,26 +280,28 @@ export async function request<T = unknown>(
   }
 }
 
+let requestFailedHandler: ((failure: unknown) => void) | null = null;
+
+/**
+ * Who shows the member a failed `apiFetch` (the app: an error toast); this module shows
+ * nothing. A handler that fails is logged and does not change what the caller gets.
+ */
+export function onRequestFailed(handler: ((failure: unknown) => void) | null): void {
+  requestFailedHandler = handler;
+}
+
 function reportFailure(failure: unknown): void {
   try {
-    showFriendlyError(failure, 'API');
-  } catch {
-    showToast({
-      type: 'error',
-      title: 'Network Error',
-      text:
-        failure instanceof Error && failure.message
-          ? failure.message
-          : 'Unable to complete request. Please try again.',
-      visibilityTime: 4000,
-    });
+    requestFailedHandler?.(failure);
+  } catch (shown) {
+    console.warn('[API] Request-failure handler failed:', failureMessage(shown));
   }
 }
 
 /**
  * The client for callers that read the reply body whatever the status. A lost session gives an
- * empty record, which screens read as "session expired"; other failures are shown as an error
- * toast and then thrown.
+ * empty record, which screens read as "session expired"; other failures go to the app's
+ * failure handler and are then thrown.
  */
 export async function apiFetch<T = unknown>(
   path: string,

@@ -15,16 +15,6 @@ export interface LoginReply {
   [field: string]: unknown;
 }
 
-export interface LoginOptions {
-  /** false: a second-device conflict is returned to the caller, which asks the member itself. */
-  conflictPrompt?: boolean;
-}
-
-/** What `logout` needs of the navigation container handed over at start. */
-export interface NavigatorHandle {
-  reset(state: { index: number; routes: { name: string }[] }): void;
-}
-
 export type Profile = UserRecord & { id?: string };
 
 /** The registration reply: a signed-in session on success, `error` or `message` otherwise. */

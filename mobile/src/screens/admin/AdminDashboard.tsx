@@ -22,8 +22,9 @@ import { ROUTES } from '../../navigation/RootNavigation';
 import { can } from '@kelvara/protocol';
 
 import { showToast } from '../../platform/toast';
-import { isLost, logout, request } from '../../services/api';
-import { applyUser, current, removeSessionKeys, useSession } from '../../services/session';
+import { signOut } from '../../app/signOut';
+import { isLost, request } from '../../services/api';
+import { applyUser, current, useSession } from '../../services/session';
 import { formatDisplayName, type UserRecord } from '../../utils/displayName';
 import { RefreshButton } from '../../theme/RefreshButton';
 import { failureMessage } from '../../utils/errorHandler';
@@ -104,20 +105,6 @@ export function AdminDashboard() {
     void load();
   }, [load]);
   useRefreshOn(DASHBOARD_EVENTS, reload, useIsFocused());
-
-  const signOut = async () => {
-    showToast({ type: 'info', title: 'Signing out...', text: 'Please wait a moment.' });
-    try {
-      await logout();
-    } catch {
-      // the local sign-out below goes on regardless
-    }
-    await removeSessionKeys().catch(() => undefined);
-    setTimeout(() => {
-      navigation.reset({ index: 0, routes: [{ name: ROUTES.LOGIN }] });
-      showToast({ type: 'success', title: 'Logout Successful' });
-    }, 400);
-  };
 
   if (loading) {
     return (
@@ -239,7 +226,7 @@ export function AdminDashboard() {
 
       <TouchableOpacity
         style={[admin.button, styles.logout]}
-        onPress={() => void signOut()}
+        onPress={() => void signOut(navigation, true, null)}
         accessibilityRole="button"
       >
         <View style={styles.logoutRow}>

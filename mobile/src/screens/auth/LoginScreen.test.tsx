@@ -66,7 +66,7 @@ describe('signing in', () => {
     loginMock.mockResolvedValue({ error: 'Invalid username or password.' });
     renderScreen();
     await typeAndSubmit('   ', 'pw');
-    expect(loginMock).toHaveBeenCalledWith('   ', 'pw', false, { conflictPrompt: false });
+    expect(loginMock).toHaveBeenCalledWith('   ', 'pw', false);
   });
 
   it('stores the public record with its names, the welcome notice and the role, then opens the tabs', async () => {
@@ -100,7 +100,7 @@ describe('signing in', () => {
   it.each([
     [{ error: 'Invalid username or password.' }, 'Invalid username or password.'],
     [{ accessToken: 'a.b.c', message: 'half a session' }, 'half a session'],
-    [undefined, 'Invalid username or password.\n\nAha njirimara ma o bu okwuntughe ezighi ezi.'],
+    [{}, 'Invalid username or password.\n\nAha njirimara ma o bu okwuntughe ezighi ezi.'],
   ])('shows the refusal of %j', async (reply, text) => {
     loginMock.mockResolvedValue(reply);
     const nav = renderScreen();
@@ -147,7 +147,7 @@ describe('second-device conflict', () => {
     expect(fakeAlert.last()).toMatchObject({ title: 'Device Conflict', message: 'In use.' });
     await act(async () => fakeAlert.press('Continue'));
     await waitFor(() => expect(nav.reset).toHaveBeenCalled());
-    expect(loginMock).toHaveBeenLastCalledWith('alice', 'pw', true, { conflictPrompt: false });
+    expect(loginMock).toHaveBeenLastCalledWith('alice', 'pw', true);
     expect(fakeToast.last()?.text).toBe('You’ve logged out the other device.');
     expect(nav.reset.mock.calls[0][0].routes[0]).toEqual({
       name: 'MainTabs',

@@ -39,7 +39,7 @@ function errorText(error: unknown): string | undefined {
 
 async function continueOnThisDevice(navigation: Nav, username: string, password: string) {
   try {
-    const reply = await login(username, password, true, { conflictPrompt: false });
+    const reply = await login(username, password, true);
     if (hasBothTokens(reply)) {
       await storeSignedInSession(reply, username);
       showToast(FORCED_LOGIN_TOAST);
@@ -115,7 +115,7 @@ export function useLoginFlow(navigation: Nav) {
     }
     setBusy(true);
     try {
-      const reply = await login(username, password, false, { conflictPrompt: false });
+      const reply = await login(username, password, false);
       console.log('[LOGIN] Outcome:', {
         userId: reply?.user?._id ?? null,
         role: reply?.role ?? null,
