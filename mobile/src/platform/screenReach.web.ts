@@ -54,27 +54,48 @@ function screenHeading(): HTMLElement | null {
   return top ?? headings[0] ?? null;
 }
 
+// What the member does themselves: once any of these happens, the focus is theirs.
+const MEMBER_ACTS = ['keydown', 'pointerdown', 'focusin'] as const;
+
 /**
  * After a navigation the focus would stay on the control that left the old screen, now inert,
  * so it falls to the page. A screen that loads later is waited for; a screen that focused a
  * control of its own, a dialog that holds the focus, or a member who has moved on is left be.
+ * The wait ends the moment the member presses a key, points, or puts the focus anywhere
+ * themselves: a heading that shows up later must not take the focus from where they went.
  */
 export function focusScreenHeading(): void {
   if (typeof document === 'undefined') return;
   const from = document.activeElement;
   const since = Date.now();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let placing = false;
+  const stop = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    MEMBER_ACTS.forEach((type) => document.removeEventListener(type, onMemberAct, true));
+  };
+  function onMemberAct(): void {
+    // The heading taking the focus is our own focusin, not the member's.
+    if (!placing) stop();
+  }
   const attempt = () => {
+    timer = undefined;
     const now = document.activeElement;
-    if (document.querySelector('[aria-modal="true"]')) return;
+    if (document.querySelector('[aria-modal="true"]')) return stop();
     const moved = now && now !== from && now !== document.body && shown(now);
-    if (moved) return;
+    if (moved) return stop();
     const heading = screenHeading();
     if (heading) {
       if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+      placing = true;
       heading.focus({ preventScroll: true });
-      return;
+      placing = false;
+      return stop();
     }
-    if (Date.now() - since < WAIT_MS) setTimeout(attempt, 50);
+    if (Date.now() - since < WAIT_MS) timer = setTimeout(attempt, 50);
+    else stop();
   };
-  setTimeout(attempt, 0);
+  MEMBER_ACTS.forEach((type) => document.addEventListener(type, onMemberAct, true));
+  timer = setTimeout(attempt, 0);
 }
