@@ -21,14 +21,15 @@ import { RootStack } from './RootStack';
 import { SosSetupPrompt } from './SosSetupPrompt';
 import { documentTitle } from './titles';
 import { toastConfig } from './toastConfig';
-import { UpdateBanner } from './UpdateBanner';
-import { AppUpdateCheck } from './updateCheck';
+import { RequiredUpdateNotice, UpdateBanner } from './UpdateBanner';
+import { AppUpdateCheck, type RequiredUpdate } from './updateCheck';
 
 applyAlertGuard(Alert);
 
 export default function App() {
   const [checking, setChecking] = useState(true);
   const [update, setUpdate] = useState<{ latest: string; url?: string } | null>(null);
+  const [required, setRequired] = useState<RequiredUpdate | null>(null);
 
   useEffect(() => {
     void runLaunchCheck().finally(() => setChecking(false));
@@ -37,7 +38,9 @@ export default function App() {
 
   // Only once the root is shown: a toast made before its host is mounted is dropped.
   useEffect(() => {
-    if (!checking) void AppUpdateCheck((latest, url) => setUpdate({ latest, url }));
+    if (!checking) {
+      void AppUpdateCheck((latest, url) => setUpdate({ latest, url }), setRequired);
+    }
   }, [checking]);
 
   if (checking) {
@@ -56,6 +59,8 @@ export default function App() {
           style={styles.fill}
           behavior={platformOS === 'ios' ? 'padding' : undefined}
         >
+          {/* In the flow, above the screens: it takes room from them and covers none. */}
+          <RequiredUpdateNotice update={required} />
           <AdminSheetProvider>
             <NavigationContainer
               ref={navigationRef}

@@ -5,7 +5,7 @@ import { Linking } from 'react-native';
 import { fakeAlert } from '../../test/fakes/alert';
 import { fakeToast } from '../../test/fakes/toast';
 import { installFetchMock, reply } from '../../test/support/fetchReplies';
-import { UpdateBanner } from './UpdateBanner';
+import { RequiredUpdateNotice, UpdateBanner } from './UpdateBanner';
 import { AppUpdateCheck, compareVersions, resetUpdateCheck } from './updateCheck';
 
 const fetchMock = installFetchMock();
@@ -50,58 +50,50 @@ describe('AppUpdateCheck', () => {
   ])('%s', async (_case, manifest, outcome) => {
     fetchMock.mockResolvedValueOnce(reply(200, manifest));
     const offered = jest.fn();
-    await AppUpdateCheck(offered, '1.0.0');
-    expect(fakeAlert.last()?.title === 'Update Required').toBe(outcome === 'required');
+    const required = jest.fn();
+    await AppUpdateCheck(offered, required, '1.0.0');
+    expect(required.mock.calls.length > 0).toBe(outcome === 'required');
     expect(offered.mock.calls.length > 0).toBe(outcome === 'optional');
+    // Never a modal dialog, which would cover the SOS controls.
+    expect(fakeAlert.shown).toEqual([]);
   });
 
-  it('shows the critical message verbatim and runs once per process', async () => {
-    fetchMock.mockResolvedValue(
-      reply(200, {
-        latestVersion: '3.0.0',
-        minimumSupportedVersion: '2.0.0',
-        criticalMessage: 'Install now.',
-      }),
-    );
-    await AppUpdateCheck(jest.fn(), '1.0.0');
-    await AppUpdateCheck(jest.fn(), '1.0.0');
-    expect(fakeAlert.shown.map((a) => a.message)).toEqual(['Install now.']);
+  it('hands over the critical message verbatim, else the built-in text, and runs once', async () => {
+    const manifest = { latestVersion: '3.0.0', minimumSupportedVersion: '2.0.0' };
+    fetchMock.mockResolvedValue(reply(200, { ...manifest, criticalMessage: 'Install now.' }));
+    const required = jest.fn();
+    await AppUpdateCheck(jest.fn(), required, '1.0.0');
+    await AppUpdateCheck(jest.fn(), required, '1.0.0');
+    expect(required.mock.calls).toEqual([[{ message: 'Install now.', url: undefined }]]);
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(fetchMock.mock.calls[0][0]).toMatch(/\/update\.json$/);
+
+    resetUpdateCheck();
+    fetchMock.mockResolvedValueOnce(reply(200, manifest));
+    await AppUpdateCheck(jest.fn(), required, '1.0.0');
+    expect(required).toHaveBeenLastCalledWith({
+      message: 'A required update (3.0.0) must be installed.',
+      url: undefined,
+    });
   });
 
-  it('opens the download address from the dialog and the toast, and nothing without one', async () => {
-    jest.useFakeTimers();
+  it("opens the download address from the optional update's toast", async () => {
     const url = 'https://example.org/app';
-    const required = { latestVersion: '2.0.0', minimumSupportedVersion: '2.0.0' };
-    fetchMock.mockResolvedValueOnce(reply(200, { ...required, downloadUrl: url }));
-    await AppUpdateCheck(jest.fn(), '1.0.0');
-    fakeAlert.press('Update Now');
-    // Opening the download is not the update: the dialog is back.
-    jest.runOnlyPendingTimers();
-    expect(fakeAlert.shown.filter((a) => a.title === 'Update Required')).toHaveLength(2);
-    resetUpdateCheck();
     fetchMock.mockResolvedValueOnce(
       reply(200, { latestVersion: '1.1.0', minimumSupportedVersion: '1.0.0', downloadUrl: url }),
     );
-    await AppUpdateCheck(jest.fn(), '1.0.0');
+    const offered = jest.fn();
+    await AppUpdateCheck(offered, jest.fn(), '1.0.0');
+    expect(offered).toHaveBeenCalledWith('1.1.0', url);
     expect(fakeToast.last()).toMatchObject({ title: 'Update Available', type: 'info' });
     fakeToast.last()?.onPress?.();
-    expect(openURL.mock.calls).toEqual([[url], [url]]);
-
-    resetUpdateCheck();
-    fetchMock.mockResolvedValueOnce(reply(200, required));
-    await AppUpdateCheck(jest.fn(), '1.0.0');
-    expect(fakeAlert.last()?.message).toBe('A required update (2.0.0) must be installed.');
-    fakeAlert.press('Update Now');
-    expect(openURL).toHaveBeenCalledTimes(2);
-    jest.useRealTimers();
+    expect(openURL.mock.calls).toEqual([[url]]);
   });
 
   it('logs a reply that is not JSON and shows nothing', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     fetchMock.mockResolvedValueOnce(new Response('<html>', { status: 502 }));
-    await AppUpdateCheck(jest.fn(), '1.0.0');
+    await AppUpdateCheck(jest.fn(), jest.fn(), '1.0.0');
     expect(warn).toHaveBeenCalledWith('[UpdateCheck] Failed:', expect.anything());
     expect(fakeAlert.shown).toEqual([]);
     expect(fakeToast.shown).toEqual([]);
@@ -121,5 +113,28 @@ describe('UpdateBanner', () => {
     expect(onClose).toHaveBeenCalled();
     rerender(<UpdateBanner visible={false} {...props} />);
     expect(screen.queryByText('Update Available')).toBeNull();
+  });
+});
+
+describe('RequiredUpdateNotice', () => {
+  const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  beforeEach(() => openURL.mockClear());
+
+  it('keeps its text and stays after "Update Now", which opens the download when there is one', () => {
+    const url = 'https://example.org/app';
+    const { rerender } = render(<RequiredUpdateNotice update={{ message: 'Install now.', url }} />);
+    screen.getByText('Update Required');
+    screen.getByText('Install now.');
+    fireEvent.press(screen.getByRole('button', { name: 'Update Now' }));
+    expect(openURL).toHaveBeenCalledWith(url);
+    // Opening the download updates nothing: the notice is still there, with no way to close it.
+    screen.getByText('Install now.');
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+
+    rerender(<RequiredUpdateNotice update={{ message: 'Install now.' }} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Update Now' }));
+    expect(openURL).toHaveBeenCalledTimes(1);
+    rerender(<RequiredUpdateNotice update={null} />);
+    expect(screen.queryByText('Update Required')).toBeNull();
   });
 });

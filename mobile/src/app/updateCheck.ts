@@ -1,5 +1,4 @@
 import { APP_VERSION, SERVICE_ORIGIN } from '../config';
-import { Alert } from '../platform/alert';
 import { openLink } from '../platform/links';
 import { showToast } from '../platform/toast';
 import { failureMessage } from '../utils/errorHandler';
@@ -26,15 +25,25 @@ interface Manifest {
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value ? value : undefined;
 
-function open(url: string | undefined): void {
+export function openDownload(url: string | undefined): void {
   if (url) void openLink(url).catch(() => undefined);
+}
+
+/** What the required-update notice says, and where its "Update Now" goes. */
+export interface RequiredUpdate {
+  message: string;
+  url?: string;
 }
 
 let started = false;
 
-/** Once per process: asks the service for its manifest and tells the member about updates. */
+/**
+ * Once per process: asks the service for its manifest and tells the member about updates. A
+ * required one goes to `onUpdateRequired`, whose notice stays until the app is updated.
+ */
 export async function AppUpdateCheck(
   onUpdateAvailable: (latest: string, url?: string) => void,
+  onUpdateRequired: (update: RequiredUpdate) => void,
   installed: string = APP_VERSION,
 ): Promise<void> {
   if (started) return;
@@ -53,25 +62,11 @@ export async function AppUpdateCheck(
   const minimum = text(manifest.minimumSupportedVersion) ?? '0.0.0';
   const url = text(manifest.downloadUrl);
   if (compareVersions(installed, minimum)) {
-    const message =
-      text(manifest.criticalMessage) ?? `A required update (${latest}) must be installed.`;
-    // Opening the download updates nothing by itself, so the dialog comes back until it has.
-    const ask = () =>
-      Alert.alert(
-        'Update Required',
-        message,
-        [
-          {
-            text: 'Update Now',
-            onPress: () => {
-              open(url);
-              setTimeout(ask, 0);
-            },
-          },
-        ],
-        { cancelable: false },
-      );
-    ask();
+    // Not a modal dialog: the SOS widget and the SOS tab must stay usable beneath it.
+    onUpdateRequired({
+      message: text(manifest.criticalMessage) ?? `A required update (${latest}) must be installed.`,
+      url,
+    });
     return;
   }
   if (compareVersions(installed, latest)) {
@@ -81,7 +76,7 @@ export async function AppUpdateCheck(
       position: 'top',
       title: 'Update Available',
       text: `New version ${latest} is ready.`,
-      onPress: () => open(url),
+      onPress: () => openDownload(url),
     });
   }
 }
