@@ -1,3 +1,5 @@
+import type { Permission } from './roles.ts';
+
 /**
  * The realtime events by what they do. Names are snake_case; the direct-message names
  * ("dm:new-message", "typing", ...) and the per-member suffixes are kept as the product fixed
@@ -34,9 +36,27 @@ export const EVENTS = {
   sosBroadcast: 'sos_broadcast',
   sosReceipts: 'sos_receipts',
   sosResponders: 'sos_responders',
+  // What the admin screens list changed.
+  applicationsChanged: 'applications_changed',
+  failedRegistrationsChanged: 'failed_registrations_changed',
+  statisticsChanged: 'statistics_changed',
 } as const;
 
 export type EventName = (typeof EVENTS)[keyof typeof EVENTS];
+
+/**
+ * Each admin list's "changed" event, and the capability its reader needs: the event goes only
+ * to connections whose role holds it, as the list's route does. It carries nothing to read
+ * (`AdminDataChanged`): the screen in view loads the list again, through its checked route.
+ */
+export const ADMIN_DATA_EVENTS = {
+  [EVENTS.applicationsChanged]: 'vetting:decide',
+  [EVENTS.failedRegistrationsChanged]: 'admin:members',
+  [EVENTS.statisticsChanged]: 'admin:members',
+} as const satisfies Record<string, Permission>;
+
+export type AdminDataEvent = keyof typeof ADMIN_DATA_EVENTS;
+export type AdminDataChanged = Record<string, never>;
 
 /** Events named after one member: the recipient of a message, or the member typing or seen. */
 export const MEMBER_EVENTS = {

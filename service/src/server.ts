@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastif
 import { installAccess, type RouteDeclaration } from './access.ts';
 import { startSessionPruning } from './accounts/pruning.ts';
 import { adminRoutes } from './admin/routes.ts';
+import { createAdminNotices } from './admin/notices.ts';
 import { createAdminService } from './admin/service.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { createAccountService } from './accounts/service.ts';
@@ -96,7 +97,9 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   });
   const chat = createChatService(db, files);
   const dm = createDirectMessages(db);
-  const admin = createAdminService(db, connections);
+  // Bound to the realtime server once it exists, as the SOS relay is.
+  const adminNotices = createAdminNotices();
+  const admin = createAdminService(db, connections, adminNotices);
   const figures = createFigures(db, () => connections.onlineCount());
   const recovery = createRecovery(db, connections, settings.jwtSecret);
   const fanout = createFanout(cluster?.link ?? null);
@@ -140,7 +143,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
           };
         },
       );
-      await api.register(accountRoutes(db, accounts, settings, counters));
+      await api.register(accountRoutes(db, accounts, settings, counters, adminNotices));
       await api.register(profileRoutes(db, accounts, files));
       await api.register(uploadRoutes(uploads, settings.uploadMaxBytes));
       await api.register(chatRoutes(uploads, settings.uploadMaxBytes));
@@ -200,6 +203,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   );
   readSockets = () => io.engine.clientsCount;
   fanout.bind(io);
+  adminNotices.bind(io);
   connections.attach(io, fanout);
   sosRelay = socketRelay(io, fanout, sos.receiptsOf, db.sos);
 

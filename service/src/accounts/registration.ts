@@ -1,5 +1,7 @@
+import { EVENTS } from '@kelvara/protocol';
 import { z } from 'zod';
 
+import type { AdminNotices } from '../admin/notices.ts';
 import { taggedLog } from '../log.ts';
 import type { Store, UserRecord } from '../store/types.ts';
 import { isPhoneTaken, isUsernameTaken } from '../store/sqlite/users.ts';
@@ -85,7 +87,7 @@ function extraFields(input: RegistrationInput): Record<string, unknown> {
   return extra;
 }
 
-export function createRegistration(store: Store, accounts: AccountService) {
+export function createRegistration(store: Store, accounts: AccountService, notices: AdminNotices) {
   async function refuse(
     input: RegistrationInput,
     passwordHash: string,
@@ -100,6 +102,7 @@ export function createRegistration(store: Store, accounts: AccountService) {
       fields,
       passwordHash,
     });
+    notices.changed(EVENTS.failedRegistrationsChanged);
     log.info('registration refused and kept', { failedRegistrationId: kept.id, reason: which });
     return { ok: false, status: 409, error: TAKEN[which] };
   }
@@ -137,6 +140,7 @@ export function createRegistration(store: Store, accounts: AccountService) {
     if (input.securityQuestions) {
       await store.recovery.setQuestions(user.id, await hashQuestions(input.securityQuestions));
     }
+    notices.changed(EVENTS.applicationsChanged, EVENTS.statisticsChanged);
     log.info('applicant registered', { userId: user.id });
     const tokens = await accounts.openSession(user, REGISTRATION_DEVICE);
     return { ok: true, tokens };

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
+import type { AdminNotices } from '../admin/notices.ts';
 import { SIGNED_IN } from '../access.ts';
 import type { Counters } from '../counters.ts';
 import { rankOf } from '../roles.ts';
@@ -45,6 +46,7 @@ export function accountRoutes(
   accounts: AccountService,
   settings: Settings,
   counters: Counters,
+  notices: AdminNotices,
 ) {
   return async function routes(untyped: FastifyInstance): Promise<void> {
     const app = untyped.withTypeProvider<ZodTypeProvider>();
@@ -55,7 +57,7 @@ export function accountRoutes(
       settings.registerRateMax,
       settings.registerRateWindowMs,
     );
-    const register = createRegistration(store, accounts);
+    const register = createRegistration(store, accounts, notices);
 
     const login = { body: loginBody, response: { 200: sessionReply, '4xx': errorReply } };
     app.post('/auth/login', { preHandler: signInLimit, schema: login }, async (request, reply) => {

@@ -1,9 +1,12 @@
+import { EVENTS } from '@kelvara/protocol';
+
 import { toPublicUser } from '../accounts/publicUser.ts';
 import { HttpError } from '../http.ts';
 import { taggedLog } from '../log.ts';
 import type { ConnectionControl } from '../realtime/registry.ts';
 import { can, type Permission } from '../roles.ts';
 import type { Store, UserRecord } from '../store/types.ts';
+import type { AdminNotices } from './notices.ts';
 import { assertOutranks, findTarget, labelOf, type Trail } from './trail.ts';
 
 const log = taggedLog('admin');
@@ -64,7 +67,12 @@ function notice(action: MemberAction, until: number | null, reason: string) {
  * Warn, suspend, block, remove and restore, for every route that offers them. Suspending,
  * blocking and removing end the member's sessions and close their connections at once.
  */
-export function createMemberActions(store: Store, connections: ConnectionControl, trail: Trail) {
+export function createMemberActions(
+  store: Store,
+  connections: ConnectionControl,
+  trail: Trail,
+  notices: AdminNotices,
+) {
   return async function act(
     actor: UserRecord,
     targetId: string,
@@ -99,6 +107,10 @@ export function createMemberActions(store: Store, connections: ConnectionControl
     const user = action === 'warn' ? target : ((await store.users.findById(target.id)) ?? target);
     // Before the sessions end, so the apps see the new status with the sign-out's reason.
     if (action !== 'warn') connections.accountChanged(toPublicUser(user));
+    // A removed account leaves the applications and the figures; a restored one comes back.
+    if (action === 'remove' || action === 'restore') {
+      notices.changed(EVENTS.applicationsChanged, EVENTS.statisticsChanged);
+    }
 
     if (action === 'suspend' || action === 'block' || action === 'remove') {
       const sessions = await store.sessions.listLive(target.id, now);

@@ -1,3 +1,5 @@
+import { EVENTS } from '@kelvara/protocol';
+
 import { toPublicUser } from '../accounts/publicUser.ts';
 import { newMembershipId } from '../accounts/seed.ts';
 import { HttpError } from '../http.ts';
@@ -8,6 +10,7 @@ import { isRole, rankOf } from '../roles.ts';
 import type { FailedRegistration, PageQuery, Store, UserRecord } from '../store/types.ts';
 import { isPhoneTaken, isUsernameTaken } from '../store/sqlite/users.ts';
 import { createMemberActions } from './memberActions.ts';
+import type { AdminNotices } from './notices.ts';
 import { assertOutranks, createTrail, findTarget, labelOf } from './trail.ts';
 
 const log = taggedLog('admin');
@@ -48,9 +51,13 @@ function failedLabel(record: FailedRegistration): { id: string; label: string } 
   return { id: record.id, label: name ? `${name} (${record.username})` : record.username };
 }
 
-export function createAdminService(store: Store, connections: ConnectionRegistry) {
+export function createAdminService(
+  store: Store,
+  connections: ConnectionRegistry,
+  notices: AdminNotices,
+) {
   const trail = createTrail(store);
-  const act = createMemberActions(store, connections, trail);
+  const act = createMemberActions(store, connections, trail, notices);
 
   async function findFailed(id: string): Promise<FailedRegistration> {
     const record = await store.failedRegistrations.findById(id);
@@ -79,6 +86,7 @@ export function createAdminService(store: Store, connections: ConnectionRegistry
     });
     const updated = (await store.users.findById(target.id)) ?? target;
     connections.accountChanged(toPublicUser(updated));
+    notices.changed(EVENTS.applicationsChanged, EVENTS.statisticsChanged);
     await trail.record(actor, decision, labelOf(target), notes);
     await trail.notify(
       target.id,
@@ -125,6 +133,7 @@ export function createAdminService(store: Store, connections: ConnectionRegistry
       const updated = (await store.users.findById(target.id)) ?? { ...target, role: next };
       // The next request reads the role from the record; open connections get it here.
       connections.accountChanged(toPublicUser(updated));
+      notices.changed(EVENTS.statisticsChanged);
       await trail.record(actor, 'roleChange', labelOf(target), `${before} -> ${next}`);
       await trail.notify(target.id, 'Role changed', `Your role is now ${next}.`, 'system');
       log.info('role changed', { actorId: actor.id, targetId: target.id, role: next });
@@ -172,6 +181,7 @@ export function createAdminService(store: Store, connections: ConnectionRegistry
         throw error;
       }
       await store.failedRegistrations.remove(record.id);
+      notices.changed(EVENTS.failedRegistrationsChanged, EVENTS.statisticsChanged);
       await trail.record(
         actor,
         'create_member_from_failed_registration',
@@ -186,6 +196,7 @@ export function createAdminService(store: Store, connections: ConnectionRegistry
     async deleteFailed(actor: UserRecord, id: string): Promise<void> {
       const record = await findFailed(id);
       await store.failedRegistrations.remove(record.id);
+      notices.changed(EVENTS.failedRegistrationsChanged);
       await trail.record(actor, 'delete_failed_registration', failedLabel(record), record.reason);
     },
 

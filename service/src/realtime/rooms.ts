@@ -1,6 +1,7 @@
+import { ADMIN_DATA_EVENTS } from '@kelvara/protocol';
 import type { Socket } from 'socket.io';
 
-import { can } from '../roles.ts';
+import { can, type Permission } from '../roles.ts';
 
 /** Every signed-in connection. */
 export const GLOBAL_ROOM = 'global';
@@ -8,6 +9,10 @@ export const GLOBAL_ROOM = 'global';
 export const NO_ALERTS_ROOM = 'no-alerts';
 /** Connections whose account sees only the room's notices (no `chat:read-all`). */
 export const NOTICES_ONLY_ROOM = 'notices-only';
+
+/** Connections whose account holds the capability: the readers of what it lets them read. */
+export const readersRoom = (permission: Permission): string => `readers:${permission}`;
+const READ_PERMISSIONS = [...new Set(Object.values(ADMIN_DATA_EVENTS))];
 
 // Every account's connections, on every process; the app's contract names it too.
 export { userRoom } from '@kelvara/protocol';
@@ -24,5 +29,9 @@ export function placeByRole(socket: Socket, role: string): void {
   ] as const) {
     if (allowed) void socket.leave(room);
     else void socket.join(room);
+  }
+  for (const permission of READ_PERMISSIONS) {
+    if (can(role, permission)) void socket.join(readersRoom(permission));
+    else void socket.leave(readersRoom(permission));
   }
 }
