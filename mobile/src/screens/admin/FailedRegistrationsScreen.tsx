@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ParamListBase } from '@react-navigation/native';
+import { EVENTS } from '@kelvara/protocol';
+import { useIsFocused, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useRef, useState } from 'react';
 import {
@@ -14,6 +15,7 @@ import {
 
 import { ROUTES } from '../../navigation/RootNavigation';
 import { RefreshButton } from '../../theme/RefreshButton';
+import { useRefreshOn } from '../../utils/liveRefresh';
 import { useAdminSheet } from './AdminSheetProvider';
 import { admin } from './adminStyles';
 import { formatLocal } from './auditLogic';
@@ -42,6 +44,9 @@ export function FailedRegistrationsScreen({ navigation }: NativeStackScreenProps
   });
 
   const reload = () => void load(searchRef.current);
+  // Kept or handled by another admin while this list is in view; a new connection may have
+  // missed what was said meanwhile.
+  useRefreshOn(LIVE_EVENTS, () => void load(searchRef.current, true), useIsFocused());
 
   const contact = (r: FailedRegistration) => {
     const p = payloadOf(r);
@@ -137,6 +142,8 @@ export function FailedRegistrationsScreen({ navigation }: NativeStackScreenProps
     </View>
   );
 }
+
+const LIVE_EVENTS = [EVENTS.failedRegistrationsChanged, 'connect'] as const;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -1,4 +1,4 @@
-import type { ParamListBase } from '@react-navigation/native';
+import { useIsFocused, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useMemo, useState } from 'react';
 import {
@@ -31,7 +31,7 @@ import {
 import { usePendingApplications } from './usePendingApplications';
 
 export function PendingApplicationsScreen({ navigation }: NativeStackScreenProps<ParamListBase>) {
-  const p = usePendingApplications();
+  const p = usePendingApplications(useIsFocused());
   const [search, setSearch] = useState('');
   const [status, setStatus] = useState<VettingStatus>('pending');
   const [expanded, setExpanded] = useState<string | null>(null);

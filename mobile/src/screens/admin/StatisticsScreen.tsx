@@ -1,23 +1,29 @@
+import { EVENTS } from '@kelvara/protocol';
+import { useIsFocused } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, Text } from 'react-native';
 
 import { Alert } from '../../platform/alert';
 import { isLost, request } from '../../services/api';
 import { RefreshButton } from '../../theme/RefreshButton';
+import { useRefreshOn } from '../../utils/liveRefresh';
 import { admin } from './adminStyles';
 import { figure, type Statistics } from './dashboardLogic';
 
 export const roleLabel = (name: string) =>
   name ? name.charAt(0).toUpperCase() + name.slice(1) : 'Unassigned';
 
+const LIVE_EVENTS = [EVENTS.statisticsChanged, 'connect'] as const;
+
 export function StatisticsScreen() {
   const [stats, setStats] = useState<Statistics | null>(null);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
 
-  const load = useCallback(async () => {
+  // Quiet when the service said the figures changed: the old ones stay up until the new come.
+  const load = useCallback(async (quiet = false) => {
     try {
-      setLoading(true);
+      if (!quiet) setLoading(true);
       // Through the API client, so an expired token is renewed; a lost session is the app's.
       const result = await request<Statistics & { data?: Statistics }>('/admin/statistics');
       if (isLost(result)) return;
@@ -26,6 +32,7 @@ export function StatisticsScreen() {
         return;
       }
       console.log('STATISTICS ERROR:', result.status, result.error);
+      if (quiet) return;
       const said = (result.body as { error?: unknown } | undefined)?.error;
       const text = typeof said === 'string' && said ? said : 'Failed to load data';
       Alert.alert('Error', result.status === 0 ? result.error || 'Network Error' : text);
@@ -38,6 +45,7 @@ export function StatisticsScreen() {
   useEffect(() => {
     void load();
   }, [load]);
+  useRefreshOn(LIVE_EVENTS, () => void load(true), useIsFocused());
 
   return (
     <ScrollView

@@ -22,7 +22,8 @@ export const searchQuery = (text: string) => `?search=${encodeURIComponent(text)
 
 /**
  * The load, pull-to-refresh and error handling of an admin list. It goes through the API
- * client, so an expired token is renewed; a lost session is the app's to tell.
+ * client, so an expired token is renewed; a lost session is the app's to tell. A quiet load
+ * (the service said the list changed) keeps the list on screen and only logs a failure.
  */
 export function useAdminList<T>(source: AdminListSource<T>) {
   const [items, setItems] = useState<T[]>([]);
@@ -31,17 +32,21 @@ export function useAdminList<T>(source: AdminListSource<T>) {
   const sourceRef = useRef(source);
   sourceRef.current = source;
   const alive = useRef(true);
+  const latest = useRef(0);
 
-  const load = useCallback(async (search = '') => {
+  const load = useCallback(async (search = '', quiet = false) => {
     const { path, pick, failed, unreachable, tag, onLoaded } = sourceRef.current;
-    setLoading(true);
+    const run = ++latest.current;
+    if (!quiet) setLoading(true);
     const result = await request<Record<string, unknown> | null>(path(search));
-    if (!alive.current) return;
+    // Loads overlap (a search typed during a live reload): only the last one asked applies.
+    if (!alive.current || run !== latest.current) return;
     setLoading(false);
     setRefreshing(false);
     if (isLost(result)) return;
     if (!result.ok) {
       console.log(`[${tag}] Load error:`, result.status, result.error);
+      if (quiet) return;
       const said = (result.body as { error?: unknown } | undefined)?.error;
       const text =
         result.status === 0 ? unreachable : typeof said === 'string' && said ? said : failed;

@@ -1,9 +1,11 @@
+import { EVENTS } from '@kelvara/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { Alert } from '../../platform/alert';
 import { isLost, request, SESSION_EXPIRED } from '../../services/api';
 import { getAccessToken } from '../../services/session';
 import { adminPath } from '../../lib/adminPath';
+import { useRefreshOn } from '../../utils/liveRefresh';
 import type { Application } from './pendingLogic';
 
 export type Decision = 'approve' | 'reject';
@@ -17,8 +19,14 @@ const refusal = (body: unknown): string | undefined => {
   return typeof said === 'string' && said ? said : undefined;
 };
 
-/** The list, and one decision at a time: a second Confirm while one is sent is ignored. */
-export function usePendingApplications() {
+const LIVE_EVENTS = [EVENTS.applicationsChanged, 'connect'] as const;
+
+/**
+ * The list, and one decision at a time: a second Confirm while one is sent is ignored. While
+ * `inView`, the list follows the service's word that applications changed (a new one, another
+ * officer's decision), quietly: a failure then is only logged.
+ */
+export function usePendingApplications(inView = true) {
   const [applications, setApplications] = useState<Application[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
@@ -28,13 +36,19 @@ export function usePendingApplications() {
   const sendingRef = useRef(false);
   const notesFor = useRef<string | null>(null);
 
-  const fetchPending = useCallback(async () => {
+  const latest = useRef(0);
+
+  const fetchPending = useCallback(async (quiet = false) => {
+    const run = ++latest.current;
     try {
       if (!(await getAccessToken())) {
+        if (quiet) return;
         Alert.alert('Error', 'Please log in first.');
         return;
       }
       const answer = await request<Answer | null>('/admin/pending');
+      // Only the last load asked applies: an older answer may miss a decision made since.
+      if (run !== latest.current) return;
       if (answer.ok && Array.isArray(answer.data?.members)) {
         setApplications(answer.data.members);
         return;
@@ -45,6 +59,7 @@ export function usePendingApplications() {
       }
       const said = answer.ok ? undefined : refusal(answer.body);
       console.warn('[Pending] Unexpected API response:', said ?? 'no members');
+      if (quiet) return;
       const message = isLost(answer)
         ? SESSION_EXPIRED
         : said || 'Failed to load pending applications';
@@ -58,6 +73,7 @@ export function usePendingApplications() {
   useEffect(() => {
     void fetchPending();
   }, [fetchPending]);
+  useRefreshOn(LIVE_EVENTS, () => void fetchPending(true), inView);
 
   const openDecision = (decision: Decision, target: string) => {
     // Notes belong to one applicant: opening the dialog for another starts them afresh.
