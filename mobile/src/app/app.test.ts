@@ -60,7 +60,7 @@ describe('tabs by role', () => {
   it.each([
     ['superadmin', [...common, 'AdminDashboard', 'AdminNavigator']],
     ['admin', [...common, 'AdminDashboard', 'AdminNavigator']],
-    ['vetting', common],
+    ['vetting', [...common, 'AdminDashboard', 'AdminNavigator']],
     ['moderator', common],
     ['member', common],
     ['guest', common],

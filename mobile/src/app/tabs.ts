@@ -1,5 +1,4 @@
-import { can } from '@kelvara/protocol';
-
+import { mayOpen } from '../navigation/RootNavigation';
 import { syncSession } from '../services/session';
 import { failureMessage } from '../utils/errorHandler';
 
@@ -7,43 +6,39 @@ export interface TabSpec {
   name: string;
   icon: string;
   label: string;
-  adminOnly: boolean;
   /** The label with soft hyphens where a narrow tab may break a long word. */
   breakable?: string;
 }
 
 export const TAB_SPECS: readonly TabSpec[] = [
-  { name: 'GlobalChat', icon: 'chat', label: 'Global Chat', adminOnly: false },
-  { name: 'DMs', icon: 'person', label: 'DMs', adminOnly: false },
+  { name: 'GlobalChat', icon: 'chat', label: 'Global Chat' },
+  { name: 'DMs', icon: 'person', label: 'DMs' },
   {
     name: 'Notifications',
     icon: 'notifications',
     label: 'Notifications',
-    adminOnly: false,
     breakable: 'Notifi\u00ADcations',
   },
-  { name: 'SOS', icon: 'warning', label: 'SOS', adminOnly: false },
+  { name: 'SOS', icon: 'warning', label: 'SOS' },
   {
     name: 'Dashboard',
     icon: 'grid-view',
     label: 'Dashboard',
-    adminOnly: false,
     breakable: 'Dash\u00ADboard',
   },
   {
     name: 'Settings',
     icon: 'settings',
     label: 'Settings',
-    adminOnly: false,
     breakable: 'Set\u00ADtings',
   },
-  { name: 'AdminDashboard', icon: 'analytics', label: 'Admin Dash', adminOnly: true },
-  { name: 'AdminNavigator', icon: 'admin-panel-settings', label: 'Admin', adminOnly: true },
+  { name: 'AdminDashboard', icon: 'analytics', label: 'Admin Dash' },
+  { name: 'AdminNavigator', icon: 'admin-panel-settings', label: 'Admin' },
 ];
 
+/** The tabs whose routes the role may open; the admin ones by what its permissions allow. */
 export function tabsForRole(role: string): TabSpec[] {
-  const admin = can(role, 'admin:members');
-  return TAB_SPECS.filter((tab) => admin || !tab.adminOnly);
+  return TAB_SPECS.filter((tab) => mayOpen(role, tab.name));
 }
 
 /** The holder's role, or the session's as stored when the holder has only the guest view. */

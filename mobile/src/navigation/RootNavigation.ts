@@ -3,6 +3,8 @@ import {
   createNavigationContainerRef,
   type ParamListBase,
 } from '@react-navigation/native';
+import { can, type Permission } from '@kelvara/protocol';
+
 import { failureMessage } from '../utils/errorHandler';
 
 /** Route keys used in code, mapped to the names the navigators declare. */
@@ -84,27 +86,30 @@ export const PARENT_OF: Readonly<Record<string, RouteName | null>> = {
   MyMessagesScreen: null,
 };
 
-/** Role names the app compares against, always lower case. */
-export const ROLE_NAMES = [
-  'superadmin',
-  'admin',
-  'vetting',
-  'moderator',
-  'member',
-  'guest',
-] as const;
-export type RoleName = (typeof ROLE_NAMES)[number];
-
 /**
- * Declarative only: the operations below do not consult it; navigators hide these routes from
- * other roles where they are declared. Routes not listed are open to every role.
+ * What each restricted route needs, as capabilities of the shared permission table: any one of
+ * them opens it, so a role the table does not know opens none. Declarative only: the operations
+ * below do not consult it; navigators hide these routes where they are declared. Routes not
+ * listed are open to every role.
  */
-export const ROUTE_ROLES: Readonly<Record<string, readonly RoleName[]>> = {
-  AdminDashboard: ['admin', 'superadmin'],
-  AdminNavigator: ['admin', 'superadmin'],
-  AuditLogsScreen: ['superadmin'],
-  AuditScreen: ['superadmin'],
+export const ROUTE_PERMISSIONS: Readonly<Record<string, readonly Permission[]>> = {
+  // The admin area: those who manage members, and the vetting desk for its applications.
+  AdminDashboard: ['admin:members', 'vetting:decide'],
+  AdminNavigator: ['admin:members', 'vetting:decide'],
+  StatisticsScreen: ['admin:members'],
+  MembersScreen: ['admin:members'],
+  FailedRegistrationsScreen: ['admin:members'],
+  FailedRegistrationDetail: ['admin:members'],
+  PendingApplicationsScreen: ['vetting:decide'],
+  AuditLogsScreen: ['audit:read'],
+  AuditScreen: ['audit:read'],
 };
+
+/** Whether a role may open the route, by `ROUTE_PERMISSIONS`. */
+export function mayOpen(role: string | null | undefined, route: string): boolean {
+  const needs = ROUTE_PERMISSIONS[route];
+  return !needs || needs.some((permission) => can(role, permission));
+}
 
 export type NavParams = object | undefined;
 

@@ -18,7 +18,7 @@ import {
   View,
 } from 'react-native';
 
-import { ROUTES } from '../../navigation/RootNavigation';
+import { mayOpen, ROUTES } from '../../navigation/RootNavigation';
 import { can } from '@kelvara/protocol';
 
 import { showToast } from '../../platform/toast';
@@ -72,19 +72,19 @@ export function AdminDashboard() {
     try {
       const now = current();
       if (now.ready && !now.signedIn) return sessionExpired(navigation);
+      // The figures are for those who manage members; the vetting desk is refused them.
+      if (!can(now.role, 'admin:members')) return;
       // A lost session is told by the app's one handler; this screen only stops.
       const answer = await request<Statistics | null>('/admin/statistics');
       if (isLost(answer)) return;
       if (answer.ok && answer.data) setStats(answer.data);
-      if (can(now.role, 'admin:members')) {
-        const [list, week] = await Promise.all([
-          request<{ members?: UserRecord[] } | null>('/admin/members'),
-          request<unknown>('/admin/engagement'),
-        ]);
-        if (list.ok && Array.isArray(list.data?.members)) setMembers(list.data.members);
-        // Figures that did not come are not drawn as zeros.
-        setEngagement(week.ok ? engagementDays(week.data) : null);
-      }
+      const [list, week] = await Promise.all([
+        request<{ members?: UserRecord[] } | null>('/admin/members'),
+        request<unknown>('/admin/engagement'),
+      ]);
+      if (list.ok && Array.isArray(list.data?.members)) setMembers(list.data.members);
+      // Figures that did not come are not drawn as zeros.
+      setEngagement(week.ok ? engagementDays(week.data) : null);
     } catch (failure) {
       console.warn('[ADMIN DASHBOARD] Fetch error:', failureMessage(failure));
       showToast({ type: 'error', title: 'Network error', text: failureMessage(failure) });
@@ -115,8 +115,10 @@ export function AdminDashboard() {
     );
   }
 
-  const isAdmin = can(role, 'admin:members');
+  const manages = can(role, 'admin:members');
+  const tiles = tilesFor(role);
   const open = (screen: string) => navigation.navigate(ROUTES.ADMIN_NAV, { screen });
+  const review = () => navigation.navigate(ROUTES.PENDING_APPLICATIONS);
 
   return (
     <ScrollView
@@ -131,17 +133,24 @@ export function AdminDashboard() {
       <Text style={styles.subtitle}>Admin Dashboard</Text>
       {role ? <Text style={admin.muted}>({role.toUpperCase()})</Text> : null}
 
-      {stats ? (
+      {!manages ? (
+        // The vetting desk: no figures, only its way to the applications.
+        mayOpen(role, ROUTES.PENDING_APPLICATIONS) ? (
+          <View style={admin.card}>
+            <Text style={admin.cardTitle}>Applications</Text>
+            <TouchableOpacity onPress={review} accessibilityRole="button" style={styles.pending}>
+              <Text style={styles.pendingText}>Pending Applications</Text>
+              <Text style={admin.muted}>(Tap to review)</Text>
+            </TouchableOpacity>
+          </View>
+        ) : null
+      ) : stats ? (
         <View style={admin.card}>
           <Text style={admin.cardTitle}>Membership Stats</Text>
           <Text style={admin.line}>Total Users: {figure(stats.totalUsers)}</Text>
           <Text style={admin.line}>Total Members: {figure(stats.totalMembers)}</Text>
           <Text style={admin.line}>Online Members: {figure(stats.onlineMembers)}</Text>
-          <TouchableOpacity
-            onPress={() => navigation.navigate(ROUTES.PENDING_APPLICATIONS)}
-            accessibilityRole="button"
-            style={styles.pending}
-          >
+          <TouchableOpacity onPress={review} accessibilityRole="button" style={styles.pending}>
             <Text style={styles.pendingText}>
               Pending Applications: {figure(stats.pendingApplications)}
             </Text>
@@ -164,16 +173,18 @@ export function AdminDashboard() {
         <Text style={admin.empty}>No statistics available.</Text>
       )}
 
-      <View style={admin.card}>
-        <Text style={admin.cardTitle}>Weekly Engagement</Text>
-        <WeeklyChart days={engagement} />
-      </View>
+      {manages ? (
+        <View style={admin.card}>
+          <Text style={admin.cardTitle}>Weekly Engagement</Text>
+          <WeeklyChart days={engagement} />
+        </View>
+      ) : null}
 
-      {isAdmin ? (
+      {tiles.length > 0 ? (
         <View style={admin.card}>
           <Text style={admin.cardTitle}>Admin Tools</Text>
           <View style={styles.grid}>
-            {tilesFor(role).map((tile) => (
+            {tiles.map((tile) => (
               <TouchableOpacity
                 key={tile.label}
                 style={styles.tile}
@@ -188,7 +199,7 @@ export function AdminDashboard() {
         </View>
       ) : null}
 
-      {isAdmin ? (
+      {manages ? (
         <View style={admin.card}>
           <Text style={admin.cardTitle}>Approved Members</Text>
           {members.length === 0 ? (

@@ -4,7 +4,7 @@ import { Text, View } from 'react-native';
 
 import { useGlobalApp } from '../../app/GlobalAppProvider';
 import { resolveEffectiveRole } from '../../app/tabs';
-import { ROUTE_ROLES, ROUTES } from '../../navigation/RootNavigation';
+import { mayOpen, ROUTES } from '../../navigation/RootNavigation';
 import { LoadingSpinner } from '../../theme/LoadingSpinner';
 import { AdminDashboard } from './AdminDashboard';
 import { admin } from './adminStyles';
@@ -19,8 +19,8 @@ import { StatisticsScreen } from './StatisticsScreen';
 const Stack = createNativeStackNavigator();
 
 /**
- * Shown only to the roles the route table names. The service refuses everything here to other
- * roles anyway; this keeps them from a screen full of refusals.
+ * Shown only to the roles whose permissions the route table asks for. The service refuses
+ * everything here to other roles anyway; this keeps them from a screen full of refusals.
  */
 export function useAllowed(route: string): boolean | null {
   const { userRole } = useGlobalApp();
@@ -32,9 +32,7 @@ export function useAllowed(route: string): boolean | null {
       alive = false;
     };
   }, [userRole]);
-  if (role === null) return null;
-  const allowed = ROUTE_ROLES[route] as readonly string[] | undefined;
-  return !allowed || allowed.includes(role);
+  return role === null ? null : mayOpen(role, route);
 }
 
 export function NotAllowed() {

@@ -1,3 +1,4 @@
+import { can, rankOf, ROLES } from '@kelvara/protocol';
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useState } from 'react';
@@ -17,7 +18,10 @@ import { buildDisplayName, type UserRecord } from '../../utils/displayName';
 import { adminPath } from '../../lib/adminPath';
 import { admin } from './adminStyles';
 
-export const ASSIGNABLE_ROLES = ['member', 'moderator', 'vetting', 'admin', 'superadmin'];
+/** The roles of full members (those who may post), lowest first, from the shared table. */
+export const ASSIGNABLE_ROLES = ROLES.filter((role) => can(role, 'chat:post')).sort(
+  (a, b) => rankOf(a) - rankOf(b),
+);
 
 type Loaded = UserRecord & { _id?: string; role?: string };
 
@@ -57,7 +61,8 @@ export function RolesPermissionsScreen({ route }: NativeStackScreenProps<ParamLi
 
   const current = user.role || 'member';
   const name = buildDisplayName(user);
-  const roles = user.role === 'superadmin' ? ['superadmin'] : ASSIGNABLE_ROLES;
+  // One who changes roles keeps theirs here: nobody outranks them to change it.
+  const roles = can(user.role, 'roles:change') ? [current] : ASSIGNABLE_ROLES;
 
   const change = (role: string) => {
     if (role === current) return;

@@ -1,6 +1,6 @@
 import { EVENTS } from '@kelvara/protocol';
 
-import { ROUTE_ROLES, ROUTES } from '../../navigation/RootNavigation';
+import { mayOpen, ROUTES } from '../../navigation/RootNavigation';
 import { formatDisplayName, type UserRecord } from '../../utils/displayName';
 
 export interface Statistics {
@@ -13,8 +13,6 @@ export interface Statistics {
 
 export const figure = (value: unknown) => (typeof value === 'number' ? value : 0);
 
-export const ADMIN_ROLES = ['admin', 'superadmin'];
-
 export const TILES = [
   { label: 'Statistics', screen: ROUTES.ADMIN_STATISTICS, icon: 'bar-chart' },
   { label: 'Members', screen: ROUTES.ADMIN_MEMBERS, icon: 'people' },
@@ -24,12 +22,9 @@ export const TILES = [
   { label: 'Audit Screen', screen: ROUTES.ADMIN_AUDIT, icon: 'fact-check' },
 ] as const;
 
-/** A screen that the route-role table does not list is open to every role. */
+/** The tiles whose screens the role's permissions open. */
 export function tilesFor(role: string | null) {
-  return TILES.filter((tile) => {
-    const allowed = ROUTE_ROLES[tile.screen] as readonly string[] | undefined;
-    return !allowed || (role !== null && allowed.includes(role));
-  });
+  return TILES.filter((tile) => mayOpen(role, tile.screen));
 }
 
 export const capitalizeFirst = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);

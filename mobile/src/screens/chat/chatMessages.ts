@@ -1,3 +1,5 @@
+import { can } from '@kelvara/protocol';
+
 import { FOUNDER_ACCOUNT_ID, FOUNDER_DISPLAY_NAME } from '../../config';
 
 export interface ChatSenderObject {
@@ -43,10 +45,13 @@ export const joinMarkerKey = (userId: string) => `GLOBAL_CHAT_JOINED_AT_${userId
 export const HELD_LIMIT = 500;
 export const PAGE_SIZE = 30;
 
-export const RESTRICTED_CHAT_ROLES = ['guest', 'applicant', 'pending'] as const;
-
+/**
+ * A role kept to the room's notices, as the service keeps it: one below reading every message,
+ * a role the permission table does not know included. No role at all is not one.
+ */
 export function isRestrictedRole(role: string | null | undefined): boolean {
-  return (RESTRICTED_CHAT_ROLES as readonly string[]).includes(String(role ?? '').toLowerCase());
+  const name = String(role ?? '').trim();
+  return name !== '' && !can(name, 'chat:read-all');
 }
 
 export const ARRIVAL_NOTICE_PHRASES = [

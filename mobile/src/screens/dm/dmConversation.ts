@@ -1,3 +1,5 @@
+import { can, isRole } from '@kelvara/protocol';
+
 import { buildDisplayName } from '../../utils/displayName';
 import {
   applyAckNotice,
@@ -25,14 +27,15 @@ export function historyKey(ownId: unknown, partnerId: unknown): string | null {
   return `dm_history_${ownId.toLowerCase()}_${partnerId.toLowerCase()}`;
 }
 
-const STAFF = ['superadmin', 'admin', 'vetting', 'moderator'];
-const REPLYING = ['member', 'guest', 'applicant'];
-
+/**
+ * Those who may write to anyone always may; others who may write at all (a role the permission
+ * table knows) answer, or write to those who may write to anyone.
+ */
 export function canSendMessage(ownRole: unknown, partnerRole: unknown, messageCount: number) {
   const own = normalRole(ownRole);
-  if (STAFF.includes(own)) return true;
-  if (!REPLYING.includes(own)) return false;
-  return STAFF.includes(normalRole(partnerRole)) || messageCount > 0;
+  if (can(own, 'dm:anyone')) return true;
+  if (!isRole(own) || !can(own, 'dm:write')) return false;
+  return can(normalRole(partnerRole), 'dm:anyone') || messageCount > 0;
 }
 
 /** The partner id of a message as seen by `ownId`: the side that is not the viewer. */

@@ -1,3 +1,5 @@
+import { can } from '@kelvara/protocol';
+
 import { buildDisplayName, type UserRecord } from '../../utils/displayName';
 
 /** One conversation's preview, as the service sends it. */
@@ -17,20 +19,6 @@ export interface DmSection {
   title: string;
   data: UserRecord[];
 }
-
-const VISIBILITY: Record<string, number> = {
-  superadmin: 6,
-  admin: 5,
-  coordinator: 4,
-  officer: 4,
-  'team lead': 4,
-  vetting: 3,
-  moderator: 3,
-  member: 2,
-  guest: 1,
-  applicant: 1,
-  pending: 1,
-};
 
 export const SECTION_KEYS = [
   'superadmin',
@@ -64,15 +52,14 @@ export function normalRole(role: unknown): string {
   return text || 'guest';
 }
 
-export function visibilityRank(role: unknown): number {
-  return VISIBILITY[normalRole(role)] ?? 0;
-}
-
+/**
+ * Whom the list shows, as the service lists them: everyone to those who may write to anyone,
+ * those others to members who may write at all, nobody to the rest and to unknown roles.
+ */
 export function canSeeRole(viewerRole: unknown, userRole: unknown): boolean {
-  const viewer = visibilityRank(viewerRole);
-  if (viewer >= 3) return true;
-  if (viewer === 2) return visibilityRank(userRole) > 2;
-  return false;
+  const viewer = normalRole(viewerRole);
+  if (can(viewer, 'dm:anyone')) return true;
+  return can(viewer, 'dm:send') && can(normalRole(userRole), 'dm:anyone');
 }
 
 export function roleKey(role: unknown): SectionKey {
@@ -168,10 +155,9 @@ export function previewTime(iso: string | undefined, now: Date = new Date()): st
   return `${MONTHS[at.getMonth()]} ${at.getDate()}`;
 }
 
-export const RESTRICTED_LIST_ROLES = ['member', 'guest', 'applicant'];
-
+/** The partner list is for those who may write to anyone; everyone else gets the notice. */
 export function showsRestrictedNotice(role: unknown): boolean {
-  return RESTRICTED_LIST_ROLES.includes(normalRole(role));
+  return !can(normalRole(role), 'dm:anyone');
 }
 
 export interface ConversationList {

@@ -28,7 +28,7 @@ describe('who sees whom in the list', () => {
   it.each([
     ['superadmin', 'guest', true],
     ['Moderator', 'member', true],
-    ['coordinator', 'pending', true],
+    ['coordinator', 'admin', false],
     ['member', 'moderator', true],
     ['MEMBER', 'member', false],
     ['member', 'applicant', false],

@@ -65,8 +65,12 @@ describe('cards by role', () => {
       { permissions: true, password: true, moderator: true, admin: true, superadmin: true },
     ],
     [
-      'Admin',
+      'applicant',
       { permissions: true, password: true, moderator: false, admin: false, superadmin: false },
+    ],
+    [
+      'viewer',
+      { permissions: false, password: false, moderator: false, admin: false, superadmin: false },
     ],
   ])('%s', (role, cards) => {
     expect(cardsFor(role)).toEqual(cards);

@@ -1,3 +1,5 @@
+import { can, isRole } from '@kelvara/protocol';
+
 import { isLost, request, SESSION_EXPIRED } from '../../services/api';
 
 export { SESSION_EXPIRED };
@@ -10,18 +12,22 @@ export interface SettingsCards {
   password: boolean;
 }
 
-const TOOL_RANK: Record<string, number> = { moderator: 1, admin: 2, superadmin: 3 };
-
-/** Which cards a role sees; the role is compared exactly as stored. */
+/**
+ * Which cards a role sees, asked of the shared permission table. "guest" is what a missing role
+ * reads as, and a role the table does not know sees what a guest sees: nothing of an account.
+ */
 export function cardsFor(role: string | null | undefined): SettingsCards {
-  const signed = !!role && role !== 'guest';
-  const rank = role ? (TOOL_RANK[role] ?? 0) : 0;
+  const name = (role ?? '').toLowerCase();
+  const account = isRole(name) && name !== 'guest';
+  // The vetting desk decides on applications; the moderation card is for those who moderate
+  // without that desk's limit, and admins, who manage members, do both.
+  const vettingDesk = can(name, 'vetting:decide') && !can(name, 'admin:members');
   return {
-    permissions: signed,
-    password: signed,
-    moderator: rank >= 1,
-    admin: rank >= 2,
-    superadmin: rank >= 3,
+    permissions: account,
+    password: account,
+    moderator: can(name, 'admin:act') && !vettingDesk,
+    admin: can(name, 'admin:members'),
+    superadmin: can(name, 'roles:change'),
   };
 }
 
