@@ -3,6 +3,7 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { linking } from '../navigation/linking';
 import { navigationRef } from '../navigation/RootNavigation';
 import { Alert } from '../platform/alert';
 import { platformOS } from '../platform/device';
@@ -64,6 +65,7 @@ export default function App() {
           <AdminSheetProvider>
             <NavigationContainer
               ref={navigationRef}
+              linking={linking}
               onStateChange={focusScreenHeading}
               documentTitle={{ formatter: documentTitle }}
             >

@@ -7,6 +7,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { navigationRef } from '../navigation/RootNavigation';
+import { platformOS } from '../platform/device';
 import { LoadingSpinner } from '../theme/LoadingSpinner';
 import { useGlobalApp } from './GlobalAppProvider';
 import { SCREENS } from './screens';
@@ -44,6 +45,9 @@ const TAB_COMPONENTS: Record<string, React.ComponentType> = {
   AdminDashboard: asMain(SCREENS.adminDashboard),
   AdminNavigator: asMain(SCREENS.adminNavigator),
 };
+
+// In a browser each tab visited is a step of its history, so Back retraces them as on web pages.
+const BACK_BEHAVIOR = platformOS === 'web' ? 'fullHistory' : undefined;
 
 const renderTabBar = (props: React.ComponentProps<typeof TabBar>) => <TabBar {...props} />;
 
@@ -96,6 +100,7 @@ export function TabScreens({ route }: NativeStackScreenProps<ParamListBase>) {
     <Tab.Navigator
       initialRouteName={params.initialTab ?? DEFAULT_INITIAL_TAB}
       tabBar={renderTabBar}
+      backBehavior={BACK_BEHAVIOR}
       screenOptions={{ headerShown: false }}
     >
       {tabs.map((tab) => (
