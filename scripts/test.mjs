@@ -134,6 +134,7 @@ await jestStep();
 await phoneBuildStep('android');
 await phoneBuildStep('ios');
 await nodeTestStep('tools', ['run', 'test:tools'], process.env, 5 * MIN);
+await nodeTestStep('protocol', ['test', '-w', 'protocol'], process.env, 5 * MIN);
 const servers = testServers();
 if (servers.postgres)
   console.log('\n[test] postgres: the store tests also run against PostgreSQL\n');
