@@ -23,7 +23,15 @@ export const INDEX_HTML = path.join(DIST_DIR, 'index.html');
 // The bundler inlines EXPO_PUBLIC_* values, so a bundle built with other values is stale too.
 const STAMP = path.join(DIST_DIR, '.build-env.json');
 // The bundle takes the contract it shares with the service from protocol/ as sources.
-const SOURCES = ['src', 'public', 'index.ts', 'app.json', 'package.json', '../protocol/src'];
+const SOURCES = [
+  'src',
+  'public',
+  'index.ts',
+  'app.json',
+  'babel.config.js',
+  'package.json',
+  '../protocol/src',
+];
 
 /** Newest modification time (ms) of a file, or of any file below a directory; 0 when absent. */
 function newestMtime(target) {

@@ -1,5 +1,5 @@
 import { jwtDecode } from 'jwt-decode';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { EVENTS, type SessionChanged } from '@kelvara/protocol';
 
 import { SERVICE_ORIGIN } from '../config';
@@ -265,6 +265,8 @@ export async function createSocket(accessToken?: string | null): Promise<Socket 
     backoff.reset();
     let client: Socket;
     try {
+      // Fetched at the first connection, so the sign-in screen does not wait for the client.
+      const { io } = await import('socket.io-client');
       client = io(SERVICE_ORIGIN, {
         transports: ['websocket'],
         // This module makes every retry (see ./reconnect): the library's own would stop.
