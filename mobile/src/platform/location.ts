@@ -1,4 +1,7 @@
-import * as Location from 'expo-location';
+import type * as ExpoLocation from 'expo-location';
+
+// Fetched at the first use (an SOS, a shared position), so the sign-in screen does not wait for it.
+const expoLocation = (): Promise<typeof ExpoLocation> => import('expo-location');
 
 export interface Position {
   latitude: number;
@@ -19,16 +22,18 @@ export interface PlaceName {
 }
 
 export async function requestLocationPermission(): Promise<boolean> {
+  const Location = await expoLocation();
   const { status } = await Location.requestForegroundPermissionsAsync();
   return status === 'granted';
 }
 
 export async function getLocationPermission(): Promise<boolean> {
+  const Location = await expoLocation();
   const { status } = await Location.getForegroundPermissionsAsync();
   return status === 'granted';
 }
 
-function toPosition(pos: Location.LocationObject): Position {
+function toPosition(pos: ExpoLocation.LocationObject): Position {
   return {
     latitude: pos.coords.latitude,
     longitude: pos.coords.longitude,
@@ -43,13 +48,17 @@ function toPosition(pos: Location.LocationObject): Position {
  * since the browser's clock only starts once permission is settled.
  */
 export async function currentPosition(timeoutMs?: number): Promise<Position> {
+  const Location = await expoLocation();
   const options = { accuracy: Location.Accuracy.Highest, maximumAge: 0 } as Record<string, unknown>;
   if (timeoutMs) options.timeout = timeoutMs;
-  return toPosition(await Location.getCurrentPositionAsync(options as Location.LocationOptions));
+  return toPosition(
+    await Location.getCurrentPositionAsync(options as ExpoLocation.LocationOptions),
+  );
 }
 
 /** The platform's own last fix, if it keeps one; null otherwise. */
 export async function lastKnownPosition(): Promise<Position | null> {
+  const Location = await expoLocation();
   const pos = await Location.getLastKnownPositionAsync();
   return pos ? toPosition(pos) : null;
 }
@@ -61,16 +70,19 @@ export function watchPosition(
   options: { distanceMeters: number; intervalMs: number },
 ): () => void {
   let stopped = false;
-  let subscription: Location.LocationSubscription | null = null;
-  Location.watchPositionAsync(
-    {
-      accuracy: Location.Accuracy.High,
-      distanceInterval: options.distanceMeters,
-      timeInterval: options.intervalMs,
-    },
-    (pos) => onPosition(toPosition(pos)),
-    (reason) => onError(reason),
-  )
+  let subscription: ExpoLocation.LocationSubscription | null = null;
+  expoLocation()
+    .then((Location) =>
+      Location.watchPositionAsync(
+        {
+          accuracy: Location.Accuracy.High,
+          distanceInterval: options.distanceMeters,
+          timeInterval: options.intervalMs,
+        },
+        (pos) => onPosition(toPosition(pos)),
+        (reason) => onError(reason),
+      ),
+    )
     .then((sub) => {
       if (stopped) sub.remove();
       else subscription = sub;
@@ -86,5 +98,6 @@ export function watchPosition(
 export async function reverseGeocode(
   p: Pick<Position, 'latitude' | 'longitude'>,
 ): Promise<PlaceName[]> {
+  const Location = await expoLocation();
   return Location.reverseGeocodeAsync({ latitude: p.latitude, longitude: p.longitude });
 }
