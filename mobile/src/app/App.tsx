@@ -11,21 +11,36 @@ import { DialogHost } from '../platform/DialogHost';
 import { focusScreenHeading, keepHiddenOutOfReach } from '../platform/screenReach';
 import { ToastHost } from '../platform/toast';
 import { AdminSheetProvider } from '../screens/admin/AdminSheetProvider';
+import { useSession } from '../services/session';
 import { GlobalSOSProvider } from '../sos/GlobalSOSProvider';
-import { SOSAlertPrompt } from '../sos/SOSAlertPrompt';
 import { applyAlertGuard } from './alertGuard';
-import { ConnectionBanner } from './ConnectionBanner';
 import { GlobalAppProvider } from './GlobalAppProvider';
 import { GlobalSpinner } from './GlobalSpinner';
 import { runLaunchCheck } from './launchCheck';
 import { RootStack } from './RootStack';
 import { SosSetupPrompt } from './SosSetupPrompt';
 import { documentTitle } from './titles';
+import { lazyComponent } from '../utils/lazyComponent';
 import { toastConfig } from './toastConfig';
 import { RequiredUpdateNotice, UpdateBanner } from './UpdateBanner';
 import { AppUpdateCheck, type RequiredUpdate } from './updateCheck';
 
 applyAlertGuard(Alert);
+
+// Only a signed-in member hears relayed alerts and has a connection to lose, so these come with
+// the signed-in screens' script instead of delaying the sign-in screen.
+const SOSAlertPrompt = lazyComponent(() => import('./signedIn').then((m) => m.SOSAlertPrompt), {
+  fallback: null,
+  name: 'The SOS alert prompt',
+});
+const ConnectionBanner = lazyComponent(() => import('./signedIn').then((m) => m.ConnectionBanner), {
+  fallback: null,
+  name: 'The connection status',
+});
+
+function SignedInOnly({ children }: { children: React.ReactNode }) {
+  return useSession().signedIn ? children : null;
+}
 
 export default function App() {
   const [checking, setChecking] = useState(true);
@@ -74,7 +89,9 @@ export default function App() {
           </AdminSheetProvider>
           <GlobalSpinner />
           <GlobalSOSProvider />
-          <SOSAlertPrompt />
+          <SignedInOnly>
+            <SOSAlertPrompt />
+          </SignedInOnly>
           <ToastHost config={toastConfig} />
           <SosSetupPrompt />
           <DialogHost />
@@ -84,7 +101,9 @@ export default function App() {
             url={update?.url}
             onClose={() => setUpdate(null)}
           />
-          <ConnectionBanner />
+          <SignedInOnly>
+            <ConnectionBanner />
+          </SignedInOnly>
         </KeyboardAvoidingView>
       </GlobalAppProvider>
     </SafeAreaProvider>

@@ -7,46 +7,34 @@ import { GlobalChatScreen } from '../screens/chat/GlobalChatScreen';
 import { DMNavigator } from '../screens/dm/DMNavigator';
 import { SOSScreen } from '../sos/SOSScreen';
 import { SOSSettingsForm } from '../sos/SOSSettingsForm';
-import { lazyScreen } from './lazyScreen';
+import { ProfileScreen } from '../screens/profile/ProfileScreen';
+import { DeveloperScreen } from '../screens/admin/DeveloperScreen';
+import { MyMessagesScreen } from '../screens/dashboard/MyMessagesScreen';
+import { NotificationsScreen } from '../screens/notifications/NotificationsScreen';
+import { MemberDashboard } from '../screens/dashboard/MemberDashboard';
+import { SettingsScreen } from '../screens/settings/SettingsScreen';
 
 /**
  * The one place that maps route names to screen components, shared by every navigator that
- * declares a route. Later screens replace their placeholder here.
+ * declares a route. It is reached only through ./signedIn, so all of it is one script: a second
+ * script beside it would move every module the two share into one the first page loads.
  */
 export const SCREENS = {
   login: LoginScreen,
   register: RegisterScreen,
   dmNavigator: DMNavigator,
-  profile: lazyScreen(
-    () => import('../screens/profile/ProfileScreen').then((m) => m.ProfileScreen),
-    'Profile',
-  ),
+  profile: ProfileScreen,
   rolesPermissions: RolesPermissionsScreen,
   adminNavigator: AdminNavigator,
   pendingApplications: PendingApplicationsScreen,
-  developer: lazyScreen(
-    () => import('../screens/admin/DeveloperScreen').then((m) => m.DeveloperScreen),
-    'Developer Tools',
-  ),
+  developer: DeveloperScreen,
   sosSettingsForm: SOSSettingsForm,
-  myMessages: lazyScreen(
-    () => import('../screens/dashboard/MyMessagesScreen').then((m) => m.MyMessagesScreen),
-    'My Messages',
-  ),
+  myMessages: MyMessagesScreen,
   globalChat: GlobalChatScreen,
   dms: DMNavigator,
-  notifications: lazyScreen(
-    () => import('../screens/notifications/NotificationsScreen').then((m) => m.NotificationsScreen),
-    'Notifications',
-  ),
+  notifications: NotificationsScreen,
   sos: SOSScreen,
-  dashboard: lazyScreen(
-    () => import('../screens/dashboard/MemberDashboard').then((m) => m.MemberDashboard),
-    'Dashboard',
-  ),
-  settings: lazyScreen(
-    () => import('../screens/settings/SettingsScreen').then((m) => m.SettingsScreen),
-    'Settings',
-  ),
+  dashboard: MemberDashboard,
+  settings: SettingsScreen,
   adminDashboard: AdminDashboardTab,
 };

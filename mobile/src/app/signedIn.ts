@@ -2,3 +2,5 @@
 // (one entry, so the bundler does not pull shared pieces into the first load).
 export { MainTabsWrapper } from './MainTabsWrapper';
 export { SCREENS } from './screens';
+export { ConnectionBanner } from './ConnectionBanner';
+export { SOSAlertPrompt } from '../sos/SOSAlertPrompt';
