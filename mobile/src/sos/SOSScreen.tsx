@@ -11,7 +11,7 @@ import {
   View,
 } from 'react-native';
 
-import { Logo } from '../screens/auth/Logo';
+import { Logo } from '../theme/Logo';
 import { RefreshButton } from '../theme/RefreshButton';
 import { ActivityList } from './ActivityList';
 import { ContactsPanel } from './ContactsPanel';

@@ -10,7 +10,7 @@ import { login, request } from '../../services/api';
 import { initSocket } from '../../services/socket';
 import { LoginScreen } from './LoginScreen';
 
-jest.mock('./Logo', () => ({ Logo: () => null }));
+jest.mock('../../theme/Logo', () => ({ Logo: () => null }));
 jest.mock('../../services/api', () => ({ login: jest.fn(), request: jest.fn() }));
 jest.mock('../../services/socket', () => ({ initSocket: jest.fn(async () => undefined) }));
 

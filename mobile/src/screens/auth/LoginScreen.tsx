@@ -24,7 +24,7 @@ import { Link } from '../../theme/Link';
 import { fs } from '../../theme/sizes';
 import { showToast } from '../../platform/toast';
 import { ChangePasswordPanel } from './ChangePasswordPanel';
-import { Logo } from './Logo';
+import { Logo } from '../../theme/Logo';
 import { RecoveryPanel } from './RecoveryPanel';
 import { useLoginFlow } from './useLoginFlow';
 import { useRecovery } from './useRecovery';

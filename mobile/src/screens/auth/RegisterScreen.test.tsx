@@ -14,7 +14,7 @@ import { initSocket } from '../../services/socket';
 import { RegisterScreen } from './RegisterScreen';
 import { SECURITY_QUESTIONS, SKILLS } from './registrationOptions';
 
-jest.mock('./Logo', () => ({ Logo: () => null }));
+jest.mock('../../theme/Logo', () => ({ Logo: () => null }));
 jest.mock('../../services/api', () => ({ register: jest.fn() }));
 jest.mock('../../services/socket', () => ({ initSocket: jest.fn(async () => null) }));
 jest.mock('../../platform/links', () => ({ openLink: jest.fn(async () => undefined) }));

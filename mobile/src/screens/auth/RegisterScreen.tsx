@@ -32,7 +32,7 @@ import { fs } from '../../theme/sizes';
 import { failureMessage } from '../../utils/errorHandler';
 import { FieldError } from './FieldError';
 import { ImageUploader } from './ImageUploader';
-import { Logo } from './Logo';
+import { Logo } from '../../theme/Logo';
 import { OptionPicker, optionsOf } from './OptionPicker';
 import {
   INVITE_QUESTION,

@@ -14,7 +14,7 @@ import {
 
 import { ROUTES, safeNavigate } from '../../navigation/RootNavigation';
 import { SHORT_WINDOW } from '../../theme/sizes';
-import { Logo } from '../auth/Logo';
+import { Logo } from '../../theme/Logo';
 import { Arrivals } from './Arrivals';
 import { keyOf, type ChatMessage, type ChatSenderObject } from './chatMessages';
 import { avatarAddress, dayHeader, nameShown, partnerName, visibleMessages } from './chatView';

@@ -19,7 +19,7 @@ import { KV_COLORS } from '../../theme/colors';
 import { fs } from '../../theme/sizes';
 import { buildDisplayName, type UserRecord } from '../../utils/displayName';
 import { failureMessage } from '../../utils/errorHandler';
-import { Logo } from '../auth/Logo';
+import { Logo } from '../../theme/Logo';
 import { NotificationCard } from './NotificationCard';
 import { headingAt } from './notificationMerge';
 import type { NotificationItem } from './notificationItems';
