@@ -74,15 +74,16 @@ export function GlobalChatScreen() {
     return () => clearTimeout(timer);
   }, [shown, scrollToEnd]);
 
-  const { loadOlderMessages, loadingOlder, moreAvailable, reportShown } = chat;
+  const { loadOlderMessages, loadingOlder, moreAvailable, reportShown, setAtBottom } = chat;
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       nearBottom.current =
         contentSize.height - (contentOffset.y + layoutMeasurement.height) < NEAR_BOTTOM;
+      setAtBottom(nearBottom.current);
       if (contentOffset.y <= 0 && !loadingOlder && moreAvailable) void loadOlderMessages();
     },
-    [loadOlderMessages, loadingOlder, moreAvailable],
+    [loadOlderMessages, loadingOlder, moreAvailable, setAtBottom],
   );
 
   // Messages on screen while the room is in front count as read.

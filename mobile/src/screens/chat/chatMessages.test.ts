@@ -4,6 +4,7 @@ import {
   applyRead,
   founderRewrite,
   liveRecord,
+  liveTail,
   mergeUniqueById,
   settlePending,
   unacknowledged,
@@ -55,7 +56,7 @@ describe('mergeUniqueById', () => {
     expect(merged.map((m) => [m._id, m._tempId, m.status])).toEqual(expected);
   });
 
-  test('ids become text, and only the newest 500 are kept', () => {
+  test('ids become text, and every record is kept; the live tail is the newest 500', () => {
     const many = Array.from({ length: 520 }, (_, i) =>
       msg({
         _id: i as unknown as string,
@@ -63,9 +64,10 @@ describe('mergeUniqueById', () => {
       }),
     );
     const merged = mergeUniqueById(many, [], now);
-    expect(merged).toHaveLength(500);
-    expect(merged[0]._id).toBe('20');
-    expect(merged[499]._id).toBe('519');
+    expect(merged).toHaveLength(520);
+    expect(merged[0]._id).toBe('0');
+    const tail = liveTail(merged);
+    expect([tail.length, tail[0]._id, tail[499]._id]).toEqual([500, '20', '519']);
   });
 });
 

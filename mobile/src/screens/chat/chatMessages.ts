@@ -87,7 +87,8 @@ const timeOf = (m: ChatMessage) => {
 
 /**
  * Pages, cache and live messages merged without duplicates: the first copy of a key wins, so a
- * held record keeps its status over the service's copy. Ascending by time, newest 500.
+ * held record keeps its status over the service's copy. Ascending by time, all of them: older
+ * pages the member scrolled to stay (`liveTail` is the bound).
  */
 export function mergeUniqueById(
   existing: readonly (ChatMessage | null | undefined)[],
@@ -110,7 +111,15 @@ export function mergeUniqueById(
   }
   // Array.prototype.sort is stable, so equal times keep their order.
   out.sort((a, b) => timeOf(a) - timeOf(b));
-  return out.slice(-HELD_LIMIT);
+  return out;
+}
+
+/**
+ * The newest `HELD_LIMIT` of a sorted list: what the cache keeps, and all the room holds while
+ * the member is at the newest messages. Older pages come back by scrolling up.
+ */
+export function liveTail(held: ChatMessage[]): ChatMessage[] {
+  return held.length > HELD_LIMIT ? held.slice(-HELD_LIMIT) : held;
 }
 
 /** The sender a payload names, or "" when it names none (acknowledgements do not). */

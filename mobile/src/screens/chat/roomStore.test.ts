@@ -180,6 +180,40 @@ describe('paging and subscribers', () => {
     room.stop();
   });
 
+  test('older pages stay past 500 held while the member reads them; back at the newest, the tail is kept', async () => {
+    const room = await openRoom();
+    const minute = (n: number) => new Date(Date.UTC(2026, 0, 1, 0, n)).toISOString();
+    const page = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({
+        ...other(`m${from + i}`),
+        createdAt: minute(from + i),
+      }));
+    void room.refresh();
+    answerAll('get_chat_page', { ok: true, ack: { items: page(1000, 500) } });
+    await settle();
+    expect(room.getSnapshot().held).toHaveLength(500);
+
+    room.setAtBottom(false);
+    for (const from of [970, 940]) {
+      void room.loadOlder();
+      // Each page asks from the oldest held, so paging goes on.
+      expect(fake.emitsOf('get_chat_page')[0]?.payload).toMatchObject({
+        before: minute(from + 30),
+      });
+      answerAll('get_chat_page', { ok: true, ack: { items: page(from, 30) } });
+      await settle();
+    }
+    fake.fire('chat_message', { ...other('live1'), createdAt: minute(1600) });
+    const held = room.getSnapshot().held;
+    expect([held.length, held[0]._id, held[held.length - 1]._id]).toEqual([561, 'm940', 'live1']);
+
+    room.setAtBottom(true);
+    fake.fire('chat_message', { ...other('live2'), createdAt: minute(1601) });
+    const tail = room.getSnapshot();
+    expect([tail.held.length, tail.held[0]._id, tail.moreAvailable]).toEqual([500, 'm1002', true]);
+    room.stop();
+  });
+
   test('a restricted member asks for no page at all', async () => {
     const room = await openRoom('applicant');
     void room.loadOlder();

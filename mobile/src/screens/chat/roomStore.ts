@@ -14,6 +14,7 @@ import {
   isRestrictedRole,
   joinMarkerKey,
   liveRecord,
+  liveTail,
   mergeUniqueById,
   olderCursor,
   outgoingOf,
@@ -98,6 +99,8 @@ export function createRoomStore() {
   const reported = new Set<string>();
   const readQueue: string[] = [];
   let readTimer: ReturnType<typeof setTimeout> | null = null;
+  // Where the member is: at the newest messages only the live tail is held.
+  let atBottom = true;
 
   const set = (patch: Partial<RoomState>) => {
     state = { ...state, ...patch };
@@ -108,16 +111,25 @@ export function createRoomStore() {
   // and notices compose in whatever order they arrive.
   const update = (change: (held: ChatMessage[]) => ChatMessage[]) => {
     if (!alive) return;
-    const next = change(state.held);
+    const changed = change(state.held);
+    // Pages scrolled up to stay while the member reads them; what goes can be paged again.
+    const next = atBottom ? liveTail(changed) : changed;
     if (next === state.held) return;
-    set({ held: next });
+    set(next.length < changed.length ? { held: next, moreAvailable: true } : { held: next });
     afterChange(next);
   };
+
+  /** The screen says whether the member is at the newest messages. */
+  function setAtBottom(value: boolean) {
+    if (value === atBottom) return;
+    atBottom = value;
+    if (value) update((h) => h);
+  }
 
   // After every change: the cache keeps the newest 500, and pending messages get their timers.
   function afterChange(held: ChatMessage[]) {
     if (held.length) {
-      const kept = mergeUniqueById([], held);
+      const kept = liveTail(mergeUniqueById([], held));
       storage.setItem(HISTORY_KEY, JSON.stringify(kept)).then(
         () => console.log(`[GlobalChat] Cache synced (${kept.length} kept)`),
         (e: unknown) => console.warn('[GlobalChat] Cache sync failed:', failureMessage(e)),
@@ -355,6 +367,7 @@ export function createRoomStore() {
     setSession,
     refresh,
     loadOlder,
+    setAtBottom,
     post,
     withdraw,
     reportShown,

@@ -22,6 +22,7 @@ export function useGlobalChat() {
     ...state,
     handleManualRefresh: room.refresh,
     loadOlderMessages: room.loadOlder,
+    setAtBottom: room.setAtBottom,
     post: room.post,
     withdraw: room.withdraw,
     reportShown: room.reportShown,
