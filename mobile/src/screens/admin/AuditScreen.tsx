@@ -7,6 +7,7 @@ import { ROUTES } from '../../navigation/RootNavigation';
 import { Alert } from '../../platform/alert';
 import { isLost, request } from '../../services/api';
 import { KV_COLORS } from '../../theme/colors';
+import { Link } from '../../theme/Link';
 import { adminPath } from '../../lib/adminPath';
 import { admin } from './adminStyles';
 import { formatTrailTime, tagColor, textOn, BADGE_TEXT, type AuditRecord } from './auditLogic';
@@ -103,16 +104,15 @@ export function AuditScreen({ navigation, route }: NativeStackScreenProps<ParamL
           </View>
         ))
       )}
-      <Text
-        style={[admin.link, { color: KV_COLORS.primary }]}
-        role="link"
-        // The trail sits inside the admin stack: naming the stack itself went nowhere.
+      {/* A pressable link: Enter on a text link in a browser fired nothing. The trail sits
+          inside the admin stack, so naming the stack itself went nowhere. */}
+      <Link
         onPress={() =>
           navigation.canGoBack() ? navigation.goBack() : navigation.navigate(ROUTES.ADMIN_DASHBOARD)
         }
       >
-        ← Back to Admin
-      </Text>
+        <Text style={[admin.link, { color: KV_COLORS.primary }]}>← Back to Admin</Text>
+      </Link>
     </ScrollView>
   );
 }
