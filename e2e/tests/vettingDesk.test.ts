@@ -1,0 +1,130 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { alertDialog, focusedControl, notificationsTab, signIn, tabButton } from '../src/app.ts';
+import { expectAccessible } from '../src/axe.ts';
+import { openPage, withScreenshots } from '../src/browser.ts';
+import { setUp, tearDown, type Stack } from '../src/harness.ts';
+
+const VETTING = {
+  username: 'vera',
+  password: 'Vera-e2e-Passw0rd!',
+  first: 'Vera',
+  last: 'Vetter',
+  role: 'vetting',
+};
+const APPLICANT = {
+  username: 'chidi',
+  password: 'Chidi-e2e-Passw0rd1',
+  title: 'Mr.',
+  firstName: 'Chidi',
+  middleName: '',
+  lastName: 'Nwosu',
+  email: 'chidi@example.org',
+  phoneNumber: '+2348035556677',
+  whatsappNumber: null,
+  birthVillage: 'Nnewi',
+  lgaStateOrigin: 'Nnewi North, Anambra',
+  cityResidence: 'Enugu',
+  stateResidence: 'Enugu',
+  countryResidence: 'Nigeria',
+  willInviteOthers: 'Yes',
+  believesInUnity: 'Yes',
+  skills: ['Teaching'],
+  deviceId: 'unknown',
+};
+
+async function answerDialog(page: Page, title: string, button: string): Promise<void> {
+  const dialog = alertDialog(page).filter({ hasText: title });
+  await dialog.getByText(title, { exact: true }).waitFor();
+  await dialog.getByText(button, { exact: true }).click();
+  await dialog.getByText(title, { exact: true }).waitFor({ state: 'detached' });
+}
+
+/** Tabs forward until the focus is on the control whose name starts with `name`. */
+async function tabTo(page: Page, name: string, limit = 25): Promise<void> {
+  const passed: string[] = [];
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const control = await focusedControl(page);
+    if (control.startsWith(name)) return;
+    passed.push(control);
+  }
+  assert.fail(`no "${name}" within ${limit} Tabs: ${passed.join(' | ')}`);
+}
+
+describe('the vetting desk', { timeout: 240_000 }, () => {
+  let stack: Stack | undefined;
+  before(async () => {
+    stack = await setUp();
+    await stack.service.addMember(VETTING);
+  });
+  after(() => tearDown(stack));
+
+  test('a vetting officer reaches Pending Applications from the Admin tab and approves', async () => {
+    const registered = await fetch(`${stack!.url}/api/v1/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(APPLICANT),
+    });
+    assert.equal(registered.status, 200);
+
+    const { page, context, errors } = await openPage(stack!.browser);
+    // The screens ask only for what the role's permissions allow: no refusal on the way.
+    const refused: string[] = [];
+    page.on('response', (res) => {
+      if (res.url().includes('/api/v1/') && res.status() === 403) refused.push(res.url());
+    });
+    await withScreenshots(
+      'vetting-desk',
+      () => [page],
+      async () => {
+        await page.goto(stack!.url);
+        await signIn(page, VETTING.username, VETTING.password);
+        await notificationsTab(page).waitFor();
+        // Sign-in opens Notifications a moment after the tabs are drawn.
+        await page.waitForTimeout(1000);
+        await tabButton(page, 'AdminNavigator').click();
+        await page.getByText('Admin Dashboard', { exact: true }).waitFor();
+        await page.getByText('(VETTING)', { exact: true }).waitFor();
+        for (const absent of ['Membership Stats', 'Admin Tools', 'Approved Members']) {
+          assert.equal(await page.getByText(absent, { exact: true }).count(), 0, absent);
+        }
+        await expectAccessible(page, 'vetting dashboard');
+
+        // By keyboard from the dashboard to the applications.
+        await tabTo(page, 'Pending Applications');
+        await page.keyboard.press('Enter');
+        await page
+          .getByText('Pending Applications (1 pending / 0 approved / 0 rejected)')
+          .waitFor();
+        await page.getByText('Mr. Chidi Nwosu', { exact: true }).click();
+        await page.getByText('Skills: Teaching', { exact: true }).waitFor();
+        await expectAccessible(page, 'pending applications (vetting)');
+        await page.getByText('Approve', { exact: true }).click();
+        await page.getByText('Approve User', { exact: true }).waitFor();
+        await page.getByLabel('Confirm', { exact: true }).click();
+        await answerDialog(page, 'Success', 'OK');
+        await page
+          .getByText('Pending Applications (0 pending / 1 approved / 0 rejected)')
+          .waitFor();
+
+        const signedIn = await fetch(`${stack!.url}/api/v1/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            username: APPLICANT.username,
+            password: APPLICANT.password,
+            deviceId: 'KV_Device_e2echidi',
+          }),
+        });
+        assert.equal(((await signedIn.json()) as { role?: string }).role, 'member');
+        assert.deepEqual(refused, []);
+        assert.deepEqual(errors, []);
+      },
+    );
+    await context.close();
+  });
+});
