@@ -50,6 +50,30 @@ export default tseslint.config(
     rules: { 'local/no-session-keys': 'error' },
   },
   {
+    // Services tell the app through handlers it registers; what the member sees and where the
+    // app goes are the app's to decide.
+    files: ['mobile/src/services/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/navigation/*',
+                '**/platform/toast',
+                '**/platform/alert',
+                '@react-navigation/*',
+              ],
+              message: 'Services never navigate or show anything; register a handler in app/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/test/**', '**/*.test.ts', '**/*.test.tsx', 'e2e/**'],
     languageOptions: { globals: { ...globals.jest } },
   },
