@@ -1,16 +1,9 @@
+import { can, rankOf, type Permission } from '@kelvara/protocol';
+
 import { normalRole } from './dmList';
 
 export const ADMIN_ACTIONS = ['warn', 'suspend', 'block', 'remove', 'restore'] as const;
 export type AdminAction = (typeof ADMIN_ACTIONS)[number];
-
-const RANK: Record<string, number> = {
-  guest: 0,
-  member: 1,
-  moderator: 2,
-  vetting: 3,
-  admin: 4,
-  superadmin: 5,
-};
 
 export const PARTICIPLE: Record<AdminAction, string> = {
   warn: 'warned',
@@ -20,36 +13,22 @@ export const PARTICIPLE: Record<AdminAction, string> = {
   restore: 'restored',
 };
 
+/** Each action offered to those holding its permission, as the service checks it. */
 export const ACTION_BUTTONS: {
   action: AdminAction;
   label: string;
   color: string;
-  roles: string[];
+  needs: Permission;
 }[] = [
-  {
-    action: 'warn',
-    label: 'Warn',
-    color: '#F9A825',
-    roles: ['superadmin', 'admin', 'vetting', 'moderator'],
-  },
-  {
-    action: 'suspend',
-    label: 'Suspend',
-    color: '#E64A19',
-    roles: ['superadmin', 'admin', 'vetting', 'moderator'],
-  },
-  { action: 'block', label: 'Block', color: '#C62828', roles: ['superadmin', 'admin', 'vetting'] },
-  {
-    action: 'remove',
-    label: 'Remove',
-    color: '#6A1B9A',
-    roles: ['superadmin', 'admin', 'vetting'],
-  },
-  { action: 'restore', label: 'Restore', color: '#2E7D32', roles: ['superadmin', 'admin'] },
+  { action: 'warn', label: 'Warn', color: '#F9A825', needs: 'member:warn' },
+  { action: 'suspend', label: 'Suspend', color: '#E64A19', needs: 'member:suspend' },
+  { action: 'block', label: 'Block', color: '#C62828', needs: 'member:block' },
+  { action: 'remove', label: 'Remove', color: '#6A1B9A', needs: 'member:remove' },
+  { action: 'restore', label: 'Restore', color: '#2E7D32', needs: 'member:restore' },
 ];
 
 export function adminRank(role: unknown): number {
-  return RANK[normalRole(role)] ?? 0;
+  return rankOf(normalRole(role));
 }
 
 /** The viewer's role when it is text, else a guest's. */
@@ -60,7 +39,7 @@ export function actorRoleOf(currentUserRole: unknown): string {
 export function offeredActions(actorRole: string, targetStatus: unknown): AdminAction[] {
   return ACTION_BUTTONS.filter(
     (b) =>
-      b.roles.includes(actorRole) &&
+      can(actorRole, b.needs) &&
       (b.action !== 'restore' || targetStatus === 'suspended' || targetStatus === 'blocked'),
   ).map((b) => b.action);
 }
