@@ -10,7 +10,6 @@ import { platformOS } from '../platform/device';
 import { DialogHost } from '../platform/DialogHost';
 import { focusScreenHeading, keepHiddenOutOfReach } from '../platform/screenReach';
 import { ToastHost } from '../platform/toast';
-import { AdminSheetProvider } from '../screens/admin/AdminSheetProvider';
 import { useSession } from '../services/session';
 import { GlobalSOSProvider } from '../sos/GlobalSOSProvider';
 import { applyAlertGuard } from './alertGuard';
@@ -77,16 +76,14 @@ export default function App() {
         >
           {/* In the flow, above the screens: it takes room from them and covers none. */}
           <RequiredUpdateNotice update={required} />
-          <AdminSheetProvider>
-            <NavigationContainer
-              ref={navigationRef}
-              linking={linking}
-              onStateChange={focusScreenHeading}
-              documentTitle={{ formatter: documentTitle }}
-            >
-              <RootStack />
-            </NavigationContainer>
-          </AdminSheetProvider>
+          <NavigationContainer
+            ref={navigationRef}
+            linking={linking}
+            onStateChange={focusScreenHeading}
+            documentTitle={{ formatter: documentTitle }}
+          >
+            <RootStack />
+          </NavigationContainer>
           <GlobalSpinner />
           <GlobalSOSProvider />
           <SignedInOnly>

@@ -1,5 +1,8 @@
+import React from 'react';
+
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { AdminDashboardTab, AdminNavigator } from '../screens/admin/AdminNavigator';
+import { AdminSheetProvider } from '../screens/admin/AdminSheetProvider';
 import { PendingApplicationsScreen } from '../screens/admin/PendingApplicationsScreen';
 import { RolesPermissionsScreen } from '../screens/admin/RolesPermissionsScreen';
 import { RegisterScreen } from '../screens/auth/RegisterScreen';
@@ -14,6 +17,11 @@ import { NotificationsScreen } from '../screens/notifications/NotificationsScree
 import { MemberDashboard } from '../screens/dashboard/MemberDashboard';
 import { SettingsScreen } from '../screens/settings/SettingsScreen';
 
+/** The admin actions' confirmation sheet sits with the only screens that open it. */
+function AdminArea() {
+  return React.createElement(AdminSheetProvider, null, React.createElement(AdminNavigator));
+}
+
 /**
  * The one place that maps route names to screen components, shared by every navigator that
  * declares a route. It is reached only through ./signedIn, so all of it is one script: a second
@@ -25,7 +33,7 @@ export const SCREENS = {
   dmNavigator: DMNavigator,
   profile: ProfileScreen,
   rolesPermissions: RolesPermissionsScreen,
-  adminNavigator: AdminNavigator,
+  adminNavigator: AdminArea,
   pendingApplications: PendingApplicationsScreen,
   developer: DeveloperScreen,
   sosSettingsForm: SOSSettingsForm,

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
@@ -136,7 +135,7 @@ export function SOSWidget() {
         <ActivityIndicator color="#b71c1c" />
       ) : (
         <>
-          <Text style={styles.heading} accessibilityRole="header">
+          <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
             Emergency SOS
           </Text>
           {setup.complete ? (
@@ -160,7 +159,11 @@ export function SOSWidget() {
                     <ActivityIndicator color="#fff" />
                   ) : (
                     <>
-                      <MaterialIcons aria-hidden name="warning" size={28} color="#fff" />
+                      {/* A text sign, not the icon font: the font's script would delay the
+                          sign-in screen this card is part of. */}
+                      <Text aria-hidden style={styles.sign}>
+                        {'\u26A0\uFE0E'}
+                      </Text>
                       <Text style={styles.sosText}>EMERGENCY SOS</Text>
                     </>
                   )}
@@ -207,6 +210,7 @@ const styles = StyleSheet.create({
   },
   sending: { backgroundColor: '#f57c00' },
   live: { color: '#444', textAlign: 'center', fontSize: fs(14) },
+  sign: { color: '#fff', fontSize: 28, lineHeight: 32 },
   sosText: { color: '#fff', fontSize: fs(20), fontWeight: 'bold', marginLeft: 8 },
   setup: { backgroundColor: '#757575', borderRadius: 8, padding: 14, alignItems: 'center' },
   setupText: { color: '#fff', fontWeight: 'bold', fontSize: fs(14) },
