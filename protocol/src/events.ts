@@ -14,6 +14,7 @@ export const EVENTS = {
   chatPage: 'get_chat_page',
   messageAck: 'message_ack',
   messageDelivered: 'message_delivered',
+  chatReceived: 'chat_received',
   messageRead: 'message_read',
   messageDeleted: 'message_deleted',
   // Direct messages.
@@ -168,6 +169,15 @@ export interface MessageDelivered {
   _id: string;
   _tempId: string | null;
 }
+/**
+ * "chat_received" from the app, now and then: it has the room's messages up to `upTo` (the
+ * `_id` of the last one that came). The senders of those it covers hear "message_delivered".
+ */
+export interface ChatReceivedIn {
+  upTo: string;
+}
+/** `advanced` is false for a cursor at or behind the member's last, or for an unknown id. */
+export type ChatReceivedAck = Ack<{ advanced: boolean }>;
 /** From the app: one id or several; to the sender: the message read. */
 export interface MessageReadIn {
   _id?: string | null;

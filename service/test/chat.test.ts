@@ -25,17 +25,20 @@ async function member(name: string, role: string): Promise<void> {
   tokens[name] = (await h.loginOk(name, `${name}-password-1`, `${name}-phone`)).accessToken;
 }
 
-async function client(name: string, options: { answerRelays?: boolean } = {}): Promise<Socket> {
+async function client(name: string, options: { reportReceived?: boolean } = {}): Promise<Socket> {
   const socket = h.socket(tokens[name]);
-  // Members' apps confirm every relayed message; that confirmation is what "delivered" means.
-  if (options.answerRelays !== false) {
-    socket.on('chat_message', (_message: unknown, ack?: (r: unknown) => void) =>
-      ack?.({ ok: true }),
+  // Members' apps say how far they have the room; that cursor is what "delivered" comes from.
+  if (options.reportReceived !== false) {
+    socket.on('chat_message', (message: Message) =>
+      socket.emit('chat_received', { upTo: message._id }),
     );
   }
   await connected(socket);
   return socket;
 }
+
+const cursor = (socket: Socket, payload: unknown): Promise<Reply> =>
+  socket.timeout(5000).emitWithAck('chat_received', payload) as Promise<Reply>;
 
 const send = (socket: Socket, payload: unknown): Promise<Reply> =>
   socket.timeout(5000).emitWithAck('chat_message', payload) as Promise<Reply>;
@@ -64,6 +67,12 @@ before(async () => {
   await member('milo', 'moderator');
   await member('abby', 'applicant');
   await member('obi', 'member');
+  // Apart for the cursor cases: a member's cursor outlives their connections.
+  await member('rita', 'member');
+  await member('ravi', 'member');
+  await member('sam', 'member');
+  await member('sol', 'member');
+  await member('tess', 'applicant');
   tokens.admin = (await h.loginOk('admin', ADMIN_PASSWORD, 'admin-phone')).accessToken;
 });
 
@@ -126,7 +135,7 @@ describe('global room between two members', () => {
 
   it('reports delivered only once another member has the message', async () => {
     const mona = await client('mona');
-    const silent = await client('milo', { answerRelays: false });
+    const silent = await client('milo', { reportReceived: false });
     const delivered = record(mona, 'message_delivered');
     const reply = await send(mona, { _tempId: tempId(), content: 'anyone there?' });
     assert.equal(reply.ok, true);
@@ -205,6 +214,83 @@ describe('global room between two members', () => {
     assert.equal((await send(mona, { _tempId: tempId(), content: 'y'.repeat(4000) })).ok, true);
     abby.disconnect();
     mona.disconnect();
+  });
+});
+
+describe('delivery by cursor', () => {
+  it('delivers each message up to the cursor once, to every connection of its sender', async () => {
+    const rita = await client('rita');
+    const ritaPhone = await client('rita', { reportReceived: false });
+    const ravi = await client('ravi', { reportReceived: false });
+    const relays = record(ravi, 'chat_message');
+    const delivered = record(rita, 'message_delivered');
+    const onPhone = record(ritaPhone, 'message_delivered');
+    const sent: Reply[] = [];
+    for (const text of ['one', 'two', 'three']) {
+      sent.push(await send(rita, { _tempId: tempId(), content: text }));
+    }
+    await settle();
+    assert.equal(relays.length, 3);
+    assert.equal(delivered.length, 0, 'relayed is not delivered');
+
+    assert.deepEqual(await cursor(ravi, { upTo: sent[1]!._id }), { ok: true, advanced: true });
+    await settle();
+    assert.deepEqual(
+      delivered.map((d) => d._id),
+      [sent[0]!._id, sent[1]!._id],
+    );
+    // Behind or at the cursor moves nothing and tells nobody again.
+    assert.deepEqual(await cursor(ravi, { upTo: sent[0]!._id }), { ok: true, advanced: false });
+    assert.deepEqual(await cursor(ravi, { upTo: sent[2]!._id }), { ok: true, advanced: true });
+    await settle();
+    assert.deepEqual(
+      delivered.map((d) => d._id),
+      sent.map((r) => r._id),
+    );
+    assert.deepEqual(
+      onPhone.map((d) => d._id),
+      sent.map((r) => r._id),
+    );
+    for (const s of [rita, ritaPhone, ravi]) s.disconnect();
+  });
+
+  it('delivers nothing a member was not sent, nor their own, nor for an unknown or bad cursor', async () => {
+    const sam = await client('sam', { reportReceived: false });
+    const tess = await client('tess', { reportReceived: false });
+    const sol = await client('sol', { reportReceived: false });
+    const delivered = record(sam, 'message_delivered');
+    const toTess = record(tess, 'chat_message');
+    const plain = await send(sam, { _tempId: tempId(), content: 'members only' });
+    const notice = await send(sam, { _tempId: tempId(), content: 'Membership notice' });
+    await settle();
+    assert.deepEqual(
+      toTess.map((m) => m._id),
+      [notice._id],
+    );
+
+    // The sender's own cursor past their own messages, and cursors that name nothing relayed.
+    assert.equal((await cursor(sam, { upTo: notice._id })).advanced, true);
+    assert.deepEqual(await cursor(sol, { upTo: 'f'.repeat(24) }), { ok: true, advanced: false });
+    for (const bad of [{}, { upTo: '' }, { upTo: 7 }, 'x']) {
+      assert.equal((await cursor(sol, bad)).ok, false, JSON.stringify(bad));
+    }
+    await settle();
+    assert.equal(delivered.length, 0);
+
+    // The applicant's cursor passes the message withheld from her: only the notice is hers.
+    assert.equal((await cursor(tess, { upTo: notice._id })).advanced, true);
+    await settle();
+    assert.deepEqual(
+      delivered.map((d) => d._id),
+      [notice._id],
+    );
+    assert.equal((await cursor(sol, { upTo: plain._id })).advanced, true);
+    await settle();
+    assert.deepEqual(
+      delivered.map((d) => d._id),
+      [notice._id, plain._id],
+    );
+    for (const s of [sam, tess, sol]) s.disconnect();
   });
 });
 

@@ -32,7 +32,10 @@ async function member(name: string) {
 
 async function socketOn(h: Harness, token: string): Promise<Socket> {
   const socket = h.socket(token);
-  socket.on('chat_message', (_message: unknown, ack?: (r: unknown) => void) => ack?.({ ok: true }));
+  // As the app does: "received up to" the message that came, which tells its sender.
+  socket.on('chat_message', (message: { _id: string }) =>
+    socket.emit('chat_received', { upTo: message._id }),
+  );
   socket.on('sos_broadcast', (_alert: unknown, ack?: (r: unknown) => void) => ack?.({ ok: true }));
   await connected(socket);
   return socket;
@@ -78,15 +81,16 @@ describe('two service processes on one database and one Redis', { skip }, () => 
     await database?.drop();
   });
 
-  it('relays a chat message from A to a member on B once, and tells the sender it arrived', async () => {
+  it('relays a chat message from A to a member on B once, and tells the sender it arrived once', async () => {
     const [ada, bola] = [await member('ada'), await member('bola')];
     const adaSocket = await socketOn(a, (await a.loginOk(ada.username, ada.password, 'p1')).token);
-    const bolaSocket = await socketOn(
-      b,
-      (await b.loginOk(bola.username, bola.password, 'p2')).token,
-    );
+    const bolaToken = (await b.loginOk(bola.username, bola.password, 'p2')).token;
+    const bolaSocket = await socketOn(b, bolaToken);
+    // Her cursor moves on both processes; each hears of the delivery first there.
+    const bolaOnA = await socketOn(a, bolaToken);
     const heard = record<{ _tempId: string }>(bolaSocket, 'chat_message');
     const delivered = nextEvent(adaSocket, ['message_delivered']);
+    const deliveries = record(adaSocket, 'message_delivered');
 
     const tempId = `tmp-${run}-1`;
     const ack = await adaSocket
@@ -100,6 +104,39 @@ describe('two service processes on one database and one Redis', { skip }, () => 
       heard.map((m) => m._tempId),
       [tempId],
     );
+    assert.equal(deliveries.length, 1);
+    // Gone before the next case, whose cursor must be the only one.
+    for (const socket of [adaSocket, bolaSocket, bolaOnA]) socket.disconnect();
+  });
+
+  it('tells the sender on A of a delivery from a cursor sent on B alone', async () => {
+    const [cora, dayo] = [await member('cora'), await member('dayo')];
+    const coraSocket = await socketOn(
+      a,
+      (await a.loginOk(cora.username, cora.password, 'p1')).token,
+    );
+    const dayoSocket = b.socket((await b.loginOk(dayo.username, dayo.password, 'p2')).token);
+    await connected(dayoSocket);
+    const heard = record<{ _id: string }>(dayoSocket, 'chat_message');
+    const deliveries = record<{ _id: string }>(coraSocket, 'message_delivered');
+    const sent: string[] = [];
+    for (const content of ['first', 'second']) {
+      const ack = await coraSocket
+        .timeout(5000)
+        .emitWithAck('chat_message', { _tempId: `tmp-${run}-${content}`, content });
+      sent.push(ack._id);
+    }
+    await until(() => heard.length === 2, 'both messages on B');
+    await sleep(200);
+    assert.equal(deliveries.length, 0);
+    const reply = await dayoSocket.timeout(5000).emitWithAck('chat_received', { upTo: sent[1] });
+    assert.deepEqual(reply, { ok: true, advanced: true });
+    await until(() => deliveries.length === 2, 'both deliveries on A');
+    assert.deepEqual(
+      deliveries.map((d) => d._id),
+      sent,
+    );
+    dayoSocket.disconnect();
   });
 
   it('relays an SOS raised on A to B once, counts B’s receipt, and lists it on both', async () => {

@@ -8,17 +8,22 @@ import { metrics } from '../metrics/events.ts';
 import { eventQueue, onEvent } from '../realtime/events.ts';
 import type { Fanout, RelayFeed } from '../realtime/fanout.ts';
 import type { RealtimeFeature } from '../realtime/index.ts';
-import { relayWithReceipts } from '../realtime/relay.ts';
 import { GLOBAL_ROOM, NOTICES_ONLY_ROOM, userRoom } from '../realtime/rooms.ts';
 import { can } from '../roles.ts';
 import type { WireMessage } from './messages.ts';
 import { isNotice } from './notices.ts';
+import { createDeliveryLedger, type DeliveryLedger, type FirstDelivery } from './receipts.ts';
 import { MAX_PAGE, MAX_TEXT, type ChatService } from './service.ts';
 
 const log = taggedLog('chat');
 
-/** How long a relay waits for members' apps to confirm they have a message. */
-export const RELAY_ACK_MS = 30_000;
+/**
+ * How long a relayed message can be delivered by members' cursors, and how long the first
+ * process to hear of its delivery holds the word for it. Apps send cursors within a second.
+ */
+export const DELIVERY_WINDOW_MS = 30_000;
+/** Relayed messages kept for cursors, whatever the rate: about a minute of a busy room. */
+const DELIVERY_KEEP_MAX = 20_000;
 
 const MIME = /^[a-z]+\/[a-z0-9.+-]{1,80}$/i;
 const id = z.string().trim().min(1).max(100);
@@ -52,6 +57,8 @@ const TargetIn = z
   .object({ _id: id.nullish(), _tempId: id.nullish() })
   .refine((value) => value._id || value._tempId, '_id or _tempId is required');
 
+const ReceivedIn = z.object({ upTo: id });
+
 const ReadIn = z
   .object({ _id: id.nullish(), ids: z.array(id).max(MAX_PAGE).nullish() })
   .refine((value) => value._id || value.ids?.length, '_id or ids is required');
@@ -83,48 +90,68 @@ function storedMessages(chat: ChatService): RelayFeed {
 }
 
 /**
- * Sends a new message to everyone in the room but the sending connection, and tells the sender
- * "message_delivered" at the first confirmation from another member's app. The sender's own
- * other connections get it apart, so that any answer is another member's.
+ * Sends a new message to everyone in the room but the sending connection, and notes its place
+ * in this process's relay order for members' cursors. The sender's own other connections get
+ * it apart, so that only another member's cursor can deliver it.
  */
-function relayHere(io: Server, fanout: Fanout, order: RelayOrder): void {
+function relayHere(io: Server, ledger: DeliveryLedger, order: RelayOrder): void {
   const { message, senderId } = order;
-  const relayedAt = Date.now();
-  let delivered = false;
-  const tellSender = () =>
-    // Each process hears its own first answer; the sender is told once.
-    fanout.claim(`chat-delivered:${message._id}`, RELAY_ACK_MS).then(
-      (first) => {
-        if (!first) return;
-        io.to(userRoom(senderId)).emit(EVENTS.messageDelivered, {
-          _id: message._id,
-          _tempId: message._tempId,
-        });
-      },
-      (error: unknown) => log.warn('delivery not told', { messageId: message._id, err: error }),
-    );
-  relayWithReceipts(io, {
-    event: EVENTS.chatMessage,
-    payload: message,
-    except: [userRoom(senderId), ...withheldFrom(message.content)],
-    waitMs: RELAY_ACK_MS,
-    onReceipt() {
-      if (delivered) return;
-      delivered = true;
-      metrics.chatAcknowledged.observe((Date.now() - relayedAt) / 1000);
-      void tellSender();
-    },
+  ledger.relayed({
+    id: message._id,
+    tempId: message._tempId,
+    senderId,
+    notice: isNotice(message.content),
   });
+  io.local
+    .to(GLOBAL_ROOM)
+    .except([userRoom(senderId), ...withheldFrom(message.content)])
+    .emit(EVENTS.chatMessage, message);
   io.local.to(userRoom(senderId)).except(order.fromSocketId).emit(EVENTS.chatMessage, message);
 }
 
+/** The sender hears "message_delivered" once, from whichever process's cursor came first. */
+function tellSender(io: Server, fanout: Fanout, message: FirstDelivery): void {
+  metrics.chatAcknowledged.observe((Date.now() - message.relayedAt) / 1000);
+  fanout.claim(`chat-delivered:${message.id}`, DELIVERY_WINDOW_MS).then(
+    (first) => {
+      if (!first) return;
+      io.to(userRoom(message.senderId)).emit(EVENTS.messageDelivered, {
+        _id: message.id,
+        _tempId: message.tempId,
+      });
+    },
+    (error: unknown) => log.warn('delivery not told', { messageId: message.id, err: error }),
+  );
+}
+
 export function chatRealtime(chat: ChatService, fanout: Fanout): RealtimeFeature {
-  fanout.handle(RELAY_EVENT, (order, io) => relayHere(io, fanout, order as RelayOrder));
+  const ledger = createDeliveryLedger({
+    keepMs: DELIVERY_WINDOW_MS,
+    keepMax: DELIVERY_KEEP_MAX,
+  });
+  fanout.handle(RELAY_EVENT, (order, io) => relayHere(io, ledger, order as RelayOrder));
   fanout.follow(RELAY_EVENT, storedMessages(chat));
   return (io, socket, identity) => {
     // One queue for all of the room's events, so a withdrawal never overtakes its post.
     const queue = eventQueue();
     const { userId } = identity;
+    ledger.joined(userId);
+    socket.on('disconnect', () => ledger.left(userId));
+
+    // Not queued: a cursor is answered from memory and orders nothing else.
+    onEvent(
+      socket,
+      EVENTS.chatReceived,
+      { schema: ReceivedIn, failure: 'Cursor not recorded' },
+      (input) => {
+        // The cursor is the connection's own account's; the payload names nobody.
+        const { advanced, delivered } = ledger.advance(userId, input.upTo, {
+          noticesOnly: socket.rooms.has(NOTICES_ONLY_ROOM),
+        });
+        for (const message of delivered) tellSender(io, fanout, message);
+        return { ok: true, advanced };
+      },
+    );
 
     onEvent(
       socket,
