@@ -3,6 +3,7 @@ import type { Server } from 'socket.io';
 
 import { KEY_PREFIX } from '../cluster/redis.ts';
 import { taggedLog } from '../log.ts';
+import { bindLanes, createLanes, type LaneOptions, type Lanes } from './lanes.ts';
 
 const log = taggedLog('realtime');
 
@@ -60,6 +61,8 @@ export interface Fanout {
    * process saw. With one process, each call is the first.
    */
   claim(key: string, ttlMs: number): Promise<boolean>;
+  /** This process's SOS and chat lanes: what goes out first when both wait. */
+  lanes: Lanes;
   /** Binds the realtime server once it exists. */
   bind(io: Server): void;
   close(): void;
@@ -142,10 +145,12 @@ function sequenceCursor(start: number, gapWaitMs: number): Cursor {
 export interface FollowTimes {
   followMs?: number;
   gapWaitMs?: number;
+  lanes?: LaneOptions;
 }
 
 export function createFanout(link: FanoutLink | null, times: FollowTimes = {}): Fanout {
   const { followMs = FOLLOW_MS, gapWaitMs = GAP_WAIT_MS } = times;
+  const lanes = createLanes(times.lanes);
   const handlers = new Map<string, Handler>();
   const feeds = new Map<string, RelayFeed>();
   const seen = new Map<string, number>();
@@ -286,14 +291,17 @@ export function createFanout(link: FanoutLink | null, times: FollowTimes = {}): 
       if (!link) return true;
       return (await link.client.set(`${KEY_PREFIX}claim:${key}`, '1', 'PX', ttlMs, 'NX')) === 'OK';
     },
+    lanes,
     bind(io) {
       server = io;
+      bindLanes(io, lanes);
       listen();
       for (const [event, feed] of feeds) follow(event, feed);
       if (link) forgetOld();
     },
     close() {
       closed = true;
+      lanes.close();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
     },

@@ -5,6 +5,7 @@ import { clientAddress } from '../realtime/addresses.ts';
 import { onEvent } from '../realtime/events.ts';
 import type { Fanout, RelayFeed } from '../realtime/fanout.ts';
 import type { RealtimeFeature } from '../realtime/index.ts';
+import { lanesOf } from '../realtime/lanes.ts';
 import { relayWithReceipts } from '../realtime/relay.ts';
 import { NO_ALERTS_ROOM, userRoom } from '../realtime/rooms.ts';
 import type { SosStore, Store } from '../store/types.ts';
@@ -93,9 +94,20 @@ export function socketRelay(
   };
 }
 
+/**
+ * Runs SOS work with the chat lane held: chat fan-outs waiting here go out after it. The hold
+ * is let go a turn later, after the relay that the work queued for once it has answered.
+ */
+function first<T>(io: Server, work: () => Promise<T>): Promise<T> {
+  const release = lanesOf(io)?.hold();
+  return work().finally(() => {
+    if (release) setImmediate(release);
+  });
+}
+
 /** The SOS events of an authenticated connection, answered through the ack. */
 export function sosRealtime(sos: SosService, store: Store, trustProxy: boolean): RealtimeFeature {
-  return (_io, socket, identity) => {
+  return (io, socket, identity) => {
     const address = clientAddress(socket.request, trustProxy);
     /** Null when the alert may go; else why not. A repeat is answered before any limit counts. */
     async function refusal(sender: SosSender, alertId: string | undefined) {
@@ -122,26 +134,28 @@ export function sosRealtime(sos: SosService, store: Store, trustProxy: boolean):
       socket,
       EVENTS.sosAlert,
       { schema: sosAlertBody, permission: 'sos:raise', failure: 'Alert not stored' },
-      async (input) => {
-        const sender: SosSender = { kind: 'member', ...(await member()) };
-        const refused = await refusal(sender, input.alertId);
-        if (refused) return refused;
-        const { record, created } = await sos.raise(sender, input);
-        return { ok: true, id: record.id, alertId: record.alertId, duplicate: !created };
-      },
+      (input) =>
+        first(io, async () => {
+          const sender: SosSender = { kind: 'member', ...(await member()) };
+          const refused = await refusal(sender, input.alertId);
+          if (refused) return refused;
+          const { record, created } = await sos.raise(sender, input);
+          return { ok: true, id: record.id, alertId: record.alertId, duplicate: !created };
+        }),
     );
 
     onEvent(
       socket,
       EVENTS.sosClear,
       { schema: sosClearBody, permission: 'sos:raise', failure: 'All-clear not stored' },
-      async (input) => {
-        const sender: SosSender = { kind: 'member', ...(await member()) };
-        const refused = await refusal(sender, input.alertId);
-        if (refused) return refused;
-        const { record, resolved } = await sos.clear(sender.user, input);
-        return { ok: true, id: record.id, resolved: resolved.length };
-      },
+      (input) =>
+        first(io, async () => {
+          const sender: SosSender = { kind: 'member', ...(await member()) };
+          const refused = await refusal(sender, input.alertId);
+          if (refused) return refused;
+          const { record, resolved } = await sos.clear(sender.user, input);
+          return { ok: true, id: record.id, resolved: resolved.length };
+        }),
     );
 
     onEvent(

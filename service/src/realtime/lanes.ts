@@ -1,0 +1,154 @@
+import type { Server } from 'socket.io';
+
+import { taggedLog } from '../log.ts';
+
+const log = taggedLog('realtime');
+
+/** Sockets written to in one step of a chat fan-out before the process turns to other work. */
+export const SLICE_SOCKETS = 250;
+/**
+ * The longest one piece of SOS work holds the chat lane. An alert whose store is stuck must
+ * not stop chat for good; past this the chat lane runs beside it.
+ */
+export const MAX_HOLD_MS = 2_000;
+
+/**
+ * Fan-outs that may wait in the chat lane. Past this, a new one first runs the oldest steps in
+ * place, as an unsliced fan-out did: chat read faster than it can go out then slows the reading
+ * of more, instead of growing a queue without end.
+ */
+export const MAX_WAITING = 16;
+
+/** One step of queued work: true while more steps of it remain. */
+export type Step = () => boolean;
+
+/**
+ * Two lanes of realtime work in one process. SOS work takes a hold while it runs (store,
+ * relay); the chat lane's queued fan-outs wait while any hold is taken. A fan-out runs one
+ * step at a time, each step in its own turn of the event loop, so an alert read from a socket
+ * mid-fan-out is relayed before the steps that remain. Fan-outs run in the order they came and
+ * one after the other, so every connection gets the room's events in that order.
+ */
+export interface Lanes {
+  /** Sockets per step of a chat fan-out. */
+  readonly slice: number;
+  /** Holds the chat lane until the returned release is called (more calls do nothing). */
+  hold(): () => void;
+  /** Queues a fan-out in the chat lane. */
+  queue(step: Step): void;
+  /** Drops what is queued; nothing more runs. */
+  close(): void;
+}
+
+export interface LaneOptions {
+  slice?: number;
+  maxHoldMs?: number;
+  maxWaiting?: number;
+}
+
+export function createLanes({
+  slice = SLICE_SOCKETS,
+  maxHoldMs = MAX_HOLD_MS,
+  maxWaiting = MAX_WAITING,
+}: LaneOptions = {}): Lanes {
+  const tasks: Step[] = [];
+  let holds = 0;
+  let scheduled = false;
+  let closed = false;
+
+  function kick() {
+    if (scheduled || closed || holds > 0 || tasks.length === 0) return;
+    scheduled = true;
+    setImmediate(runStep);
+  }
+
+  function step() {
+    const task = tasks[0];
+    if (!task) return;
+    let more = false;
+    try {
+      more = task();
+    } catch (error) {
+      log.error('fan-out step failed', { err: error });
+    }
+    if (!more) tasks.shift();
+  }
+
+  function runStep() {
+    scheduled = false;
+    // A hold taken since this turn was asked for: its release asks again.
+    if (closed || holds > 0) return;
+    step();
+    kick();
+  }
+
+  return {
+    slice,
+    hold() {
+      holds += 1;
+      let held = true;
+      const release = () => {
+        if (!held) return;
+        held = false;
+        clearTimeout(timer);
+        holds -= 1;
+        kick();
+      };
+      const timer = setTimeout(release, maxHoldMs);
+      timer.unref();
+      return release;
+    },
+    queue(work) {
+      if (closed) return;
+      // Not while SOS work holds the lane: it is short, and goes first.
+      while (holds === 0 && tasks.length >= maxWaiting) step();
+      tasks.push(work);
+      kick();
+    },
+    close() {
+      closed = true;
+      tasks.length = 0;
+    },
+  };
+}
+
+const byServer = new WeakMap<Server, Lanes>();
+
+/** Makes `lanes` those of the realtime server, for features that hold them from a socket. */
+export function bindLanes(io: Server, lanes: Lanes): void {
+  byServer.set(io, lanes);
+}
+
+/** The lanes of a realtime server; none before its fan-out is bound. */
+export function lanesOf(io: Server): Lanes | undefined {
+  return byServer.get(io);
+}
+
+/**
+ * Sends an event to this process's connections in `room` from the chat lane, a slice of
+ * sockets at a time. Who is in the room is read when the fan-out starts; a socket that left
+ * since is skipped. Without lanes (no fan-out bound yet) it goes to all of them at once.
+ */
+export function emitInSlices(
+  io: Server,
+  room: string,
+  except: string[],
+  event: string,
+  payload: unknown,
+): void {
+  const lanes = lanesOf(io);
+  if (!lanes) {
+    io.local.to(room).except(except).emit(event, payload);
+    return;
+  }
+  let members: string[] | null = null;
+  let next = 0;
+  lanes.queue(() => {
+    members ??= [...(io.of('/').adapter.rooms.get(room) ?? [])];
+    // Every socket is in a room of its own id, so a slice is an emit to those rooms.
+    const slice = members.slice(next, next + lanes.slice);
+    next += slice.length;
+    if (slice.length > 0) io.local.to(slice).except(except).emit(event, payload);
+    return next < members.length;
+  });
+}
