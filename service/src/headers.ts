@@ -1,6 +1,5 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 
@@ -8,6 +7,40 @@ import type { Settings } from './settings.ts';
 
 /** Headers a page from an allowed origin may send, including those later routes read. */
 const ALLOWED_HEADERS = ['authorization', 'content-type', 'x-device-id', 'idempotency-key'];
+
+/**
+ * CORS is answered from these, made once. The usual plugin rebuilds its options on each request
+ * when they depend on the request (here on its Host): some 4 microseconds, a fifth of what a
+ * health check costs in all, paid also by the phone app, which sends no Origin.
+ */
+const CORS_READ = { 'access-control-expose-headers': 'x-refresh-token' };
+const CORS_PREFLIGHT = {
+  'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE',
+  'access-control-allow-headers': ALLOWED_HEADERS.join(', '),
+  'access-control-max-age': '600',
+  'content-length': '0',
+};
+
+/** The headers a connect-style middleware sets, recorded once so that each reply just copies them. */
+function recordedHeaders(
+  middleware: (req: IncomingMessage, res: ServerResponse, next: (error?: unknown) => void) => void,
+): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failed: unknown;
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (error) => {
+    failed = error;
+  });
+  if (failed) throw failed instanceof Error ? failed : new Error(String(failed));
+  return headers;
+}
 
 /**
  * Decides whether a page from `origin` may read the service's replies (REST) or open the
@@ -44,8 +77,9 @@ export async function registerSecurityHeaders(
   app: FastifyInstance,
   settings: Settings,
 ): Promise<void> {
-  // Made once: the framework's plugin rebuilds helmet from its options on every request, which
-  // cost more than a signed-in read itself (2,800 health checks a second against 7,600 without).
+  // Run once, at start: the policy is the same for every request, and running helmet's chain of
+  // middleware per request (with raw header writes the framework then merges) cost more than a
+  // health check's own work.
   const securityHeaders = helmet({
     // The defaults also upgrade every request to https, which breaks a service on plain http
     // (a local run, a phone on the community's network); each directive is listed instead.
@@ -75,28 +109,31 @@ export async function registerSecurityHeaders(
     // Pages of listed origins show the member's pictures from here.
     crossOriginResourcePolicy: { policy: settings.corsOrigins ? 'cross-origin' : 'same-origin' },
   });
-  app.addHook('onRequest', (request, reply, done) => {
-    securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined));
-  });
-
+  const policy = recordedHeaders(securityHeaders);
   const allowed = originPolicy(settings);
-  // Whether an origin may read the reply depends on the request's Host, so the plugin asks for
-  // options per request; the two possible answers are made once here rather than each time.
-  // `origin: true` reflects the request's Origin. A request without one (or an empty one) is
-  // not from a page and gets no CORS headers.
-  const common = {
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
-    allowedHeaders: ALLOWED_HEADERS,
-    exposedHeaders: ['x-refresh-token'],
-    maxAge: 600,
-  };
-  const permitted = { ...common, origin: true };
-  const refused = { ...common, origin: false };
-  await app.register(cors, {
-    delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      callback(null, origin && allowed(origin, request.headers.host) ? permitted : refused);
-    },
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(policy);
+    // Whether a page may read the reply depends on its Origin, so caches must keep them apart.
+    reply.header('vary', 'Origin');
+    const origin = request.headers.origin;
+    // A request without an Origin (or with an empty one) is not from a page and gets no CORS
+    // headers; nor does a page of an origin not allowed, whose preflight then finds no route.
+    if (!origin || !allowed(origin, request.headers.host)) {
+      done();
+      return;
+    }
+    reply.headers(CORS_READ);
+    reply.header('access-control-allow-origin', origin);
+    if (request.method !== 'OPTIONS') {
+      done();
+      return;
+    }
+    if (!request.headers['access-control-request-method']) {
+      reply.code(400).type('text/plain').send('Invalid Preflight Request');
+      return;
+    }
+    // Answered here, before any sign-in check: a browser sends no credentials with a preflight.
+    reply.headers(CORS_PREFLIGHT).code(204).send();
   });
 
   app.addHook('onSend', async (_request, reply, payload) => {
