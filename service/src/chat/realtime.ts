@@ -8,6 +8,7 @@ import { metrics } from '../metrics/events.ts';
 import { eventQueue, onEvent } from '../realtime/events.ts';
 import type { Fanout, RelayFeed } from '../realtime/fanout.ts';
 import type { RealtimeFeature } from '../realtime/index.ts';
+import { emitInSlices } from '../realtime/lanes.ts';
 import { GLOBAL_ROOM, NOTICES_ONLY_ROOM, userRoom } from '../realtime/rooms.ts';
 import { can } from '../roles.ts';
 import type { WireMessage } from './messages.ts';
@@ -102,10 +103,14 @@ function relayHere(io: Server, ledger: DeliveryLedger, order: RelayOrder): void 
     senderId,
     notice: isNotice(message.content),
   });
-  io.local
-    .to(GLOBAL_ROOM)
-    .except([userRoom(senderId), ...withheldFrom(message.content)])
-    .emit(EVENTS.chatMessage, message);
+  // In slices from the chat lane: an alert read meanwhile goes out before the rest.
+  emitInSlices(
+    io,
+    GLOBAL_ROOM,
+    [userRoom(senderId), ...withheldFrom(message.content)],
+    EVENTS.chatMessage,
+    message,
+  );
   io.local.to(userRoom(senderId)).except(order.fromSocketId).emit(EVENTS.chatMessage, message);
 }
 
@@ -227,9 +232,13 @@ export function chatRealtime(chat: ChatService, fanout: Fanout): RealtimeFeature
           tempId: input._tempId ?? undefined,
         });
         if (!result.ok) return { ok: false, error: result.error };
-        io.to(GLOBAL_ROOM)
-          .except(result.notice ? [] : [NOTICES_ONLY_ROOM])
-          .emit(EVENTS.messageDeleted, { _id: result.id, _tempId: result.tempId });
+        // Behind the fan-outs queued here, so a withdrawal never overtakes its post.
+        fanout.lanes.queue(() => {
+          io.to(GLOBAL_ROOM)
+            .except(result.notice ? [] : [NOTICES_ONLY_ROOM])
+            .emit(EVENTS.messageDeleted, { _id: result.id, _tempId: result.tempId });
+          return false;
+        });
         log.info('message withdrawn', { userId, messageId: result.id });
         return { ok: true, _id: result.id };
       },

@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+
+import { EVENTS } from '@kelvara/protocol';
+import type { Server, Socket } from 'socket.io';
+import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
+
+import { chatRealtime } from '../src/chat/realtime.ts';
+import { createChatService } from '../src/chat/service.ts';
+import { configureLogging } from '../src/log.ts';
+import { createFanout, type Fanout } from '../src/realtime/fanout.ts';
+import { attachRealtime } from '../src/realtime/index.ts';
+import { createLanes } from '../src/realtime/lanes.ts';
+import { createConnectionRegistry } from '../src/realtime/registry.ts';
+import { socketRelay, sosRealtime } from '../src/sos/realtime.ts';
+import { createSosService, type SosRelay } from '../src/sos/service.ts';
+import { createUploadFiles } from '../src/uploads/files.ts';
+import { workspace, type Workspace } from './inProcess.ts';
+
+configureLogging('silent');
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+async function turns(n: number) {
+  for (let i = 0; i < n; i += 1) await turn();
+}
+
+describe('the chat lane', () => {
+  it('runs fan-outs in order, one step a turn, parked while a hold is taken', async () => {
+    const lanes = createLanes();
+    const ran: string[] = [];
+    const steps = (name: string, count: number) => {
+      let done = 0;
+      return () => {
+        done += 1;
+        ran.push(`${name}${done}`);
+        return done < count;
+      };
+    };
+    lanes.queue(steps('a', 3));
+    lanes.queue(steps('b', 1));
+    await turn();
+    assert.deepEqual(ran, ['a1']);
+    const release = lanes.hold();
+    await turns(5);
+    assert.deepEqual(ran, ['a1']);
+    release();
+    release();
+    await turns(5);
+    assert.deepEqual(ran, ['a1', 'a2', 'a3', 'b1']);
+  });
+
+  it('runs the oldest steps in place when too many fan-outs wait, but not while held', async () => {
+    const lanes = createLanes({ maxWaiting: 2 });
+    const ran: string[] = [];
+    const one = (name: string) => () => {
+      ran.push(name);
+      return false;
+    };
+    lanes.queue(one('a'));
+    lanes.queue(one('b'));
+    const release = lanes.hold();
+    lanes.queue(one('c'));
+    assert.deepEqual(ran, []);
+    release();
+    lanes.queue(one('d'));
+    assert.deepEqual(ran, ['a', 'b']);
+    await turns(3);
+    assert.deepEqual(ran, ['a', 'b', 'c', 'd']);
+  });
+
+  it('goes on past a step that throws, and past a hold never let go', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const lanes = createLanes({ maxHoldMs: 1000 });
+    const ran: string[] = [];
+    lanes.hold();
+    lanes.queue(() => {
+      throw new Error('socket gone');
+    });
+    lanes.queue(() => {
+      ran.push('after');
+      return false;
+    });
+    await turns(3);
+    assert.deepEqual(ran, []);
+    t.mock.timers.tick(1000);
+    await turns(3);
+    assert.deepEqual(ran, ['after']);
+  });
+});
+
+interface Member {
+  userId: string;
+  client: ClientSocket;
+  /** What this app heard, in order. */
+  heard: string[];
+}
+
+describe('a chat fan-out in slices', { timeout: 20_000 }, () => {
+  const SLICE = 3;
+  let ws: Workspace;
+  let http: HttpServer;
+  let io: Server;
+  let fanout: Fanout;
+  let url: string;
+  const members: Member[] = [];
+
+  async function join(role = 'member'): Promise<Member> {
+    const { userId, token } = await ws.signedIn(role);
+    const client = connect(url, { transports: ['websocket'], forceNew: true, auth: { token } });
+    const member: Member = { userId, client, heard: [] };
+    client.on(EVENTS.chatMessage, (_message, ack?: (reply: unknown) => void) => {
+      member.heard.push('chat');
+      ack?.({ ok: true });
+    });
+    client.on(EVENTS.sosBroadcast, (_alert, ack?: (reply: unknown) => void) => {
+      member.heard.push('sos');
+      ack?.({ ok: true });
+    });
+    await new Promise((resolve) => client.once('connect', () => resolve(undefined)));
+    members.push(member);
+    return member;
+  }
+
+  const serverSocket = (member: Member) => io.of('/').sockets.get(member.client.id!) as Socket;
+
+  async function until(done: () => boolean) {
+    while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+
+  before(async () => {
+    ws = await workspace();
+    http = createServer();
+    http.listen(0, '127.0.0.1');
+    await once(http, 'listening');
+    url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+    fanout = createFanout(null, { lanes: { slice: SLICE } });
+    let relay: SosRelay | null = null;
+    const sos = createSosService(ws.store, () => relay);
+    const chat = createChatService(ws.store, createUploadFiles(ws.store, ws.dataDir));
+    io = attachRealtime(http, ws.accounts, createConnectionRegistry(), [
+      sosRealtime(sos, ws.store, false),
+      chatRealtime(chat, fanout),
+    ]);
+    fanout.bind(io);
+    relay = socketRelay(io, fanout, sos.receiptsOf, ws.store.sos);
+  });
+
+  after(async () => {
+    for (const { client } of members) client.disconnect();
+    fanout.close();
+    await io.close();
+    await ws.dispose();
+  });
+
+  it('lets an alert read mid-way reach every member of the slices still to go first', async () => {
+    const chatter = await join();
+    const alerter = await join();
+    const room: Member[] = [];
+    for (let i = 0; i < 4 * SLICE; i += 1) room.push(await join());
+
+    // The alert arrives on its socket while the first slice of the message is going out.
+    const nsp = io.of('/');
+    const broadcast = nsp.adapter.broadcast.bind(nsp.adapter);
+    let firstSlice: Set<string> | null = null;
+    let alertAnswer: unknown;
+    nsp.adapter.broadcast = (packet, opts) => {
+      broadcast(packet, opts);
+      const slice = [...opts.rooms].every((room) => nsp.sockets.has(room));
+      if (packet.data[0] !== EVENTS.chatMessage || !slice || firstSlice) return;
+      firstSlice = new Set(opts.rooms);
+      for (const listener of serverSocket(alerter).listeners(EVENTS.sosAlert)) {
+        listener({ alertId: 'mid-fan-out', type: 'sos_alert' }, (reply: unknown) => {
+          alertAnswer = reply;
+        });
+      }
+    };
+    try {
+      const sent = await chatter.client.timeout(5000).emitWithAck(EVENTS.chatMessage, {
+        _tempId: 't1',
+        content: 'a long thread',
+      });
+      assert.equal(sent.ok, true);
+      await until(() => room.every((m) => m.heard.length === 2));
+    } finally {
+      nsp.adapter.broadcast = broadcast;
+    }
+
+    assert.equal((alertAnswer as { ok?: boolean } | undefined)?.ok, true);
+    const orders = room.map((m) => [firstSlice!.has(m.client.id!), m.heard.join(' then ')]);
+    const expected = room.map((m) => {
+      const early = firstSlice!.has(m.client.id!);
+      return [early, early ? 'chat then sos' : 'sos then chat'];
+    });
+    assert.deepEqual(orders, expected);
+    // Slices are of the room's sockets, so the first went to SLICE of them at most.
+    assert.ok(orders.some(([early]) => !early));
+  });
+});
