@@ -16,6 +16,9 @@ let mockFocused = true;
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useIsFocused: () => mockFocused,
+  // Rendered alone, as the admin stack's screen.
+  useNavigationState: (select: (state: { routeNames: string[] }) => unknown) =>
+    select({ routeNames: ['AdminDashboard'] }),
 }));
 
 installFetchMock();
