@@ -5,6 +5,7 @@ import { fakeAlert } from '../../../test/fakes/alert';
 import { fakeChannel as fake } from '../../../test/fakes/chatChannel';
 import type { ChatMessage } from './chatMessages';
 import { textRecord } from './outgoing';
+import { RECEIVED_BATCH_MS } from './receivedCursor';
 import { PENDING_MS, createRoomStore, type RoomStore } from './roomStore';
 
 jest.mock('../../services/socket', () => require('../../../test/fakes/chatChannel'));
@@ -50,7 +51,11 @@ beforeEach(async () => {
   fakeAlert.reset();
   await AsyncStorage.clear();
 });
-afterEach(() => jest.useRealTimers());
+afterEach(async () => {
+  // The app-wide cursor's batch may still be due; left to the real clock it would never come.
+  await jest.runOnlyPendingTimersAsync();
+  jest.useRealTimers();
+});
 
 describe('held list transitions', () => {
   const sent = textRecord(me, 'hello', Date.now());
@@ -150,6 +155,28 @@ describe('held list transitions', () => {
     await run(room);
     expect(view(room)).toEqual(held);
     expect(fakeAlert.last()?.title).toBe(alert);
+    room.stop();
+  });
+});
+
+describe('received cursor', () => {
+  test('tells the service the last live message and the newest page, a moment later', async () => {
+    const room = await openRoom();
+    fake.fire('chat_message', other('c1'));
+    fake.fire('chat_message', other('c2'));
+    expect(fake.emitsOf('chat_received')).toHaveLength(0);
+    await settle(RECEIVED_BATCH_MS);
+    expect(fake.emitsOf('chat_received').map((e) => e.payload)).toEqual([{ upTo: 'c2' }]);
+
+    fake.fire('connect');
+    await settle();
+    answerAll('get_chat_page', { ok: true, ack: { items: [other('c3'), other('c4')] } });
+    await settle(RECEIVED_BATCH_MS);
+    expect(fake.emitsOf('chat_received').map((e) => e.payload)).toEqual([
+      { upTo: 'c2' },
+      { upTo: 'c2' },
+      { upTo: 'c4' },
+    ]);
     room.stop();
   });
 });

@@ -25,6 +25,7 @@ import {
   type ChatMessage,
 } from './chatMessages';
 import type { ChatUser } from './outgoing';
+import { createReceivedCursor } from './receivedCursor';
 
 export const PENDING_MS = 8000;
 export const PAGE_TIMEOUT_MS = 15_000;
@@ -42,19 +43,21 @@ export interface RoomState {
 
 const nowIso = () => new Date().toISOString();
 
-/**
- * Members' apps confirm every relayed message as it arrives, which is what tells its sender
- * "delivered". Registered once for the whole run, whether or not the room was opened yet.
- */
-function confirmRelays(): void {
+/** How far this app has the room; registered once for the whole run, room open or not. */
+const received = createReceivedCursor(async (upTo) => {
+  const reply = await channel.emit('chat_received', { upTo });
+  return reply.ok;
+});
+
+function reportReceived(): void {
   // Stand-ins of the channel in other modules' tests may have no registry at all.
   if (typeof channel?.on !== 'function') return;
-  channel.on('chat_message', (...args: unknown[]) => {
-    const ack = args[args.length - 1];
-    if (typeof ack === 'function') (ack as (reply: unknown) => void)({ ok: true });
-  });
+  channel.on('chat_message', (payload: unknown) =>
+    received.arrived((payload as ChatMessage | null)?._id),
+  );
+  channel.on('connect', () => received.reconnected());
 }
-confirmRelays();
+reportReceived();
 
 /** The newest page, or an older one; null when the service did not answer in time. */
 async function requestPage(query: {
@@ -179,10 +182,16 @@ export function createRoomStore() {
     for (const record of unacknowledged(state.held, me._id)) void send(record);
   }
 
+  /** The newest page came: the app has the room up to its last message. */
+  const mergeNewest = (items: ChatMessage[]) => {
+    mergePage(items);
+    received.arrived(items[items.length - 1]?._id);
+  };
+
   async function refresh() {
     try {
       const items = await requestPage({ limit: PAGE_SIZE });
-      if (items?.length) mergePage(items);
+      if (items?.length) mergeNewest(items);
     } catch (e) {
       console.warn('[GlobalChat] Refresh failed:', failureMessage(e));
     }
@@ -195,7 +204,7 @@ export function createRoomStore() {
       const items = await requestPage({ limit: PAGE_SIZE });
       // A later run replaced this one; its answer is stale.
       if (run !== initialRun) return;
-      mergePage(items ?? []);
+      mergeNewest(items ?? []);
     } catch (e) {
       console.warn('[GlobalChat] Initial load failed:', failureMessage(e));
     }
