@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { ADMIN_DATA_EVENTS } from '@kelvara/protocol';
 import type { Socket } from 'socket.io-client';
 
+import { scratchDatabase, testServerUrl, type ScratchDatabase } from './databases.ts';
 import { ADMIN_PASSWORD, connected, startService, type Harness } from './harness.ts';
 
 let h: Harness;
@@ -22,12 +23,12 @@ after(async () => {
 });
 
 /** A connection of a new account of this role, and the admin events it has heard so far. */
-async function listener(role: string) {
+async function listener(role: string, on = h) {
   serial += 1;
   const username = `${role}-${serial}`;
-  const id = await h.addUser(username, `${username}-secret-pw`, role);
-  const { accessToken } = await h.loginOk(username, `${username}-secret-pw`, `phone-${serial}`);
-  const socket = h.socket(accessToken);
+  const id = await on.addUser(username, `${username}-secret-pw`, role);
+  const { accessToken } = await on.loginOk(username, `${username}-secret-pw`, `phone-${serial}`);
+  const socket = on.socket(accessToken);
   open.push(socket);
   const heard: string[] = [];
   socket.onAny((event: string) => {
@@ -60,10 +61,10 @@ function form(username = `applicant${(serial += 1)}`) {
   };
 }
 
-const register = (body: Record<string, unknown>) =>
-  h.request('POST', '/api/v1/auth/register', { body });
-const admin = (method: string, path: string, body?: unknown) =>
-  h.request(method, `/api/v1/admin${path}`, { token: root, body });
+const register = (body: Record<string, unknown>, on = h) =>
+  on.request('POST', '/api/v1/auth/register', { body });
+const admin = (method: string, path: string, body?: unknown, on = h, token = root) =>
+  on.request(method, `/api/v1/admin${path}`, { token, body });
 
 /** What each listener heard from `act`, once the events due have come and a moment more. */
 async function heardFrom(
@@ -142,5 +143,55 @@ describe('admin lists that changed', () => {
     });
     await changeRole('member');
     assert.deepEqual(await heardFrom(listeners, () => register(form()), 0), { member: [] });
+  });
+});
+
+const redisUrl = process.env.REDIS_URL?.trim();
+const apart =
+  redisUrl && testServerUrl
+    ? false
+    : 'DATABASE_URL and REDIS_URL are not both set: no shared servers for two service processes';
+
+describe('admin lists that changed, with two service processes', { skip: apart }, () => {
+  let database: ScratchDatabase;
+  let a: Harness;
+  let b: Harness;
+  before(async () => {
+    database = await scratchDatabase();
+    const env = { DATABASE_URL: database.url, REDIS_URL: redisUrl as string };
+    [a, b] = [await startService(env), await startService(env)];
+  });
+  after(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    await database?.drop();
+  });
+
+  it('are told on the other process too, following a role given on the first', async () => {
+    const officer = await listener('admin', b);
+    const member = await listener('member', b);
+    const listeners = { officer, member };
+    assert.deepEqual(await heardFrom(listeners, () => register(form(), a), 2), {
+      officer: ['applications_changed', 'statistics_changed'],
+      member: [],
+    });
+
+    const superadmin = (await a.loginOk('admin', ADMIN_PASSWORD, 'root-a')).accessToken;
+    const given = await admin(
+      'POST',
+      `/change-role/${member.id}`,
+      { role: 'vetting' },
+      a,
+      superadmin,
+    );
+    assert.equal(given.status, 200, given.text);
+    await new Promise((r) => setTimeout(r, 250));
+    const pending = await admin('GET', '/pending', undefined, a, superadmin);
+    const [applicant] = pending.body.members as { _id: string }[];
+    const decide = () =>
+      admin('POST', `/reject/${applicant._id}`, { vettingNotes: '' }, a, superadmin);
+    assert.deepEqual(await heardFrom(listeners, decide, 3), {
+      officer: ['applications_changed', 'statistics_changed'],
+      member: ['applications_changed'],
+    });
   });
 });
