@@ -35,7 +35,6 @@ export function usePendingApplications(inView = true) {
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
   const notesFor = useRef<string | null>(null);
-
   const latest = useRef(0);
 
   const fetchPending = useCallback(async (quiet = false) => {
