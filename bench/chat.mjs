@@ -1,7 +1,7 @@
 // Global chat: N members on loopback (1,000 unless CHAT_BENCH_MEMBERS says otherwise) at a
-// rising send rate, through the whole path (validate, store, acknowledge, relay, delivery
-// receipts), beside a bare Socket.IO relay that sends the same bytes and asks every member for
-// the same receipts; the members run in processes of their own and answer every relay as the
+// rising send rate, through the whole path (validate, store, acknowledge, relay, delivery from
+// the members' cursors), beside a bare Socket.IO relay that sends the same bytes and does the
+// same cursor work; the members run in processes of their own and send "chat_received" as the
 // app does, and the two sides take turns, REPEATS times (medians). Then the cost of a page of 30
 // with 100 and with 100,000 messages stored.
 import { fork } from 'node:child_process';
@@ -20,7 +20,10 @@ const MEMBERS = Number(process.env.CHAT_BENCH_MEMBERS ?? 1000);
 const RATES = (process.env.CHAT_BENCH_RATES ?? '25,50,100,200,400').split(',').map(Number);
 const STAGE_MS = Number(process.env.CHAT_BENCH_STAGE_MS ?? 3000);
 const REPEATS = Number(process.env.CHAT_BENCH_REPEATS ?? 3);
-const DRAIN_MS = 10_000;
+// A stage ends when each of its messages reached every member and its sender heard it was
+// delivered, when nothing more came for QUIET_MS, or at DRAIN_MS.
+const DRAIN_MS = 60_000;
+const QUIET_MS = 2_000;
 const PROCESSES = Number(
   process.env.CHAT_BENCH_PROCESSES ??
     Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
@@ -63,25 +66,34 @@ async function openRoom(url, tokens) {
     await Promise.all(
       workers.map((w) => ask(w, { type: 'send', count, ms: STAGE_MS, stage }, 'sent')),
     );
+    // The members' processes count this stage's messages alone; the sums are over them all.
     const merged = new Map();
+    let told = 0;
+    let quietSince = performance.now();
     const deadline = performance.now() + DRAIN_MS;
     for (;;) {
       await new Promise((resolve) => setTimeout(resolve, 250));
       const reports = await Promise.all(workers.map((w) => ask(w, { type: 'report' }, 'report')));
-      for (const { receipts } of reports) {
-        for (const [tag, [n, last]] of receipts) {
+      let heard = 0;
+      for (const report of reports) {
+        told += report.told;
+        heard += report.told;
+        for (const [tag, [n, last]] of report.receipts) {
           const seen = merged.get(tag) ?? [0, 0];
           merged.set(tag, [seen[0] + n, Math.max(seen[1], last)]);
+          heard += n;
         }
       }
+      if (heard) quietSince = performance.now();
       const complete = [...merged.values()].filter(([n]) => n >= receivers).length;
-      if ((complete >= expected && merged.size >= expected) || performance.now() > deadline) break;
+      if (complete >= expected && told >= expected) break;
+      // Swamped: what is still queued would only slow the next stage down.
+      if (performance.now() - quietSince > QUIET_MS || performance.now() > deadline) break;
     }
     let deliveries = 0;
     let lastReceipt = started;
     const latencies = [];
     for (const [tag, [n, last]] of merged) {
-      if (!tag.startsWith(`${stage} `)) continue;
       deliveries += n;
       lastReceipt = Math.max(lastReceipt, last);
       if (n >= receivers) latencies.push(last - Number(tag.split(' ').pop()));
@@ -91,6 +103,7 @@ async function openRoom(url, tokens) {
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
       complete: latencies.length,
+      told,
       expected,
     };
   }
@@ -226,21 +239,18 @@ try {
     (i) => relayStages(bareRoom, `bare${i}`),
   );
   for (const [i, rate] of RATES.entries()) {
-    const of = (passes, pick) => median(passes.map((pass) => pick(pass[i])));
-    const a = {
-      perSecond: of(ours, (r) => r.perSecond),
-      p50: of(ours, (r) => r.p50),
-      p99: of(ours, (r) => r.p99),
-      complete: of(ours, (r) => r.complete),
-      expected: ours[0][i].expected,
-    };
-    const b = {
-      perSecond: of(theirs, (r) => r.perSecond),
-      p50: of(theirs, (r) => r.p50),
-      p99: of(theirs, (r) => r.p99),
-      complete: of(theirs, (r) => r.complete),
-      expected: theirs[0][i].expected,
-    };
+    // A turn where no message reached everyone has no latency; the others still make a median.
+    const of = (passes, pick) =>
+      median(passes.map((pass) => pick(pass[i])).filter((value) => Number.isFinite(value)));
+    const side = (passes) => ({
+      perSecond: of(passes, (r) => r.perSecond),
+      p50: of(passes, (r) => r.p50),
+      p99: of(passes, (r) => r.p99),
+      complete: of(passes, (r) => r.complete),
+      told: of(passes, (r) => r.told),
+      expected: passes[0][i].expected,
+    });
+    const [a, b] = [side(ours), side(theirs)];
     figure(
       `chat relay, ${fmt(MEMBERS)} members, ${rate} msg/s offered`,
       a.perSecond,
@@ -251,6 +261,7 @@ try {
         extra:
           `send to last receipt p50 ${fmt(a.p50)} ms p99 ${fmt(a.p99)} ms (bare ${fmt(b.p50)} / ${fmt(b.p99)})` +
           ` | reached all ${a.complete}/${a.expected} (bare ${b.complete}/${b.expected})` +
+          ` | senders told delivered ${a.told}/${a.expected} (bare ${b.told}/${b.expected})` +
           ` | ${sizes} | medians of ${REPEATS} turns, ${PROCESSES} member processes`,
       },
     );

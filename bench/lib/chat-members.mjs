@@ -1,8 +1,10 @@
 // One share of the chat benchmark's members, in its own process so that reading a thousand
 // relays of every message is not what the figures measure (in threads of one process a bare
-// relay peaks well below what it does with client processes). Each member answers relays as the
-// app does, and the thread reports, per message, how many of its members got it and when the
-// last one did.
+// relay peaks well below what it does with client processes). Each member tells the server how
+// far it has the room as the app does ("chat_received" with the last message that came, at
+// most every 250 ms), and the process reports, per message of the stage running, how many of
+// its members got it and when the last one did, and how many "message_delivered" its senders
+// heard.
 import { io as connect } from 'socket.io-client';
 
 let url;
@@ -14,16 +16,38 @@ const now = () => performance.timeOrigin + performance.now();
 const sockets = [];
 let receipts = new Map(); // tag -> [count, last receipt]
 let sent = 0;
+// Only the running stage is counted: a late relay of an earlier one is load, not a figure.
+let stage = null;
+let told = 0;
+const RECEIVED_BATCH_MS = 250;
 
-function onMessage(message, ack) {
-  if (typeof ack === 'function') ack({ ok: true });
+/** The app's cursor: the last message that came, once per batch. */
+function reportReceived(socket) {
+  let latest = null;
+  let timer = null;
+  return (id) => {
+    latest = id;
+    timer ??= setTimeout(() => {
+      timer = null;
+      socket.emit('chat_received', { upTo: latest });
+    }, RECEIVED_BATCH_MS);
+  };
+}
+
+function onMessage(message, arrived) {
   sample ??= message;
+  if (typeof message?._id === 'string') arrived(message._id);
   const tag = typeof message?.content === 'string' ? message.content : '';
+  if (!stage || !tag.startsWith(`${stage} `)) return;
   const seen = receipts.get(tag);
   if (seen) {
     seen[0] += 1;
     seen[1] = now();
   } else receipts.set(tag, [1, now()]);
+}
+
+function onDelivered(delivered) {
+  if (stage && String(delivered?._tempId ?? '').startsWith(`tmp_${stage}_`)) told += 1;
 }
 
 async function connectAll() {
@@ -39,7 +63,9 @@ async function connectAll() {
               reconnection: false,
               auth: { token },
             });
-            socket.on('chat_message', onMessage);
+            const arrived = reportReceived(socket);
+            socket.on('chat_message', (message) => onMessage(message, arrived));
+            socket.on('message_delivered', onDelivered);
             socket.once('connect', () => {
               sockets.push(socket);
               resolve();
@@ -56,7 +82,7 @@ async function connectAll() {
 }
 
 /** Sends `count` messages spread evenly over `ms`, each from the next of this share's members. */
-async function sendAt(count, ms, stage) {
+async function sendAt(count, ms) {
   const started = now();
   for (let i = 0; i < count; i += 1) {
     const due = started + (i * ms) / count;
@@ -66,7 +92,7 @@ async function sendAt(count, ms, stage) {
     sent += 1;
     const t0 = now();
     socket.emit('chat_message', {
-      _tempId: `tmp_${index}_${sent}`,
+      _tempId: `tmp_${stage}_${index}_${sent}`,
       content: `${stage} ${index}-${sent} ${t0}`,
     });
   }
@@ -79,11 +105,15 @@ process.on('message', async (command) => {
     ({ url, tokens, index } = command);
     reply({ type: 'connected', failed: await connectAll() });
   } else if (command.type === 'send') {
-    await sendAt(command.count, command.ms, command.stage);
+    stage = command.stage;
+    receipts = new Map();
+    told = 0;
+    await sendAt(command.count, command.ms);
     reply({ type: 'sent' });
   } else if (command.type === 'report') {
-    reply({ type: 'report', receipts: [...receipts] });
+    reply({ type: 'report', receipts: [...receipts], told });
     receipts = new Map();
+    told = 0;
   } else if (command.type === 'sample') {
     reply({ type: 'sample', sample });
   } else if (command.type === 'close') {
