@@ -40,7 +40,7 @@ export const metrics = {
   }),
   chatAcknowledged: new Histogram({
     name: 'kelvara_chat_ack_seconds',
-    help: "From relaying a chat message to the first other member's app confirming it",
+    help: "From relaying a chat message to the first other member's cursor passing it",
     buckets: SECONDS,
     registers: [events],
   }),
