@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { syncSession } from '../../services/session';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { fakeAlert } from '../../../test/fakes/alert';
@@ -16,6 +16,18 @@ jest.mock('../../navigation/RootNavigation', () => ({
   safeNavigate: jest.fn(async () => undefined),
 }));
 jest.mock('../../platform/pickers', () => ({ pickDocument: jest.fn(async () => null) }));
+// Notes which message each row render was for; the row stays memoised with its own comparison.
+const mockRowRenders: string[] = [];
+jest.mock('./MessageRow', () => {
+  const { memo } = jest.requireActual('react');
+  const actual = jest.requireActual('./MessageRow');
+  const Inner = actual.MessageRow.type;
+  function Counted(props: { message: { _id?: string; content?: string } }) {
+    mockRowRenders.push(props.message._id ?? props.message.content ?? '?');
+    return Inner(props);
+  }
+  return { ...actual, MessageRow: memo(Counted, actual.MessageRow.compare) };
+});
 
 const { safeNavigate } = jest.requireMock('../../navigation/RootNavigation');
 
@@ -158,5 +170,44 @@ describe('rows', () => {
         params: expect.objectContaining({ targetId: 'u2', name: 'Dr G. Obi', role: 'member' }),
       },
     });
+  });
+});
+
+describe('the message list', () => {
+  const from = { _id: 'u2', firstName: 'Grace', lastName: 'Obi', role: 'member' };
+  const held = Array.from({ length: 12 }, (_, i) => ({
+    _id: `m${i}`,
+    from,
+    content: `held ${i}`,
+    createdAt: at,
+  }));
+
+  test('a new message renders its own row only, not the rows already shown', async () => {
+    await openRoom('member', held);
+    expect(screen.getByText('held 11')).toBeTruthy();
+    mockRowRenders.length = 0;
+    await act(async () => {
+      fakeChannel.fire('chat_message', { _id: 'new', from, content: 'fresh', createdAt: at });
+      await jest.advanceTimersByTimeAsync(200);
+    });
+    expect(screen.getByText('fresh')).toBeTruthy();
+    expect(mockRowRenders).toEqual(['new']);
+  });
+
+  test('the older-messages spinner shows beside the list, never inside it', async () => {
+    await openRoom('member', held);
+    const list = screen.getByTestId('message-list');
+    act(() => {
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 0 },
+          contentSize: { width: 400, height: 2000 },
+          layoutMeasurement: { width: 400, height: 600 },
+        },
+      });
+    });
+    expect(fakeChannel.emitsOf('get_chat_page')).toHaveLength(1);
+    expect(screen.getByLabelText('Loading older messages')).toBeTruthy();
+    expect(within(list).queryByLabelText('Loading older messages')).toBeNull();
   });
 });

@@ -114,22 +114,32 @@ export function GlobalChatScreen() {
   );
   const collapse = useCallback((key: string) => setExpansions((e) => ({ ...e, [key]: 0 })), []);
 
+  // Each row's props stay the same objects and strings until that row changes, so a new
+  // message renders its own row and the memoised rows above it keep theirs.
+  const headers = useMemo(() => {
+    const byMessage = new Map<ChatMessage, string | null>();
+    shown.forEach((m, i) => byMessage.set(m, dayHeader(m, shown[i - 1])));
+    return byMessage;
+  }, [shown]);
+  const ownId = chat.user?._id ?? '';
+  const viewerRole = chat.user?.role ?? '';
+  const { withdraw } = chat;
   const renderItem = useCallback(
-    ({ item, index }: { item: ChatMessage; index: number }) => (
+    ({ item }: { item: ChatMessage }) => (
       <MessageRow
         message={item}
-        header={dayHeader(item, shown[index - 1])}
-        ownId={chat.user?._id ?? ''}
-        viewerRole={chat.user?.role ?? ''}
+        header={headers.get(item) ?? null}
+        ownId={ownId}
+        viewerRole={viewerRole}
         expansions={expansions[keyOf(item) ?? 'unknown'] ?? 0}
         onExpand={expand}
         onCollapse={collapse}
         onAvatar={openProfile}
-        onWithdraw={chat.withdraw}
+        onWithdraw={withdraw}
         onPlay={playVoice}
       />
     ),
-    [shown, chat.user, chat.withdraw, expansions, expand, collapse, openProfile],
+    [headers, ownId, viewerRole, withdraw, expansions, expand, collapse, openProfile],
   );
 
   return (
@@ -146,6 +156,15 @@ export function GlobalChatScreen() {
         </View>
       </View>
       {short ? null : <RoomFigures />}
+      {/* Outside the list, whose children are its messages only. */}
+      {loadingOlder ? (
+        <ActivityIndicator
+          size="small"
+          style={styles.footer}
+          accessibilityLabel="Loading older messages"
+          testID="loading-older"
+        />
+      ) : null}
       <FlatList
         ref={list}
         testID="message-list"
@@ -166,9 +185,7 @@ export function GlobalChatScreen() {
         onRefresh={() => void chat.handleManualRefresh()}
         refreshing={false}
         ListHeaderComponent={
-          loadingOlder ? (
-            <ActivityIndicator size="small" style={styles.footer} />
-          ) : !moreAvailable ? (
+          !moreAvailable && !loadingOlder ? (
             <Text style={styles.noMore}>- No more messages -</Text>
           ) : null
         }
