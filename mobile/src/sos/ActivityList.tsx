@@ -37,7 +37,7 @@ export function ActivityList({ alerts, onDelete, onClearAll }: Props) {
   return (
     <View style={styles.wrap}>
       <View style={styles.heading}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" aria-level={2}>
           Recent SOS Activity
         </Text>
         {alerts.length ? (

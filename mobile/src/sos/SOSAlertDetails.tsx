@@ -44,7 +44,7 @@ export function Place({ record, style }: { record: ReceivedSOS; style: object })
 
 function Heading({ children }: { children: string }) {
   return (
-    <Text style={styles.heading} accessibilityRole="header">
+    <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
       {children}
     </Text>
   );
@@ -117,7 +117,12 @@ export function SOSAlertDetails({ record, onClose }: { record: ReceivedSOS; onCl
       <View style={styles.backdrop} testID="sos-alert-details">
         <View style={styles.box}>
           <ScrollView contentContainerStyle={styles.content}>
-            <Text style={styles.title} accessibilityRole="header" nativeID="sos-details-title">
+            <Text
+              style={styles.title}
+              accessibilityRole="header"
+              nativeID="sos-details-title"
+              aria-level={2}
+            >
               SOS alert details
             </Text>
             <Text style={styles.text}>

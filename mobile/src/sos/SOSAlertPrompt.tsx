@@ -26,7 +26,12 @@ function Prompt({ record, more }: { record: ReceivedSOS; more: number }) {
       <View style={styles.backdrop} testID="sos-alert-prompt">
         <View style={styles.box}>
           <ScrollView contentContainerStyle={styles.content}>
-            <Text style={styles.title} accessibilityRole="header" nativeID="sos-prompt-title">
+            <Text
+              style={styles.title}
+              accessibilityRole="header"
+              nativeID="sos-prompt-title"
+              aria-level={2}
+            >
               EMERGENCY ALERT
             </Text>
             <Text style={styles.text} nativeID="sos-prompt-from">

@@ -11,6 +11,7 @@ import {
   View,
 } from 'react-native';
 
+import { Igbo } from '../theme/Igbo';
 import { Logo } from '../theme/Logo';
 import { RefreshButton } from '../theme/RefreshButton';
 import { ActivityList } from './ActivityList';
@@ -101,7 +102,9 @@ export function SOSScreen() {
             <Text style={styles.title} accessibilityRole="header">
               KELVARA SOS CENTER
             </Text>
-            <Text style={styles.subtitle}>Biko, nyere m aka - Please help me.</Text>
+            <Text style={styles.subtitle}>
+              <Igbo>Biko, nyere m aka</Igbo> - Please help me.
+            </Text>
           </View>
           <Pressable
             onPress={() => setSettingsVisible(true)}

@@ -56,7 +56,7 @@ export function SOSSettingsModal({ visible, onClose }: Props) {
             </>
           ) : (
             <>
-              <Text style={styles.title} accessibilityRole="header">
+              <Text style={styles.title} accessibilityRole="header" aria-level={2}>
                 SOS SETUP SUMMARY
               </Text>
               {complete ? (

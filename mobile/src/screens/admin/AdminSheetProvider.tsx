@@ -141,7 +141,7 @@ function AdminSheet({ state, onClose, onConfirm }: SheetProps) {
           <View style={styles.heading}>
             <View style={styles.headingText}>
               {config.title ? (
-                <Text style={styles.title} role="heading">
+                <Text style={styles.title} role="heading" aria-level={2}>
                   {config.title}
                 </Text>
               ) : null}

@@ -48,7 +48,7 @@ export function DeveloperScreen({ navigation }: NativeStackScreenProps<ParamList
   const refresh = shownToken(values.refreshToken);
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      <Text style={styles.title} role="heading">
+      <Text style={styles.title} role="heading" aria-level={2}>
         Developer Tools
       </Text>
       <View style={styles.card}>

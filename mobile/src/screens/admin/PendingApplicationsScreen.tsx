@@ -15,6 +15,7 @@ import {
   View,
 } from 'react-native';
 
+import { ROUTES } from '../../navigation/RootNavigation';
 import { RefreshButton } from '../../theme/RefreshButton';
 import { admin } from './adminStyles';
 import {
@@ -36,6 +37,10 @@ export function PendingApplicationsScreen({ navigation }: NativeStackScreenProps
   const [status, setStatus] = useState<VettingStatus>('pending');
   const [expanded, setExpanded] = useState<string | null>(null);
   const counts = useMemo(() => countByStatus(p.applications), [p.applications]);
+  // Only the admin stack draws no header; the other stacks that declare this screen show one,
+  // and their header title is the page's one h1. A stack's declared routes never change.
+  const inAdminStack = navigation.getState?.().routeNames.includes(ROUTES.ADMIN_DASHBOARD) ?? true;
+  const headingLevel = inAdminStack ? 1 : 2;
   const shown = useMemo(
     () => filterApplications(p.applications, search, status),
     [p.applications, search, status],
@@ -114,7 +119,7 @@ export function PendingApplicationsScreen({ navigation }: NativeStackScreenProps
             ListHeaderComponent={
               <>
                 <RefreshButton refreshing={p.refreshing} onRefresh={p.refresh} />
-                <Text style={admin.cardTitle} role="heading">
+                <Text style={admin.cardTitle} role="heading" aria-level={headingLevel}>
                   Pending Applications ({counts.pending} pending / {counts.approved} approved /{' '}
                   {counts.rejected} rejected)
                 </Text>
@@ -163,7 +168,7 @@ export function PendingApplicationsScreen({ navigation }: NativeStackScreenProps
       >
         <View style={admin.modalBackdrop}>
           <View style={admin.modalCard} role="dialog" aria-modal aria-label="Vetting decision">
-            <Text style={admin.cardTitle} role="heading">
+            <Text style={admin.cardTitle} role="heading" aria-level={2}>
               {p.dialog?.decision === 'approve' ? 'Approve User' : 'Reject User'}
             </Text>
             <TextInput

@@ -105,7 +105,7 @@ export function RolesPermissionsScreen({ route }: NativeStackScreenProps<ParamLi
 
   return (
     <ScrollView style={admin.screen} contentContainerStyle={admin.content}>
-      <Text style={[admin.title, { color: KV_COLORS.header }]} role="heading">
+      <Text style={[admin.title, { color: KV_COLORS.header }]} role="heading" aria-level={2}>
         Change Role
       </Text>
       <Text style={[admin.line, admin.bold]}>{name}</Text>

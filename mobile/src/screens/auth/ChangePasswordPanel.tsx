@@ -48,7 +48,12 @@ export function ChangePasswordPanel({ temporary, onChanged, onCancel }: Props) {
     <ModalLayer onRequestClose={onCancel} labelledBy="must-change-title">
       <View style={styles.overlay} testID="must-change-panel">
         <View style={styles.card}>
-          <Text style={styles.title} nativeID="must-change-title" accessibilityRole="header">
+          <Text
+            style={styles.title}
+            nativeID="must-change-title"
+            accessibilityRole="header"
+            aria-level={2}
+          >
             Choose a New Password
           </Text>
           <Text style={styles.text}>

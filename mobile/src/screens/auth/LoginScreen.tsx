@@ -20,6 +20,7 @@ import { Form, submitKeepsFocus } from '../../platform/Form';
 import { autofill } from '../../theme/autofill';
 import { SOSWidget } from '../../sos/SOSWidget';
 import { formInput, formScreen, passwordField, primaryButton } from '../../theme/formStyles';
+import { Igbo } from '../../theme/Igbo';
 import { Link } from '../../theme/Link';
 import { fs } from '../../theme/sizes';
 import { showToast } from '../../platform/toast';
@@ -105,19 +106,22 @@ export function LoginScreen({ navigation }: NativeStackScreenProps<ParamListBase
                 {flow.busy ? (
                   <ActivityIndicator color="#fff" />
                 ) : (
-                  <Text style={[styles.buttonText, sized(17)]}>Login / Banye</Text>
+                  <Text style={[styles.buttonText, sized(17)]}>
+                    Login / <Igbo>Banye</Igbo>
+                  </Text>
                 )}
               </Pressable>
             </Form>
             <Link onPress={() => recovery.openRecovery(flow.username)} testID="login-forgot-link">
               <Text style={[styles.forgot, sized(14)]}>
-                Forgot Username or Password? {'\n'}(I chefuru Aha njirimara ma obu Okwuntughe?)
+                Forgot Username or Password? {'\n'}(
+                <Igbo>I chefuru Aha njirimara ma obu Okwuntughe?</Igbo>)
               </Text>
             </Link>
             <Link onPress={flow.openRegister} testID="login-register-link">
               <Text style={[styles.register, sized(14)]}>
                 Not a Member? <Text style={styles.bold}>Register</Text>
-                {'\n'}(I bughi onye otu? Debanye)
+                {'\n'}(<Igbo>I bughi onye otu? Debanye</Igbo>)
               </Text>
             </Link>
             {/* The SOS widget takes this place, so an alert can be raised before signing in. */}

@@ -12,7 +12,12 @@ export function RecoveryPanel({ recovery }: { recovery: Recovery }) {
     <ModalLayer onRequestClose={recovery.close} labelledBy="recovery-title">
       <View style={styles.overlay} testID="recovery-panel">
         <View style={styles.card}>
-          <Text style={styles.title} nativeID="recovery-title" accessibilityRole="header">
+          <Text
+            style={styles.title}
+            nativeID="recovery-title"
+            accessibilityRole="header"
+            aria-level={2}
+          >
             Password Recovery
           </Text>
           <Text style={styles.label} nativeID="recovery-username-label">

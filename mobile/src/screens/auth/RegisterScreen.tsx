@@ -26,6 +26,7 @@ import {
   passwordField,
   primaryButton,
 } from '../../theme/formStyles';
+import { Igbo } from '../../theme/Igbo';
 import { pressOnKeys } from '../../theme/keys';
 import { Link } from '../../theme/Link';
 import { fs } from '../../theme/sizes';
@@ -233,7 +234,7 @@ export function RegisterScreen({ navigation }: NativeStackScreenProps<ParamListB
             <Link onPress={() => void safeNavigate(ROUTES.LOGIN)} testID="register-login-link">
               <Text style={[styles.link, styles.centre]}>
                 Already have an account? <Text style={styles.bold}>Login</Text>
-                {'\n'}(I nwere akantu? Banye)
+                {'\n'}(<Igbo>I nwere akantu? Banye</Igbo>)
               </Text>
             </Link>
             <View style={styles.siteLinks}>

@@ -25,7 +25,7 @@ export function EmojiPanel({ open, onPick, onClose }: EmojiPanelProps) {
       <View style={[modalBackdrop, styles.backdrop]}>
         <View style={[styles.sheet, { height }]}>
           <View style={styles.head}>
-            <Text style={styles.title} role="heading">
+            <Text style={styles.title} role="heading" aria-level={2}>
               Emoji
             </Text>
             <Pressable

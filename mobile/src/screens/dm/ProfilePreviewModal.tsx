@@ -136,7 +136,7 @@ export function ProfilePreviewModal({
               </Text>
             </View>
           )}
-          <Text style={styles.name} role="heading">
+          <Text style={styles.name} role="heading" aria-level={2}>
             {name}
           </Text>
           {/* Role colours are too light for text on white (APPLICANT's grey was 2.84:1): they frame it. */}

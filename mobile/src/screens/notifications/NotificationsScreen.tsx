@@ -19,13 +19,16 @@ import { KV_COLORS } from '../../theme/colors';
 import { fs } from '../../theme/sizes';
 import { buildDisplayName, type UserRecord } from '../../utils/displayName';
 import { failureMessage } from '../../utils/errorHandler';
+import { EnglishThenIgbo, Igbo } from '../../theme/Igbo';
 import { Logo } from '../../theme/Logo';
 import { NotificationCard } from './NotificationCard';
 import { headingAt } from './notificationMerge';
 import type { NotificationItem } from './notificationItems';
 import { useNotifications } from './useNotifications';
 
-export const EMPTY_TEXT = 'No notifications yet - Enweghi ozi nti ruo ugbu a.';
+const EMPTY_ENGLISH = 'No notifications yet';
+const EMPTY_IGBO = 'Enweghi ozi nti ruo ugbu a.';
+export const EMPTY_TEXT = `${EMPTY_ENGLISH} - ${EMPTY_IGBO}`;
 
 export function welcomeText(user: UserRecord | null): string {
   const name = user ? buildDisplayName(user) : 'valued member';
@@ -106,12 +109,16 @@ export function NotificationsScreen() {
 
   const empty = error ? (
     <View style={styles.message}>
-      <Text style={styles.error}>{error}</Text>
+      <Text style={styles.error}>
+        <EnglishThenIgbo text={error} />
+      </Text>
       <Button label="Retry / Nwaa ozo" color={KV_COLORS.header} onPress={() => void load()} />
     </View>
   ) : (
     <View style={styles.message}>
-      <Text style={styles.emptyText}>{EMPTY_TEXT}</Text>
+      <Text style={styles.emptyText}>
+        {EMPTY_ENGLISH} - <Igbo>{EMPTY_IGBO}</Igbo>
+      </Text>
     </View>
   );
 

@@ -183,7 +183,7 @@ export function ProfileScreen({ route, navigation }: NativeStackScreenProps<Para
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      <Text style={styles.title} role="heading">
+      <Text style={styles.title} role="heading" aria-level={2}>
         {formatDisplayName(profile) || 'My Profile'}
       </Text>
       <Text style={styles.value}>({(profile.role || 'guest').toUpperCase()})</Text>

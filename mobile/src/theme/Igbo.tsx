@@ -1,0 +1,23 @@
+import React from 'react';
+import { Text } from 'react-native';
+
+import { languageProps } from '../platform/language';
+
+const IGBO = languageProps('ig');
+
+/** Igbo words inside an English text, marked as Igbo; the style is the surrounding text's. */
+export function Igbo({ children }: { children: React.ReactNode }) {
+  return <Text {...IGBO}>{children}</Text>;
+}
+
+/** A message written "English, a blank line, Igbo", as the app's two-language messages are. */
+export function EnglishThenIgbo({ text }: { text: string }) {
+  const at = text.indexOf('\n\n');
+  if (at < 0) return <>{text}</>;
+  return (
+    <>
+      {text.slice(0, at + 2)}
+      <Igbo>{text.slice(at + 2)}</Igbo>
+    </>
+  );
+}
