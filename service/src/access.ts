@@ -4,6 +4,7 @@ import type {
   FastifyRequest,
   onRequestAsyncHookHandler,
   preHandlerAsyncHookHandler,
+  preHandlerHookHandler,
   RouteOptions,
 } from 'fastify';
 
@@ -14,6 +15,8 @@ import { taggedLog } from './log.ts';
 import { can, type Permission } from './roles.ts';
 
 const log = taggedLog('access');
+
+const CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -55,6 +58,12 @@ export interface RouteDeclaration {
   public: boolean;
   /** The status codes (or classes, "2xx") whose reply schema the route declares. */
   replies: string[];
+}
+
+/** A route's own hooks of one kind, as a list. */
+function own<T>(hooks: T | T[] | undefined | null): T[] {
+  if (hooks === undefined || hooks === null) return [];
+  return Array.isArray(hooks) ? hooks : [hooks];
 }
 
 function methodsOf(route: RouteOptions): string[] {
@@ -121,33 +130,69 @@ export function installAccess(
   const authenticate = authenticator(deps.accounts);
   const declared: RouteDeclaration[] = [];
 
-  const check: onRequestAsyncHookHandler = async function check(request, reply) {
-    const { method, url, config } = request.routeOptions;
-    if (url === undefined || isPublicRoute(method as string, url)) return;
-    await authenticate(request, reply);
-    if (reply.sent) return;
-    const permission = config.permission;
-    if (permission === undefined) return;
-    if (!request.user || !can(request.user.role, permission)) return refuse(reply, permission);
-    (request.permitted ??= []).push(permission);
-  };
+  // What each route needs is settled when it is registered, and only the hooks it needs are
+  // added to it: a read, and above all the health check, no longer pays for a lookup of its
+  // route and for hooks that have nothing to do on it.
+  function checkOf(route: RouteOptions, open: Set<string> | null): onRequestAsyncHookHandler {
+    return async function check(request, reply) {
+      if (open?.has(request.method)) return;
+      await authenticate(request, reply);
+      if (reply.sent) return;
+      // Read here, not when the route is added: a group's `declarePermission` runs after this.
+      const permission = route.config?.permission;
+      if (permission === undefined) return;
+      if (!request.user || !can(request.user.role, permission)) return refuse(reply, permission);
+      (request.permitted ??= []).push(permission);
+    };
+  }
 
-  const lastCheck: preHandlerAsyncHookHandler = async function lastCheck(request, reply) {
-    const { method, url } = request.routeOptions;
-    const open = url !== undefined && isPublicRoute(method as string, url);
-    if (!open && !request.permitted?.length) {
-      log.error('route declares no permission; refused', { method, url });
-      return reply.status(500).send({ error: 'Internal server error' });
+  function unchecked(request: FastifyRequest, reply: FastifyReply) {
+    log.error('route declares no permission; refused', {
+      method: request.method,
+      url: request.routeOptions.url,
+    });
+    return reply.status(500).send({ error: 'Internal server error' });
+  }
+
+  const lastCheckOf = (open: Set<string> | null): preHandlerAsyncHookHandler =>
+    async function lastCheck(request, reply) {
+      if (!open?.has(request.method) && !request.permitted?.length)
+        return unchecked(request, reply);
+      return deps.idempotency.begin(request, reply);
+    };
+
+  /** The same for a route that changes nothing, where there is no idempotency key to look at. */
+  const readCheck: preHandlerHookHandler = function lastCheck(request, reply, done) {
+    if (!request.permitted?.length) {
+      void unchecked(request, reply);
+      return;
     }
-    return deps.idempotency.begin(request, reply);
+    done();
   };
 
+  const ours = new WeakSet<object>();
   const registered: RouteOptions[] = [];
   api.addHook('onRoute', (route) => {
     registered.push(route);
+    if (own(route.preHandler).some((hook) => ours.has(hook as object))) return;
+    const methods = methodsOf(route);
+    const opened = methods.filter((method) => isPublicRoute(method, route.url));
+    const open = opened.length > 0 ? new Set(opened) : null;
+    const changing = methods.some((method) => CHANGING.has(method));
+    if (opened.length < methods.length) {
+      // First of the route's own hooks, so that nothing runs for a request without a session.
+      route.onRequest = [checkOf(route, open), ...own(route.onRequest)];
+    }
     // Last of the route's own preHandlers, so that every prefix check has run before it.
-    const own = route.preHandler === undefined ? [] : [route.preHandler].flat();
-    if (!own.includes(lastCheck)) route.preHandler = [...own, lastCheck];
+    const lastCheck = changing ? lastCheckOf(open) : opened.length === 0 ? readCheck : null;
+    if (lastCheck) {
+      ours.add(lastCheck);
+      route.preHandler = [...own(route.preHandler), lastCheck];
+    }
+    if (changing) {
+      route.onSend = [...own(route.onSend), deps.idempotency.keep];
+      route.onResponse = [...own(route.onResponse), deps.idempotency.settle];
+    }
   });
   // Read once every plugin has had its say: a group's `declarePermission` runs after this one.
   api.addHook('onReady', async () => {
@@ -160,8 +205,5 @@ export function installAccess(
       }
     }
   });
-  api.addHook('onRequest', check);
-  api.addHook('onSend', deps.idempotency.keep);
-  api.addHook('onResponse', deps.idempotency.settle);
   return declared;
 }
