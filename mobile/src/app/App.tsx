@@ -36,6 +36,10 @@ const ConnectionBanner = lazyComponent(() => import('./signedIn').then((m) => m.
   fallback: null,
   name: 'The connection status',
 });
+const DirectMessageArrivals = lazyComponent(
+  () => import('./signedIn').then((m) => m.DirectMessageArrivals),
+  { fallback: null, name: 'The direct message announcements' },
+);
 
 function SignedInOnly({ children }: { children: React.ReactNode }) {
   return useSession().signedIn ? children : null;
@@ -88,6 +92,7 @@ export default function App() {
           <GlobalSOSProvider />
           <SignedInOnly>
             <SOSAlertPrompt />
+            <DirectMessageArrivals />
           </SignedInOnly>
           <ToastHost config={toastConfig} />
           <SosSetupPrompt />

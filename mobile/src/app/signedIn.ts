@@ -4,3 +4,4 @@ export { MainTabsWrapper } from './MainTabsWrapper';
 export { SCREENS } from './screens';
 export { ConnectionBanner } from './ConnectionBanner';
 export { SOSAlertPrompt } from '../sos/SOSAlertPrompt';
+export { DirectMessageArrivals } from '../screens/dm/DirectMessageArrivals';

@@ -36,6 +36,7 @@ import {
   reportConversation,
   type ActionOutcome,
 } from './conversationActions';
+import { useConversationInView } from './conversationInView';
 import { RESTRICTED_TEXT } from './dmConversation';
 import { ProfilePreviewModal } from './ProfilePreviewModal';
 import { useDMConversation, type DMParams } from './useDMConversation';
@@ -65,6 +66,7 @@ export function DMsScreen() {
     requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
   }, []);
   const dm = useDMConversation(params, scrollToEnd);
+  useConversationInView(dm.partner.id);
   const [search, setSearch] = useState('');
   const [profile, setProfile] = useState<UserRecord | null>(null);
   const [emojiOpen, setEmojiOpen] = useState(false);
