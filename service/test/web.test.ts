@@ -55,3 +55,28 @@ describe('the web bundle', () => {
     });
   }
 });
+
+describe('deep addresses of the app', () => {
+  const SECURITY = ['content-security-policy', 'x-frame-options', 'x-content-type-options'];
+
+  it('a reload on a screen deep in the app gets the index page, with the same protections', async () => {
+    const home = await h.request('GET', '/');
+    for (const url of ['/admin/members', '/dms/0123456789abcdef01234567?name=Ada', '/sos-setup']) {
+      const reply = await h.request('GET', url);
+      assert.equal(reply.status, 200, url);
+      assert.equal(reply.text, INDEX, url);
+      for (const name of SECURITY) {
+        assert.ok(reply.headers.get(name), `${url}: no ${name}`);
+        assert.equal(reply.headers.get(name), home.headers.get(name), `${url}: ${name}`);
+      }
+    }
+  });
+
+  it('addresses of the service itself are not answered with the app', async () => {
+    for (const url of ['/api/v1/nothing-here', '/uploads/missing.png']) {
+      const reply = await h.request('GET', url);
+      assert.equal(reply.status, 404, url);
+      assert.notEqual(reply.text, INDEX, url);
+    }
+  });
+});
