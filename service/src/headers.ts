@@ -136,11 +136,11 @@ export async function registerSecurityHeaders(
     reply.headers(CORS_PREFLIGHT).code(204).send();
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     const renewed = reply.hasHeader('x-refresh-token');
     if (renewed || (typeof payload === 'string' && CARRIES_TOKEN.test(payload))) {
       reply.header('cache-control', 'no-store');
     }
-    return payload;
+    done(null, payload);
   });
 }

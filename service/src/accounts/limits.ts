@@ -65,14 +65,16 @@ export function signInLimiter(
   );
   const known = counters.known('sign-in-known', KNOWN_CLIENT_MS, 20);
 
-  app.addHook('onResponse', async (request, reply) => {
-    const counted = request.signInCounted;
-    if (!counted) return;
-    if (reply.statusCode === 401) {
+  const settle = async (
+    counted: NonNullable<FastifyRequest['signInCounted']>,
+    request: FastifyRequest,
+    status: number,
+  ) => {
+    if (status === 401) {
       await byAddress.add(request.ip, Date.now());
       return;
     }
-    if (reply.statusCode === 200) {
+    if (status === 200) {
       await Promise.all([
         byPair.reset(counted.pair),
         byName.reset(counted.name),
@@ -81,6 +83,16 @@ export function signInLimiter(
     } else {
       await Promise.all([byPair.undo(counted.pair), byName.undo(counted.name)]);
     }
+  };
+  // Every route of the plugin passes here, the signed-in reads beside the sign-in: those that
+  // counted nothing leave at once, without a promise.
+  app.addHook('onResponse', (request, reply, done) => {
+    const counted = request.signInCounted;
+    if (!counted) {
+      done();
+      return;
+    }
+    settle(counted, request, reply.statusCode).then(() => done(), done);
   });
 
   return async (request) => {

@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type onResponseHookHandler } from 'fastify';
 import { Gauge, Registry, type RegistryContentType } from 'prom-client';
 
 import type { Checks } from '../readiness.ts';
@@ -102,11 +102,19 @@ export function installMetrics(
   return own;
 }
 
-/** Every answer of the sign-in route, counted by what it was. */
+/**
+ * Every answer of the sign-in route, counted by what it was. The hook is the route's own, so
+ * that no other request runs it.
+ */
 export function countSignIns(app: FastifyInstance, url: string): void {
-  app.addHook('onResponse', async (request, reply) => {
-    if (request.routeOptions.url === url && request.method === 'POST') {
-      metrics.signIns.inc({ outcome: signInOutcome(reply.statusCode) });
-    }
+  const counted: onResponseHookHandler = (_request, reply, done) => {
+    metrics.signIns.inc({ outcome: signInOutcome(reply.statusCode) });
+    done();
+  };
+  app.addHook('onRoute', (route) => {
+    const methods = [route.method].flat();
+    if (route.url !== url || !methods.includes('POST')) return;
+    if (methods.length > 1) throw new Error(`${url}: sign-ins are counted on a POST-only route`);
+    route.onResponse = [...[route.onResponse ?? []].flat(), counted];
   });
 }
