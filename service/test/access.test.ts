@@ -164,6 +164,11 @@ describe('a route that forgets its permission', () => {
           ran.push('forgot');
           return { ok: true };
         });
+        // A read takes another last check than a change does.
+        api.get('/forgot', async () => {
+          ran.push('forgot read');
+          return { ok: true };
+        });
         await api.register(
           async (admin) => {
             admin.addHook('preHandler', requirePermission(ws.accounts, 'admin:members'));
@@ -185,18 +190,20 @@ describe('a route that forgets its permission', () => {
   });
 
   it('is refused for everyone and never runs', async () => {
-    for (const role of ['superadmin', 'member']) {
-      const { token } = await ws.signedIn(role);
-      const reply = await app.inject({
-        method: 'POST',
-        url: '/api/v1/forgot',
-        headers: { authorization: `Bearer ${token}` },
-      });
-      assert.equal(reply.statusCode, 500, role);
-      assert.deepEqual(reply.json(), { error: 'Internal server error' });
+    for (const method of ['POST', 'GET'] as const) {
+      for (const role of ['superadmin', 'member']) {
+        const { token } = await ws.signedIn(role);
+        const reply = await app.inject({
+          method,
+          url: '/api/v1/forgot',
+          headers: { authorization: `Bearer ${token}` },
+        });
+        assert.equal(reply.statusCode, 500, `${method} ${role}`);
+        assert.deepEqual(reply.json(), { error: 'Internal server error' });
+      }
+      const anonymous = await app.inject({ method, url: '/api/v1/forgot' });
+      assert.equal(anonymous.statusCode, 401, method);
     }
-    const anonymous = await app.inject({ method: 'POST', url: '/api/v1/forgot' });
-    assert.equal(anonymous.statusCode, 401);
     assert.deepEqual(ran, []);
   });
 

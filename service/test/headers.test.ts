@@ -98,6 +98,9 @@ describe('CORS', () => {
       });
       const allowOrigin = preflight.headers.get('access-control-allow-origin');
       assert.equal(allowOrigin, allowed ? origin : null, `${name} (preflight)`);
+      assert.equal(preflight.status, allowed ? 204 : 404, `${name} (preflight)`);
+      // Caches keep the answers to pages of different origins apart.
+      assert.match(String(get.headers.get('vary')), /origin/i, name);
       if (allowed) {
         assert.match(
           String(preflight.headers.get('access-control-allow-headers')),
@@ -106,6 +109,15 @@ describe('CORS', () => {
         assert.match(String(get.headers.get('access-control-expose-headers')), /x-refresh-token/);
       }
     }
+  });
+
+  it('a preflight that names no method is refused, and nothing behind it runs', async () => {
+    const reply = await fetch(`${h.baseUrl}/api/v1/user/profile`, {
+      method: 'OPTIONS',
+      headers: { origin: h.baseUrl },
+    });
+    assert.equal(reply.status, 400);
+    assert.equal(reply.headers.get('access-control-allow-methods'), null);
   });
 
   it('an empty Origin is no page: the request is served, without CORS headers', async () => {
