@@ -52,8 +52,21 @@ describe('the chat lane', () => {
     assert.deepEqual(ran, ['a1', 'a2', 'a3', 'b1']);
   });
 
-  it('runs the oldest steps in place when too many fan-outs wait, but not while held', async () => {
+  it('lets new chat in once fewer fan-outs wait than its bound', async () => {
     const lanes = createLanes({ maxWaiting: 2 });
+    let steps = 0;
+    lanes.queue(() => ++steps < 2);
+    lanes.queue(() => false);
+    let admitted = false;
+    void lanes.room().then(() => (admitted = true));
+    await turn();
+    assert.equal(admitted, false, 'the first fan-out is half out');
+    await turns(2);
+    assert.equal(admitted, true);
+  });
+
+  it('runs the oldest steps in place when too many fan-outs wait, but not while held', async () => {
+    const lanes = createLanes({ maxQueued: 2 });
     const ran: string[] = [];
     const one = (name: string) => () => {
       ran.push(name);

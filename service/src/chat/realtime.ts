@@ -163,6 +163,9 @@ export function chatRealtime(chat: ChatService, fanout: Fanout): RealtimeFeature
       EVENTS.chatMessage,
       { schema: ChatMessageIn, failure: 'Message not sent', queue },
       async (input, afterAnswer) => {
+        // Read no further while this process's fan-outs are behind; the connection's later
+        // events wait in its queue meanwhile.
+        await fanout.lanes.room();
         const { _tempId, content, message, text, attachment } = input;
         const result = await chat.post(userId, {
           tempId: _tempId ?? null,

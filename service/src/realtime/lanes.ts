@@ -13,11 +13,16 @@ export const SLICE_SOCKETS = 250;
 export const MAX_HOLD_MS = 2_000;
 
 /**
- * Fan-outs that may wait in the chat lane. Past this, a new one first runs the oldest steps in
- * place, as an unsliced fan-out did: chat read faster than it can go out then slows the reading
- * of more, instead of growing a queue without end.
+ * Fan-outs waiting in the chat lane past which new chat is read no further (`room`) until they
+ * go out: chat that comes faster than it can go out waits unread on its connections, where
+ * handling it at once would write each message to every socket in one long turn.
  */
 export const MAX_WAITING = 16;
+/**
+ * A bound for what others queue without waiting (relays heard from other processes): past it
+ * the oldest steps run in place, as an unsliced fan-out did, rather than the queue growing.
+ */
+export const MAX_QUEUED = 256;
 
 /** One step of queued work: true while more steps of it remain. */
 export type Step = () => boolean;
@@ -36,6 +41,8 @@ export interface Lanes {
   hold(): () => void;
   /** Queues a fan-out in the chat lane. */
   queue(step: Step): void;
+  /** Resolves once fewer than MAX_WAITING fan-outs wait: new chat is taken in then. */
+  room(): Promise<void>;
   /** Drops what is queued; nothing more runs. */
   close(): void;
 }
@@ -44,14 +51,17 @@ export interface LaneOptions {
   slice?: number;
   maxHoldMs?: number;
   maxWaiting?: number;
+  maxQueued?: number;
 }
 
 export function createLanes({
   slice = SLICE_SOCKETS,
   maxHoldMs = MAX_HOLD_MS,
   maxWaiting = MAX_WAITING,
+  maxQueued = MAX_QUEUED,
 }: LaneOptions = {}): Lanes {
   const tasks: Step[] = [];
+  let waiters: Array<() => void> = [];
   let holds = 0;
   let scheduled = false;
   let closed = false;
@@ -72,6 +82,11 @@ export function createLanes({
       log.error('fan-out step failed', { err: error });
     }
     if (!more) tasks.shift();
+    if (tasks.length < maxWaiting && waiters.length > 0) {
+      const ready = waiters;
+      waiters = [];
+      for (const resolve of ready) resolve();
+    }
   }
 
   function runStep() {
@@ -101,13 +116,20 @@ export function createLanes({
     queue(work) {
       if (closed) return;
       // Not while SOS work holds the lane: it is short, and goes first.
-      while (holds === 0 && tasks.length >= maxWaiting) step();
+      while (holds === 0 && tasks.length >= maxQueued) step();
       tasks.push(work);
       kick();
+    },
+    room() {
+      if (closed || tasks.length < maxWaiting) return Promise.resolve();
+      return new Promise((resolve) => waiters.push(resolve));
     },
     close() {
       closed = true;
       tasks.length = 0;
+      // Nothing will go out: what waited is let through, to find the lane closed.
+      for (const resolve of waiters) resolve();
+      waiters = [];
     },
   };
 }
