@@ -179,6 +179,19 @@ describe('the dashboard', () => {
     );
   });
 
+  it('gives the vetting desk its way to the applications and asks for no figures', async () => {
+    await AsyncStorage.setItem('role', 'vetting');
+    await syncSession();
+    render(<AdminDashboard />);
+    fireEvent.press(await screen.findByText('Pending Applications'));
+    expect(mockNavigation.navigate).toHaveBeenCalledWith('PendingApplicationsScreen');
+    for (const absent of ['Membership Stats', 'No statistics available.', 'Weekly Engagement']) {
+      expect(screen.queryByText(absent)).toBeNull();
+    }
+    expect(screen.queryByText('Admin Tools')).toBeNull();
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
   it('draws no chart when the figures did not come', async () => {
     fetchMock
       .mockResolvedValueOnce(reply(200, { totalUsers: 1 }))
