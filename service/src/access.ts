@@ -156,8 +156,9 @@ export function installAccess(
 
   const lastCheckOf = (open: Set<string> | null): preHandlerAsyncHookHandler =>
     async function lastCheck(request, reply) {
-      if (!open?.has(request.method) && !request.permitted?.length)
+      if (!open?.has(request.method) && !request.permitted?.length) {
         return unchecked(request, reply);
+      }
       return deps.idempotency.begin(request, reply);
     };
 
