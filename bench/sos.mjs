@@ -2,8 +2,8 @@
 // emit to each member's app receiving it and to the last one, beside a bare Socket.IO relay that
 // sends the same bytes to a room of the same members, each asking every app to acknowledge;
 // then both again while the same chat traffic flows, at half of what the service delivers at
-// most, with every member acknowledging each chat relay as the app does. The two sides take
-// turns, REPEATS times, and the figures are the medians of those turns.
+// most, with every member telling how far it has the room ("chat_received", batched) as the app
+// does. The two sides take turns, REPEATS times, and the figures are the medians of those turns.
 import { io as connect } from 'socket.io-client';
 
 import { seedMembers } from './lib/members.mjs';
@@ -80,6 +80,7 @@ async function openSide(name, url, senderToken, roomTokens, { receipts }) {
   const receivers = await startReceivers([url], roomTokens.slice(CHATTERS), {
     workers: WORKERS,
     ackChat: true,
+    cursors: true,
   });
   if (receivers.failed) console.log(`[bench] sos: ${receivers.failed} ${name} receivers failed`);
   const chatters = await Promise.all(
@@ -167,12 +168,14 @@ function chatLoad(chatters) {
       );
   return {
     /**
-     * Messages per second taken and delivered to every member: CHAT_WINDOW in flight per
-     * sender for `ms`, then until the members stop receiving.
+     * Messages per second delivered to every member: CHAT_WINDOW in flight per sender for
+     * `ms`, then until the members stop receiving. Counted from what the `members` receivers
+     * received, not from the senders' answers: a service may answer late what it takes in late.
      */
-    async capacity(ms, receivers) {
+    async capacity(ms, receivers, members) {
       let running = true;
       const start = acked;
+      const startCount = await receivers.chatCount();
       const began = now();
       const sending = Promise.all(
         chatters.map(async (socket) => {
@@ -196,7 +199,8 @@ function chatLoad(chatters) {
         last = count;
         lastGrowth = now();
       }
-      return sent === 0 ? 0 : (sent * 1000) / (lastGrowth - began);
+      const delivered = (last - startCount) / members;
+      return sent === 0 ? 0 : (delivered * 1000) / (lastGrowth - began);
     },
     /** A steady rate, spread over the chatters, until the returned stop is called. */
     steady(perSecond) {
@@ -298,7 +302,11 @@ for (const size of SIZES) {
 
     // A service without a chat handler answers nothing: the load is then plain, unanswered
     // "chat_message" emits at a fixed rate, which it still has to read.
-    const capacity = await chatLoad(ours.chatters).capacity(CAPACITY_MS, ours.receivers);
+    const capacity = await chatLoad(ours.chatters).capacity(
+      CAPACITY_MS,
+      ours.receivers,
+      size - CHATTERS - ours.receivers.failed,
+    );
     const chatRate = capacity > 0 ? capacity / 2 : UNANSWERED_CHAT_RATE;
     console.log(`[bench] sos: quiet turns done; chat at ${fmt(chatRate)} msg/s next`);
     await sleep(1000);

@@ -1,8 +1,9 @@
 // The baseline for the SOS figures: a Socket.IO server that relays an alert to every other
 // connection at once, asking each app to acknowledge as the service does for its receipts, and
 // storing nothing. BARE_SOS_SHAPE and BARE_CHAT_SHAPE (JSON, from payloads.mjs) are how the
-// service changes what it relays, so both send the same bytes; chat is relayed as bare-chat.mjs
-// does, for the runs under chat traffic.
+// service changes what it relays, so both send the same bytes. For the runs under chat traffic
+// it relays each message to the room as one broadcast, asking nobody to confirm it, and answers
+// the members' "chat_received" cursors, as the service's room does.
 import { createServer } from 'node:http';
 
 import { Server } from 'socket.io';
@@ -27,10 +28,10 @@ io.on('connection', (socket) => {
     next += 1;
     const relayed = { ...reshape(message, chatExtra), _id: next.toString(16).padStart(24, '0') };
     if (typeof ack === 'function') ack({ ok: true, _id: relayed._id });
-    socket
-      .to('global')
-      .timeout(30_000)
-      .emit('chat_message', relayed, () => {});
+    socket.to('global').emit('chat_message', relayed);
+  });
+  socket.on('chat_received', (_cursor, ack) => {
+    if (typeof ack === 'function') ack({ ok: true, advanced: true });
   });
 });
 server.listen(0, '127.0.0.1', () => console.log(`listening ${server.address().port}`));

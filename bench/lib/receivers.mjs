@@ -18,14 +18,22 @@ function ask(child, message, reply, match = () => true) {
   });
 }
 
-export async function startReceivers(urls, tokens, { workers = 8, ackChat = false } = {}) {
+export async function startReceivers(
+  urls,
+  tokens,
+  { workers = 8, ackChat = false, cursors = false } = {},
+) {
   const share = Math.ceil(tokens.length / workers);
   const children = await Promise.all(
     Array.from({ length: workers }, async (_, i) => {
       const child = fork(RECEIVERS, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
       const slice = tokens.slice(i * share, (i + 1) * share);
       const url = urls[i % urls.length];
-      const { failed } = await ask(child, { cmd: 'connect', url, tokens: slice, ackChat }, 'ready');
+      const { failed } = await ask(
+        child,
+        { cmd: 'connect', url, tokens: slice, ackChat, cursors },
+        'ready',
+      );
       return { child, failed };
     }),
   );

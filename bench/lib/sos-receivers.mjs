@@ -1,9 +1,13 @@
 // A share of the members' apps for the SOS benchmark, in its own process so that receiving does
 // not compete with the sender for one CPU. It acknowledges every "sos_broadcast" as the app does
-// and notes, per alert, the wall-clock time each connection received it.
+// and notes, per alert, the wall-clock time each connection received it. With `cursors`, each
+// connection tells how far it has the room as the app does: "chat_received" with the last
+// message's id, at most once every CURSOR_MS.
 import { io as connect } from 'socket.io-client';
 
 const IN_FLIGHT = 50;
+// The app's batching of its "received up to" cursor.
+const CURSOR_MS = 250;
 const now = () => performance.timeOrigin + performance.now();
 const received = new Map();
 const sockets = [];
@@ -11,7 +15,7 @@ let chatMessages = 0;
 // The first relay of each kind as it arrived, for a baseline to send the same bytes.
 const samples = {};
 
-async function connectAll(url, tokens, { ackChat = false } = {}) {
+async function connectAll(url, tokens, { ackChat = false, cursors = false } = {}) {
   let next = 0;
   let failed = 0;
   await Promise.all(
@@ -19,6 +23,8 @@ async function connectAll(url, tokens, { ackChat = false } = {}) {
       while (next < tokens.length) {
         const token = tokens[next];
         next += 1;
+        let latest = null;
+        let timer = null;
         const socket = connect(url, {
           transports: ['websocket'],
           forceNew: true,
@@ -36,7 +42,14 @@ async function connectAll(url, tokens, { ackChat = false } = {}) {
         socket.on('chat_message', (relayed, ack) => {
           chatMessages += 1;
           samples.chat ??= relayed;
-          // The app confirms every relayed message; a benchmark of delivery receipts does too.
+          if (cursors && typeof relayed?._id === 'string') {
+            latest = relayed._id;
+            timer ??= setTimeout(() => {
+              timer = null;
+              socket.emit('chat_received', { upTo: latest }, () => undefined);
+            }, CURSOR_MS);
+          }
+          // A relay that asks each member to confirm it is answered, as the app answers any ack.
           if (ackChat && typeof ack === 'function') ack({ ok: true });
         });
         sockets.push(socket);
@@ -55,7 +68,10 @@ async function connectAll(url, tokens, { ackChat = false } = {}) {
 
 process.on('message', async (message) => {
   if (message.cmd === 'connect') {
-    const failed = await connectAll(message.url, message.tokens, { ackChat: message.ackChat });
+    const failed = await connectAll(message.url, message.tokens, {
+      ackChat: message.ackChat,
+      cursors: message.cursors,
+    });
     process.send({ cmd: 'ready', failed });
   } else if (message.cmd === 'collect') {
     process.send({
