@@ -10,11 +10,11 @@ import { chromium } from 'playwright-core';
 
 import { findChromium } from '../scripts/chromium.mjs';
 import { DIST_DIR, ensureWebBundle } from '../scripts/webBundle.mjs';
-import { fmt, percentile } from './lib/report.mjs';
+import { fmt, load as machineLoad, percentile } from './lib/report.mjs';
 import { startService } from './lib/service.mjs';
 
 const RUNS = 3;
-const AIM_KIB = 250;
+const AIM_KIB = 200;
 const SETTLE_MS = 3000;
 const PROFILES = [
   { name: 'desktop link', cpu: 1, network: null },
@@ -134,7 +134,7 @@ try {
         `web first load, script before the sign-in screen shows: ${kib(gzip)} gzip ` +
           `(${scripts.length} ${scripts.length === 1 ? 'file' : 'files'}, ${kib(wire)} on the wire) | whole build ${kib(wholeBuild)} ` +
           `| ratio ${(gzip / wholeBuild).toFixed(2)} | aim ${AIM_KIB} KiB ` +
-          `| other bytes before it (fonts, icons) ${kib(runs[0].otherBytes)}`,
+          `| other bytes before it (fonts, icons) ${kib(runs[0].otherBytes)} | load ${machineLoad()}`,
       );
     }
     const m = (key) => `${fmt(median(runs.map((run) => run[key])))} ms`;
@@ -142,7 +142,7 @@ try {
       `web first load, ${profile.name}: FCP ${m('fcp')} | LCP ${m('lcp')} ` +
         `| sign-in screen shown ${m('shownAt')} | long tasks ` +
         `${fmt(median(runs.map((run) => run.longTaskCount)))} totalling ${m('longTaskMs')} ` +
-        `| blocking after FCP ${m('blockingMs')} (median of ${RUNS} cold loads)`,
+        `| blocking after FCP ${m('blockingMs')} (median of ${RUNS} cold loads) | load ${machineLoad()}`,
     );
   }
 } finally {
