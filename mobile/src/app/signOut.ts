@@ -55,7 +55,7 @@ export interface Resetter {
   reset(state: { index: number; routes: { name: string }[] }): void;
 }
 
-export const SIGNED_OUT_TEXT = 'You have been securely signed out.';
+const SIGNED_OUT_TEXT = 'You have been securely signed out.';
 
 /**
  * The sign-out every screen shares: the session keys go (which tells the service and closes the
