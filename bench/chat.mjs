@@ -90,6 +90,9 @@ async function openRoom(url, tokens) {
       // Swamped: what is still queued would only slow the next stage down.
       if (performance.now() - quietSince > QUIET_MS || performance.now() > deadline) break;
     }
+    const rejoined = await Promise.all(workers.map((w) => ask(w, { type: 'rejoin' }, 'rejoined')));
+    const refused = rejoined.reduce((sum, r) => sum + r.failed, 0);
+    if (refused) throw new Error(`${refused} members could not connect again`);
     let deliveries = 0;
     let lastReceipt = started;
     const latencies = [];
@@ -104,6 +107,7 @@ async function openRoom(url, tokens) {
       p99: percentile(latencies, 99),
       complete: latencies.length,
       told,
+      dropped: rejoined.reduce((sum, r) => sum + r.dropped, 0),
       expected,
     };
   }
@@ -248,6 +252,7 @@ try {
       p99: of(passes, (r) => r.p99),
       complete: of(passes, (r) => r.complete),
       told: of(passes, (r) => r.told),
+      dropped: of(passes, (r) => r.dropped),
       expected: passes[0][i].expected,
     });
     const [a, b] = [side(ours), side(theirs)];
@@ -262,6 +267,7 @@ try {
           `send to last receipt p50 ${fmt(a.p50)} ms p99 ${fmt(a.p99)} ms (bare ${fmt(b.p50)} / ${fmt(b.p99)})` +
           ` | reached all ${a.complete}/${a.expected} (bare ${b.complete}/${b.expected})` +
           ` | senders told delivered ${a.told}/${a.expected} (bare ${b.told}/${b.expected})` +
+          ` | members dropped ${a.dropped} (bare ${b.dropped})` +
           ` | ${sizes} | medians of ${REPEATS} turns, ${PROCESSES} member processes`,
       },
     );

@@ -15,7 +15,8 @@ const KEEP_MS = 30_000;
 const KEEP_MAX = 20_000;
 
 const server = createServer();
-const io = new Server(server);
+// The service's own ping times, so that a member held up by a backlog drops alike on both sides.
+const io = new Server(server, { pingInterval: 10_000, pingTimeout: 5_000 });
 let next = 0;
 // The relay order: entries[i] has place first + i.
 const entries = [];

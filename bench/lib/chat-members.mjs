@@ -50,35 +50,49 @@ function onDelivered(delivered) {
   if (stage && String(delivered?._tempId ?? '').startsWith(`tmp_${stage}_`)) told += 1;
 }
 
-async function connectAll() {
+/** A member's connection, or null when it was refused. */
+function open(token) {
+  return new Promise((resolve) => {
+    const socket = connect(url, {
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      auth: { token },
+    });
+    const arrived = reportReceived(socket);
+    socket.on('chat_message', (message) => onMessage(message, arrived));
+    socket.on('message_delivered', onDelivered);
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', () => {
+      socket.close();
+      resolve(null);
+    });
+  });
+}
+
+/** Connects the members at these indexes of `tokens`, 50 at a time; resolves the refusals. */
+async function connectAll(indexes) {
   let failed = 0;
-  for (let i = 0; i < tokens.length; i += 50) {
+  for (let i = 0; i < indexes.length; i += 50) {
     await Promise.all(
-      tokens.slice(i, i + 50).map(
-        (token) =>
-          new Promise((resolve) => {
-            const socket = connect(url, {
-              transports: ['websocket'],
-              forceNew: true,
-              reconnection: false,
-              auth: { token },
-            });
-            const arrived = reportReceived(socket);
-            socket.on('chat_message', (message) => onMessage(message, arrived));
-            socket.on('message_delivered', onDelivered);
-            socket.once('connect', () => {
-              sockets.push(socket);
-              resolve();
-            });
-            socket.once('connect_error', () => {
-              failed += 1;
-              resolve();
-            });
-          }),
-      ),
+      indexes.slice(i, i + 50).map(async (at) => {
+        const socket = await open(tokens[at]);
+        if (socket) sockets[at] = socket;
+        else failed += 1;
+      }),
     );
   }
   return failed;
+}
+
+/**
+ * Members whose connection dropped (a swamped stage can hold a ping past its time) connect
+ * again, so every stage starts with the whole room; resolves how many had dropped.
+ */
+async function rejoin() {
+  const dropped = tokens.map((_, at) => at).filter((at) => !sockets[at]?.connected);
+  for (const at of dropped) sockets[at]?.close();
+  return { dropped: dropped.length, failed: await connectAll(dropped) };
 }
 
 /** Sends `count` messages spread evenly over `ms`, each from the next of this share's members. */
@@ -103,7 +117,9 @@ const reply = (message) => process.send(message);
 process.on('message', async (command) => {
   if (command.type === 'connect') {
     ({ url, tokens, index } = command);
-    reply({ type: 'connected', failed: await connectAll() });
+    reply({ type: 'connected', failed: await connectAll(tokens.map((_, at) => at)) });
+  } else if (command.type === 'rejoin') {
+    reply({ type: 'rejoined', ...(await rejoin()) });
   } else if (command.type === 'send') {
     stage = command.stage;
     receipts = new Map();
@@ -117,7 +133,7 @@ process.on('message', async (command) => {
   } else if (command.type === 'sample') {
     reply({ type: 'sample', sample });
   } else if (command.type === 'close') {
-    for (const socket of sockets) socket.disconnect();
+    for (const socket of sockets) socket?.disconnect();
     reply({ type: 'closed' });
     setTimeout(() => process.exit(0), 200);
   }
