@@ -3,7 +3,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ParamListBase } from '@react-navigation/native';
 import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { navigationRef } from '../navigation/RootNavigation';
@@ -60,19 +60,25 @@ interface TabParams {
  * Opens the tab named in `screen` once the tabs are on screen and focused, once per navigation
  * that named it. The params object is kept across refocus, so coming back from a pushed screen
  * (the SOS setup form, a conversation) must not switch the member away from the tab they chose.
+ * Nor may the switch land after the member has pressed a tab themselves: the returned function,
+ * called on a tab press, settles the request.
  */
-function useTabSwitch(screen: string | undefined, request: object | undefined) {
+function useTabSwitch(screen: string | undefined, request: object | undefined): () => void {
   const focused = useIsFocused();
   const handled = useRef<object | undefined>(undefined);
   useEffect(() => {
     if (!focused || !screen || handled.current === request) return undefined;
     const timer = setTimeout(() => {
+      if (handled.current === request) return;
       handled.current = request;
       if (navigationRef.isReady()) navigationRef.navigate(screen as never);
       else console.warn('[TABS] Navigation not ready for tab switch');
     }, TAB_SWITCH_DELAY_MS);
     return () => clearTimeout(timer);
   }, [focused, screen, request]);
+  return useCallback(() => {
+    handled.current = request;
+  }, [request]);
 }
 
 export function TabScreens({ route }: NativeStackScreenProps<ParamListBase>) {
@@ -81,7 +87,7 @@ export function TabScreens({ route }: NativeStackScreenProps<ParamListBase>) {
   const params = (route.params ?? {}) as TabParams;
   // Counted from the moment the tabs are drawn: a switch fired while the role is still loading
   // would find no tab navigator to take it.
-  useTabSwitch(role ? params.screen : undefined, route.params);
+  const memberChoseTab = useTabSwitch(role ? params.screen : undefined, route.params);
 
   useEffect(() => {
     let alive = true;
@@ -101,6 +107,7 @@ export function TabScreens({ route }: NativeStackScreenProps<ParamListBase>) {
       initialRouteName={params.initialTab ?? DEFAULT_INITIAL_TAB}
       tabBar={renderTabBar}
       backBehavior={BACK_BEHAVIOR}
+      screenListeners={{ tabPress: memberChoseTab }}
       screenOptions={{ headerShown: false }}
     >
       {tabs.map((tab) => (
