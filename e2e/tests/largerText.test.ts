@@ -71,7 +71,7 @@ describe('browser text at 200 %', { timeout: 240_000 }, () => {
           const standard = await sizes();
           const cdp = await context.newCDPSession(page);
           await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
-          // A stored session opens on the dashboard, not where the sign-in landed.
+          // The reload reopens the screen in view; the tab is opened again all the same.
           await page.reload();
           await open();
           assert.deepEqual(

@@ -30,7 +30,8 @@ describe('an expired access token', { timeout: 180_000 }, () => {
         await sleep((ACCESS_TOKEN_TTL_S + 2) * 1000);
         assert.equal(await loginTitle(page).count(), 0, 'signed out while the page stayed open');
 
-        await page.reload();
+        // The app's address again: the sign-in screen carries the stored session on.
+        await page.goto(stack!.url);
         await dashboardScreen(page).waitFor();
         // Let the start-up requests (session check, renewal) finish before judging the outcome.
         await page.waitForLoadState('networkidle');

@@ -123,7 +123,7 @@ describe('settings and profile', { timeout: 240_000 }, () => {
         await page.getByText('Enugu', { exact: true }).waitFor();
 
         // What the service now holds, not only what the screen kept.
-        await page.reload();
+        await page.goto(stack!.url);
         await dashboardScreen(page).waitFor();
         await page.waitForTimeout(TAB_SWITCH_SETTLE_MS);
         await tabButton(page, 'Settings').click();

@@ -34,7 +34,11 @@ describe('signing in', { timeout: 180_000 }, () => {
         await notificationsScreen(page).waitFor();
         await expectAccessible(page, 'notifications tab');
 
+        // A reload keeps the member signed in on the screen they were on; the app's address
+        // opens the sign-in screen, which carries the stored session on to the dashboard.
         await page.reload();
+        await notificationsScreen(page).waitFor();
+        await page.goto(stack!.url);
         await dashboardScreen(page).waitFor();
         assert.equal(await loginTitle(page).count(), 0);
         assert.deepEqual(errors, []);
