@@ -112,7 +112,7 @@ describe('the browser history follows the screens', { timeout: 300_000 }, () => 
     await context.close();
   });
 
-  test('an address on its own opens a signed-in screen only with a session', async () => {
+  test('an address or Back opens a signed-in screen only with a session', async () => {
     const { page, context } = await openPage(stack!.browser);
     await withScreenshots(
       'browser-history-deep-paths',
@@ -137,6 +137,19 @@ describe('the browser history follows the screens', { timeout: 300_000 }, () => 
         await page.goto(`${stack!.url}/admin/members`);
         await headingInView(page, 'Members').waitFor();
         assert.equal(pathOf(page), '/admin/members');
+
+        // After signing out, Back to a signed-in screen shows the login screen, not the screen.
+        await tabByName(page, 'Settings').click();
+        await tabInView(page, 'Settings').waitFor();
+        await page.getByRole('button', { name: 'Logout', exact: true }).click();
+        await page.getByRole('button', { name: 'Yes, Log Out' }).click();
+        await loginTitle(page).waitFor();
+        await page.waitForURL((url) => url.pathname === '/');
+        await page.goBack();
+        await loginTitle(page).waitFor();
+        await page.waitForTimeout(1500);
+        assert.equal(await page.getByRole('tab').count(), 0, 'tabs drawn after Back');
+        assert.equal(await page.getByRole('heading', { name: 'Members' }).count(), 0);
       },
     );
     await context.close();
