@@ -85,10 +85,15 @@ export function engagementText(days: EngagementDay[]): string {
 }
 
 /**
- * Realtime events after which the dashboard's figures are stale: a room message or notice
- * (the notices tell of applications and approvals) and an alert.
+ * Realtime events after which the dashboard's figures are stale: a room message, an alert, and
+ * the service's word that the counts changed (an application, a decision, a role change), which
+ * reaches an admin whose room is muted too.
  */
-export const DASHBOARD_EVENTS = [EVENTS.chatMessage, EVENTS.sosAlert] as const;
+export const DASHBOARD_EVENTS = [
+  EVENTS.chatMessage,
+  EVENTS.sosAlert,
+  EVENTS.statisticsChanged,
+] as const;
 
 /** A member's line in "Approved Members": the name, else the user name; the e-mail beside. */
 export function approvedName(member: UserRecord): string {
