@@ -52,7 +52,7 @@ describe('the chat lane', () => {
     assert.deepEqual(ran, ['a1', 'a2', 'a3', 'b1']);
   });
 
-  it('lets new chat in once fewer fan-outs wait than its bound', async () => {
+  it('lets new chat in once fewer messages wait than its bound', async () => {
     const lanes = createLanes({ maxWaiting: 2 });
     let steps = 0;
     lanes.queue(() => ++steps < 2);
@@ -109,6 +109,8 @@ interface Member {
   client: ClientSocket;
   /** What this app heard, in order. */
   heard: string[];
+  /** The room's messages it got, in order. */
+  texts: string[];
 }
 
 describe('a chat fan-out in slices', { timeout: 20_000 }, () => {
@@ -123,11 +125,15 @@ describe('a chat fan-out in slices', { timeout: 20_000 }, () => {
   async function join(role = 'member'): Promise<Member> {
     const { userId, token } = await ws.signedIn(role);
     const client = connect(url, { transports: ['websocket'], forceNew: true, auth: { token } });
-    const member: Member = { userId, client, heard: [] };
-    client.on(EVENTS.chatMessage, (_message, ack?: (reply: unknown) => void) => {
-      member.heard.push('chat');
-      ack?.({ ok: true });
-    });
+    const member: Member = { userId, client, heard: [], texts: [] };
+    client.on(
+      EVENTS.chatMessage,
+      (message: { content: string }, ack?: (reply: unknown) => void) => {
+        member.heard.push('chat');
+        member.texts.push(message.content);
+        ack?.({ ok: true });
+      },
+    );
     client.on(EVENTS.sosBroadcast, (_alert, ack?: (reply: unknown) => void) => {
       member.heard.push('sos');
       ack?.({ ok: true });
@@ -210,5 +216,22 @@ describe('a chat fan-out in slices', { timeout: 20_000 }, () => {
     assert.deepEqual(orders, expected);
     // Slices are of the room's sockets, so the first went to SLICE of them at most.
     assert.ok(orders.some(([early]) => !early));
+  });
+
+  it('gives every member the messages that came during a fan-out once each, in order', async () => {
+    const [chatter, ...others] = members;
+    const before = others.map((m) => m.texts.length);
+    const texts = Array.from({ length: 6 }, (_, i) => `burst ${i}`);
+    const answers = await Promise.all(
+      texts.map((content, i) =>
+        chatter!.client
+          .timeout(5000)
+          .emitWithAck(EVENTS.chatMessage, { _tempId: `b${i}`, content }),
+      ),
+    );
+    assert.ok(answers.every((a: { ok: boolean }) => a.ok));
+    await until(() => others.every((m, i) => m.texts.length >= before[i]! + texts.length));
+    await turns(5);
+    for (const [i, m] of others.entries()) assert.deepEqual(m.texts.slice(before[i]), texts);
   });
 });

@@ -13,7 +13,7 @@ export const SLICE_SOCKETS = 250;
 export const MAX_HOLD_MS = 2_000;
 
 /**
- * Fan-outs waiting in the chat lane past which new chat is read no further (`room`) until they
+ * Messages waiting in the chat lane past which new chat is read no further (`room`) until they
  * go out: chat that comes faster than it can go out waits unread on its connections, where
  * handling it at once would write each message to every socket in one long turn.
  */
@@ -41,7 +41,12 @@ export interface Lanes {
   hold(): () => void;
   /** Queues a fan-out in the chat lane. */
   queue(step: Step): void;
-  /** Resolves once fewer than MAX_WAITING fan-outs wait: new chat is taken in then. */
+  /**
+   * Counts one more message in the last fan-out queued, if that is `step`: false when anything
+   * was queued after it, or it is done.
+   */
+  extendLast(step: Step): boolean;
+  /** Resolves once fewer than MAX_WAITING messages wait: new chat is taken in then. */
   room(): Promise<void>;
   /** Drops what is queued; nothing more runs. */
   close(): void;
@@ -60,7 +65,9 @@ export function createLanes({
   maxWaiting = MAX_WAITING,
   maxQueued = MAX_QUEUED,
 }: LaneOptions = {}): Lanes {
-  const tasks: Step[] = [];
+  const tasks: Array<{ step: Step; weight: number }> = [];
+  /** Messages in the queued fan-outs. */
+  let waiting = 0;
   let waiters: Array<() => void> = [];
   let holds = 0;
   let scheduled = false;
@@ -77,12 +84,14 @@ export function createLanes({
     if (!task) return;
     let more = false;
     try {
-      more = task();
+      more = task.step();
     } catch (error) {
       log.error('fan-out step failed', { err: error });
     }
-    if (!more) tasks.shift();
-    if (tasks.length < maxWaiting && waiters.length > 0) {
+    if (more) return;
+    tasks.shift();
+    waiting -= task.weight;
+    if (waiting < maxWaiting && waiters.length > 0) {
       const ready = waiters;
       waiters = [];
       for (const resolve of ready) resolve();
@@ -117,16 +126,25 @@ export function createLanes({
       if (closed) return;
       // Not while SOS work holds the lane: it is short, and goes first.
       while (holds === 0 && tasks.length >= maxQueued) step();
-      tasks.push(work);
+      tasks.push({ step: work, weight: 1 });
+      waiting += 1;
       kick();
     },
+    extendLast(work) {
+      const last = tasks[tasks.length - 1];
+      if (last?.step !== work) return false;
+      last.weight += 1;
+      waiting += 1;
+      return true;
+    },
     room() {
-      if (closed || tasks.length < maxWaiting) return Promise.resolve();
+      if (closed || waiting < maxWaiting) return Promise.resolve();
       return new Promise((resolve) => waiters.push(resolve));
     },
     close() {
       closed = true;
       tasks.length = 0;
+      waiting = 0;
       // Nothing will go out: what waited is let through, to find the lane closed.
       for (const resolve of waiters) resolve();
       waiters = [];
@@ -146,10 +164,26 @@ export function lanesOf(io: Server): Lanes | undefined {
   return byServer.get(io);
 }
 
+interface Emit {
+  except: string[];
+  event: string;
+  payload: unknown;
+}
+
+/** A fan-out to a room that has reached nobody yet, which later messages may join. */
+interface Batch {
+  step: Step;
+  emits: Emit[];
+}
+
+const openBatches = new WeakMap<Lanes, Map<string, Batch>>();
+
 /**
  * Sends an event to this process's connections in `room` from the chat lane, a slice of
  * sockets at a time. Who is in the room is read when the fan-out starts; a socket that left
- * since is skipped. Without lanes (no fan-out bound yet) it goes to all of them at once.
+ * since is skipped. Messages that come while it waits to start join it: each socket then gets
+ * them in the order they came, all in one turn, which costs it far less than one write a turn
+ * each. Without lanes (no fan-out bound yet) it goes to all of them at once.
  */
 export function emitInSlices(
   io: Server,
@@ -163,14 +197,36 @@ export function emitInSlices(
     io.local.to(room).except(except).emit(event, payload);
     return;
   }
+  let open = openBatches.get(lanes);
+  if (!open) {
+    open = new Map();
+    openBatches.set(lanes, open);
+  }
+  const emit: Emit = { except, event, payload };
+  const waitingBatch = open.get(room);
+  if (waitingBatch && lanes.extendLast(waitingBatch.step)) {
+    waitingBatch.emits.push(emit);
+    return;
+  }
   let members: string[] | null = null;
   let next = 0;
-  lanes.queue(() => {
-    members ??= [...(io.of('/').adapter.rooms.get(room) ?? [])];
-    // Every socket is in a room of its own id, so a slice is an emit to those rooms.
-    const slice = members.slice(next, next + lanes.slice);
-    next += slice.length;
-    if (slice.length > 0) io.local.to(slice).except(except).emit(event, payload);
-    return next < members.length;
-  });
+  const batch: Batch = {
+    emits: [emit],
+    step() {
+      if (open.get(room) === batch) open.delete(room);
+      members ??= [...(io.of('/').adapter.rooms.get(room) ?? [])];
+      // About the same number of writes a step, however many messages it carries.
+      const count = Math.max(1, Math.ceil(lanes.slice / batch.emits.length));
+      // Every socket is in a room of its own id, so a slice is an emit to those rooms.
+      const slice = members.slice(next, next + count);
+      next += slice.length;
+      if (slice.length > 0) {
+        for (const one of batch.emits)
+          io.local.to(slice).except(one.except).emit(one.event, one.payload);
+      }
+      return next < members.length;
+    },
+  };
+  open.set(room, batch);
+  lanes.queue(batch.step);
 }
