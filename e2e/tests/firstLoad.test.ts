@@ -1,5 +1,6 @@
 // What a first visit fetches: the sign-in screen's own script and nothing of the screens behind
-// it, and real files for the names browsers and crawlers ask for on their own.
+// it nor the realtime connection, and real files for the names browsers and crawlers ask for on
+// their own.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -24,14 +25,20 @@ describe('the first load', { timeout: 180_000 }, () => {
         page.on('request', (r) => {
           if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
         });
+        const sockets: string[] = [];
+        page.on('websocket', (ws) => sockets.push(ws.url()));
         await page.goto(stack!.url);
         await loginTitle(page).waitFor();
         await page.waitForLoadState('networkidle');
         const beforeSignIn = [...scripts];
-        assert.ok(beforeSignIn.length > 0, 'no script loaded');
+        // One script: a chunk shared by the later ones would be fetched here too.
+        assert.equal(beforeSignIn.length, 1, `before signing in: ${beforeSignIn.join(', ')}`);
+        assert.deepEqual(sockets, [], 'a realtime connection opened before signing in');
 
         await signIn(page, ALICE.username, ALICE.password);
         await notificationsScreen(page).waitFor();
+        await page.waitForLoadState('networkidle');
+        assert.ok(sockets.length > 0, 'signing in opened no realtime connection');
         const later = scripts.slice(beforeSignIn.length);
         assert.ok(later.length > 0, `signing in loaded no further script: ${scripts.join(', ')}`);
         assert.deepEqual(
