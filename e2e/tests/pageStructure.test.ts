@@ -85,6 +85,11 @@ describe('headings and languages', { timeout: 300_000 }, () => {
         }
         // The page itself stays English.
         assert.equal(await page.evaluate(() => document.documentElement.lang || 'en'), 'en');
+        // A two-language message in a toast marks its Igbo paragraph as well.
+        await page.getByRole('button', { name: 'Login / Banye' }).click();
+        await page
+          .locator('[lang="ig"]', { hasText: 'Biko tinye aha njirimara na okwuntughe gi.' })
+          .waitFor({ timeout: 5_000 });
 
         await signIn(page, ADMIN.username, ADMIN.password);
         await notificationsTab(page).waitFor();

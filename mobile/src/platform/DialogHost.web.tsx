@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MarkedParagraphs } from '../theme/Igbo';
 import type { AlertButton } from './alertTypes';
 import { closeDialog, escapeButton, subscribeDialogs, type Dialog } from './dialogQueue';
 import { ModalLayer } from './ModalLayer';
@@ -38,7 +39,7 @@ function AlertDialog({ dialog }: { dialog: Dialog }) {
           </Text>
           {dialog.message ? (
             <Text style={styles.message} nativeID={messageId}>
-              {dialog.message}
+              <MarkedParagraphs text={dialog.message} />
             </Text>
           ) : null}
           <View style={styles.row}>

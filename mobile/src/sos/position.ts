@@ -10,6 +10,7 @@ import {
 import { storage } from '../platform/storage';
 import { failureMessage } from '../utils/errorHandler';
 import { formatAddress, formatLocation, type LocationSource } from './records';
+import { igbo } from '../lib/igbo';
 
 /** How long an alert waits for a fresh fix before it leaves with what is known. */
 export const POSITION_LIMIT_MS = 2000;
@@ -100,7 +101,7 @@ async function permitted(mode: CaptureMode): Promise<boolean> {
   if (mode === 'screen') {
     Alert.alert(
       'Permission Denied / Ikikere ajughi',
-      "Location access is required for SOS.\n\nA choro ikikere ebe i di iji SOS ruo oru n'uzo zuru oke.",
+      `Location access is required for SOS.\n\n${igbo("A choro ikikere ebe i di iji SOS ruo oru n'uzo zuru oke.")}`,
     );
   }
   return false;

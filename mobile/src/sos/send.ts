@@ -8,6 +8,7 @@ import { evidenceAccess } from './permissions';
 import { captureQuickly } from './position';
 import { KEYS, MOTTO, parseProfile, screenAlert, type SOSAlert } from './records';
 import { recordEvidence } from './recorder';
+import { igbo } from '../lib/igbo';
 
 /** How long the evidence recording runs, beside the alert that has already left. */
 export const EVIDENCE_MS = 5000;
@@ -54,7 +55,7 @@ export async function sendScreenSOS(silent: boolean): Promise<Sent | null> {
   if (!profile) {
     Alert.alert(
       'Setup Required / Hazie SOS Tupu Iji',
-      'Please complete SOS setup (your details and contacts) before first use.\n\nBiko juputa na ozi gi na ndi i tkwasara obi tupu ijikwa SOS.',
+      `Please complete SOS setup (your details and contacts) before first use.\n\n${igbo('Biko juputa na ozi gi na ndi i tkwasara obi tupu ijikwa SOS.')}`,
     );
     return null;
   }

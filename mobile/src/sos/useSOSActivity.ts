@@ -18,6 +18,7 @@ import {
 } from './history';
 import { subscribeAlerts } from './inbox';
 import { alarm, followChanges, isOwn, kindOf, present } from './receiving';
+import { igbo } from '../lib/igbo';
 
 function changedItems(list: HistoryItem[], change: (item: HistoryItem) => HistoryItem) {
   const next = list.map(change);
@@ -107,7 +108,7 @@ export function useSOSActivity(silent: boolean) {
     (id: unknown) => {
       Alert.alert(
         'Delete Alert / Hichapu Ozi A',
-        'Remove this alert from your device? It will not affect others.\n\nBiko kwadoo ma ichoro ihichapu ozi a na igwe ekwenti gi. Nke a agaghi emetuta ndi ozo.',
+        `Remove this alert from your device? It will not affect others.\n\n${igbo('Biko kwadoo ma ichoro ihichapu ozi a na igwe ekwenti gi. Nke a agaghi emetuta ndi ozo.')}`,
         [
           { text: 'Cancel / Kpoga', style: 'cancel' },
           {

@@ -10,6 +10,7 @@ import { flushQueueIfPossible, getQueuedPayloads } from './queue';
 import { allClear, type SOSAlert } from './records';
 import { queuedMessage, sendScreenSOS, sentMessage } from './send';
 import { readSetup, useOnFocus } from './setupState';
+import { igbo } from '../lib/igbo';
 
 export const SENT_RECENTLY_MS = 6000;
 
@@ -92,7 +93,7 @@ export function useSOSScreen() {
       console.warn('[SOSScreen] sendSOS error:', failureMessage(e));
       Alert.alert(
         'Error / Nsogbu',
-        'We could not send SOS right now. We will keep trying automatically.\n\nEnweghi mweputa zuru oke ugbu a; a ga-anwa zia ozo na-eme onye obula.',
+        `We could not send SOS right now. We will keep trying automatically.\n\n${igbo('Enweghi mweputa zuru oke ugbu a; a ga-anwa zia ozo na-eme onye obula.')}`,
       );
     } finally {
       busy.current = false;
@@ -122,13 +123,13 @@ export function useSOSScreen() {
       }
       Alert.alert(
         'All Clear Sent / Ozi O Di Mma Ezitere',
-        'Your safety update was broadcast.\n\nEkuziri ozi na-egosi na i di mma.',
+        `Your safety update was broadcast.\n\n${igbo('Ekuziri ozi na-egosi na i di mma.')}`,
       );
     } catch (e) {
       console.warn('[SOSScreen] sendAllClear error:', failureMessage(e));
       Alert.alert(
         'Error / Nsogbu mbufe',
-        'We could not broadcast All-Clear. Try again if needed.\n\nE meghighi ka ozi O Di Mma puo - Biko nwaa ozo.',
+        `We could not broadcast All-Clear. Try again if needed.\n\n${igbo('E meghighi ka ozi O Di Mma puo - Biko nwaa ozo.')}`,
       );
     }
   }, []);

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Text } from 'react-native';
 
+import { paragraphs } from '../lib/igbo';
 import { languageProps } from '../platform/language';
 
 const IGBO = languageProps('ig');
@@ -18,6 +19,21 @@ export function EnglishThenIgbo({ text }: { text: string }) {
     <>
       {text.slice(0, at + 2)}
       <Igbo>{text.slice(at + 2)}</Igbo>
+    </>
+  );
+}
+
+/** A message whose paragraphs were marked with `igbo()` where it was written. */
+export function MarkedParagraphs({ text }: { text: string }) {
+  return (
+    <>
+      {paragraphs(text).map((part, i) =>
+        part.igbo ? (
+          <Igbo key={i}>{part.text}</Igbo>
+        ) : (
+          <React.Fragment key={i}>{part.text}</React.Fragment>
+        ),
+      )}
     </>
   );
 }

@@ -3,6 +3,7 @@ import { saveAuthSnapshot, writeSessionKeys } from '../../services/session';
 import type { ToastOptions } from '../../platform/toast';
 import { failureMessage } from '../../utils/errorHandler';
 import { addLocalNotification, makeLocalNotification } from '../../utils/localNotifications';
+import { igbo } from '../../lib/igbo';
 
 interface LoginUser {
   _id?: string;
@@ -13,7 +14,7 @@ interface LoginUser {
 export const MISSING_FIELDS_TOAST: ToastOptions = {
   type: 'error',
   title: 'Missing fields - Uzo ederede efu',
-  text: 'Please enter both username and password.\n\nBiko tinye aha njirimara na okwuntughe gi.',
+  text: `Please enter both username and password.\n\n${igbo('Biko tinye aha njirimara na okwuntughe gi.')}`,
 };
 
 export const LOGIN_SUCCESS_TOAST: ToastOptions = {
@@ -28,8 +29,7 @@ export const FORCED_LOGIN_TOAST: ToastOptions = {
   text: 'You’ve logged out the other device.',
 };
 
-const REFUSED_FALLBACK =
-  'Invalid username or password.\n\nAha njirimara ma o bu okwuntughe ezighi ezi.';
+const REFUSED_FALLBACK = `Invalid username or password.\n\n${igbo('Aha njirimara ma o bu okwuntughe ezighi ezi.')}`;
 
 /** Blanks count as typed: a user name of spaces is sent as it is. */
 export function missingFields(username: string, password: string): boolean {
@@ -61,7 +61,7 @@ export function conflictInfoToast(reply: LoginReply): ToastOptions {
     title: 'Device Already Logged In - Akurungwa ozo ejirila banye',
     text:
       reply.message ||
-      "This account is already active on another device.\n\nAkantu a ejirila banye n' ngwaoru ozo.",
+      `This account is already active on another device.\n\n${igbo("Akantu a ejirila banye n' ngwaoru ozo.")}`,
   };
 }
 

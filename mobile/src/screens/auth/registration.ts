@@ -1,6 +1,7 @@
 import { FOUNDER_DISPLAY_NAME } from '../../config';
 import type { ToastOptions } from '../../platform/toast';
 import { MAX_QUESTIONS, NO_OPTION, type TextField } from './registrationOptions';
+import { igbo } from '../../lib/igbo';
 
 export interface RegistrationForm extends Record<TextField, string> {
   title: string;
@@ -182,7 +183,7 @@ export const welcomeMessage = (firstName: string, note: string): string =>
 export const failureToast = (failure: string): ToastOptions => ({
   type: 'error',
   title: 'Please fix the following - Biko dozie ndi a:',
-  text: `${failure}\n\nBiko gbanwee ozi a tupu iga n'ihu.`,
+  text: `${failure}\n\n${igbo("Biko gbanwee ozi a tupu iga n'ihu.")}`,
   visibilityTime: 6000,
 });
 
@@ -199,7 +200,7 @@ export const refusedToast = (error: unknown): ToastOptions => ({
   text:
     typeof error === 'string' && error
       ? error
-      : 'Something went wrong.\n\nIhe ufodi adighi mma, biko nwaa ozo.',
+      : `Something went wrong.\n\n${igbo('Ihe ufodi adighi mma, biko nwaa ozo.')}`,
   visibilityTime: 6500,
 });
 
@@ -208,7 +209,7 @@ export const networkToast = (failure: unknown): ToastOptions => ({
   title: 'Network error - Nsogbu netwok',
   text:
     (failure instanceof Error && failure.message) ||
-    'Could not reach the server.\n\nEnweghi njiko na sava, biko lelee netwok gi ma nwaa ozo.',
+    `Could not reach the server.\n\n${igbo('Enweghi njiko na sava, biko lelee netwok gi ma nwaa ozo.')}`,
   visibilityTime: 6500,
 });
 

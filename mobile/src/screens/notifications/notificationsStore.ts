@@ -14,11 +14,10 @@ import {
   type ServiceLists,
 } from './notificationMerge';
 import { isRecord, isSosItem, type NotificationItem } from './notificationItems';
+import { igbo } from '../../lib/igbo';
 
-export const NO_TOKEN_TEXT =
-  'You must log in to view notifications.\n\nI kwesiri ibanye tupu i nwee ike ihu ozi nti.';
-export const LOAD_FAILED_TEXT =
-  'Failed to load notifications.\n\nNsogbu ibudata ozi. Biko lelee netwok gi.';
+export const NO_TOKEN_TEXT = `You must log in to view notifications.\n\n${igbo('I kwesiri ibanye tupu i nwee ike ihu ozi nti.')}`;
+export const LOAD_FAILED_TEXT = `Failed to load notifications.\n\n${igbo('Nsogbu ibudata ozi. Biko lelee netwok gi.')}`;
 
 /** `items` is missing when the load failed: the screen then shows the error, not a list. */
 export interface LoadResult {
