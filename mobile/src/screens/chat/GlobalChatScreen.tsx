@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import React, { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -27,7 +27,6 @@ import { useGlobalChat } from './useGlobalChat';
 import { playVoice } from './voicePlayback';
 
 const NEAR_BOTTOM = 120;
-const NO_MESSAGES: ChatMessage[] = [];
 
 /** The Message action opens the direct conversation with the sender. */
 function messageAction(m: ChatMessage): () => void {
@@ -67,16 +66,7 @@ export function GlobalChatScreen() {
 
   const scrollToEnd = useCallback(() => list.current?.scrollToEnd({ animated: true }), []);
   const composer = useComposer(chat.user, chat.post, scrollToEnd);
-  const visible = useMemo(
-    () => visibleMessages(chat.held, chat.user?.role),
-    [chat.held, chat.user],
-  );
-  // The tap that opens the room paints the room at once; its rows follow in a render that
-  // gives way to the next tap instead of holding the page until every row is drawn. Later
-  // changes render at once, so a sent message shows Pending before Sent.
-  const [filled, setFilled] = useState(false);
-  useEffect(() => startTransition(() => setFilled(true)), []);
-  const shown = filled ? visible : NO_MESSAGES;
+  const shown = useMemo(() => visibleMessages(chat.held, chat.user?.role), [chat.held, chat.user]);
 
   useEffect(() => {
     if (!shown.length || !nearBottom.current) return undefined;
