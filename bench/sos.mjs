@@ -17,6 +17,8 @@ const ROUNDS = Number(process.env.SOS_BENCH_ROUNDS ?? 8);
 const REPEATS = Number(process.env.SOS_BENCH_REPEATS ?? 3);
 const WORKERS = Number(process.env.SOS_BENCH_WORKERS ?? 8);
 const CAPACITY_MS = Number(process.env.SOS_BENCH_CAPACITY_MS ?? 3000);
+// A fixed chat rate instead of half the ceiling: for a baseline that cannot keep up with that.
+const FIXED_CHAT_RATE = Number(process.env.SOS_BENCH_CHAT_RATE ?? 0);
 // Members of the room who also send the chat traffic; the rest only receive.
 const CHATTERS = 20;
 const CHAT_WINDOW = 20;
@@ -307,7 +309,7 @@ for (const size of SIZES) {
       ours.receivers,
       size - CHATTERS - ours.receivers.failed,
     );
-    const chatRate = capacity > 0 ? capacity / 2 : UNANSWERED_CHAT_RATE;
+    const chatRate = FIXED_CHAT_RATE || (capacity > 0 ? capacity / 2 : UNANSWERED_CHAT_RATE);
     console.log(`[bench] sos: quiet turns done; chat at ${fmt(chatRate)} msg/s next`);
     await sleep(1000);
     const underChat = async (side, i) => {
@@ -337,7 +339,7 @@ for (const size of SIZES) {
     const busy = [summary(loaded.ours), summary(loaded.theirs)];
     const chat =
       capacity > 0
-        ? `chat ${fmt(chatRate)} msg/s both ways, half of the ${fmt(capacity)} msg/s the service delivers at most`
+        ? `chat ${fmt(chatRate)} msg/s both ways, ${FIXED_CHAT_RATE ? 'as SOS_BENCH_CHAT_RATE sets; the service delivers' : 'half of the'} ${fmt(capacity)} msg/s at most`
         : `no chat handler answered: ${fmt(chatRate)} unanswered chat_message emits/s`;
     figure(`${label}, under chat traffic`, busy[0].last, busy[1].last, 'ms', {
       aim: '<= 1.25',
