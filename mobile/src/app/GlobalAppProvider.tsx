@@ -25,7 +25,6 @@ export interface GlobalAppValue {
   hideSpinner: () => void;
   /** The session's role, lower case; "guest" without one, "" until the session is read. */
   userRole: string;
-  canAccess: (roles: readonly string[]) => boolean;
   refreshing: boolean;
   setRefreshing: (value: boolean) => void;
   onGlobalRefresh: (task?: () => Promise<unknown> | unknown) => Promise<void>;
@@ -115,7 +114,6 @@ export function GlobalAppProvider({ children }: { children: React.ReactNode }) {
       showSpinner: () => setLoading(true),
       hideSpinner: () => setLoading(false),
       userRole,
-      canAccess: (roles) => userRole !== '' && roles.includes(userRole),
       refreshing,
       setRefreshing,
       onGlobalRefresh,

@@ -55,19 +55,17 @@ afterEach(() => {
 });
 
 describe('role loaded at start', () => {
-  it.each<[string, string | null, string, boolean]>([
-    ['stored in mixed case', 'Admin', 'admin', true],
-    ['missing', null, 'guest', false],
-  ])('role %s', async (_label, stored, expected, admitted) => {
+  it.each<[string, string | null, string]>([
+    ['stored in mixed case', 'Admin', 'admin'],
+    ['missing', null, 'guest'],
+  ])('role %s', async (_label, stored, expected) => {
     await AsyncStorage.setItem('accessToken', 'tok');
     if (stored) await AsyncStorage.setItem('role', stored);
     const value = await mount();
     expect(value().userRole).toBe(expected);
-    expect(value().canAccess(['superadmin', 'admin'])).toBe(admitted);
-    expect(value().canAccess(['Admin', 'GUEST'])).toBe(false);
   });
 
-  it('admits nobody before the role has loaded', async () => {
+  it('has no role before the session has been read', async () => {
     let first: GlobalAppValue | null = null;
     function Probe() {
       const value = useGlobalApp();
@@ -81,7 +79,6 @@ describe('role loaded at start', () => {
     );
     const value = first as unknown as GlobalAppValue;
     expect(value.userRole).toBe('');
-    expect(value.canAccess(['', 'guest'])).toBe(false);
     await act(async () => {
       await Promise.resolve();
     });

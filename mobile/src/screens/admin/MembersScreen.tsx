@@ -84,8 +84,8 @@ export function MembersScreen({ navigation }: NativeStackScreenProps<ParamListBa
         onPress: () =>
           showContactMenu(fullName(m), 'Choose contact method', m.phoneNumber, m.email),
       },
-      // Role changes are a superadmin's; the service refuses them to anyone else.
-      ...(userRole === 'superadmin'
+      // The service refuses a role change to anyone without the right.
+      ...(can(userRole, 'roles:change')
         ? [
             {
               text: 'Change Role',

@@ -1,6 +1,8 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { can } from '@kelvara/protocol';
+
 import { ROUTES, safeNavigate } from '../../navigation/RootNavigation';
 import { Alert } from '../../platform/alert';
 import { publishEvent } from '../../platform/events';
@@ -160,7 +162,8 @@ export function ProfilePreviewModal({
                   />
                 ))}
               </View>
-              {actorRole === 'superadmin' ? (
+              {/* Editing another's profile, their role and reading their trail: the top rank's. */}
+              {can(actorRole, 'profile:edit-others') ? (
                 <>
                   <Text style={styles.section} role="heading" aria-level={3}>
                     Member Settings
