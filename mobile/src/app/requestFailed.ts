@@ -1,6 +1,6 @@
 import { showToast } from '../platform/toast';
 import { onRequestFailed } from '../services/api';
-import { showFriendlyError } from '../utils/errorHandler';
+import { showFriendlyError } from '../utils/friendlyError';
 
 /** What the member sees of a request that failed: its message as an error toast. */
 export function tellRequestFailed(failure: unknown): void {

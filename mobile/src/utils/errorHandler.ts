@@ -1,7 +1,5 @@
-import { showToast } from '../platform/toast';
-
 /** Failures arrive in many shapes: plain text, `Error`s, and HTTP-library errors with a body. */
-function messageOf(failure: unknown): string | undefined {
+export function failureText(failure: unknown): string | undefined {
   if (typeof failure === 'string') return failure || undefined;
   if (!failure || typeof failure !== 'object') return undefined;
   const { message, response } = failure as {
@@ -18,17 +16,10 @@ function messageOf(failure: unknown): string | undefined {
  * a token being decoded) could carry a secret.
  */
 export function failureMessage(failure: unknown): string {
-  return messageOf(failure) ?? (failure instanceof Error ? failure.name : 'unknown failure');
+  return failureText(failure) ?? (failure instanceof Error ? failure.name : 'unknown failure');
 }
 
 /** Only the kind of a failure, for failures whose message may quote what was being read. */
 export function failureKind(failure: unknown): string {
   return failure instanceof Error ? failure.name : typeof failure;
-}
-
-/** Shows a failure to the member as an error toast, with `fallback` when it carries no text. */
-export function showFriendlyError(failure: unknown, fallback = 'Something went wrong.'): void {
-  const text = messageOf(failure) ?? fallback;
-  console.warn('[ErrorHandler]', text);
-  showToast({ type: 'error', title: 'Error', text });
 }

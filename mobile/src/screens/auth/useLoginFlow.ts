@@ -8,7 +8,8 @@ import { showToast } from '../../platform/toast';
 import { login, type LoginReply } from '../../services/api';
 import { readAuthSnapshot, removeSessionKeys } from '../../services/session';
 import { initSocket } from '../../services/socket';
-import { failureMessage, showFriendlyError } from '../../utils/errorHandler';
+import { failureMessage } from '../../utils/errorHandler';
+import { showFriendlyError } from '../../utils/friendlyError';
 import {
   FORCED_LOGIN_TOAST,
   LOGIN_SUCCESS_TOAST,

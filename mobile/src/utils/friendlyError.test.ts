@@ -1,5 +1,5 @@
 import { fakeToast } from '../../test/fakes/toast';
-import { showFriendlyError } from './errorHandler';
+import { showFriendlyError } from './friendlyError';
 
 beforeEach(() => {
   fakeToast.reset();
