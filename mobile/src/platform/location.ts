@@ -1,7 +1,29 @@
 import type * as ExpoLocation from 'expo-location';
 
-// Fetched at the first use (an SOS, a shared position), so the sign-in screen does not wait for it.
-const expoLocation = (): Promise<typeof ExpoLocation> => import('expo-location');
+// Fetched apart from the sign-in screen's script, so that screen does not wait for it, but as soon
+// as the app has started (`preloadLocation`): a module first asked for by an SOS raised offline
+// could not be fetched at all. A failed fetch is tried again at the next use.
+let loading: Promise<typeof ExpoLocation> | null = null;
+function expoLocation(): Promise<typeof ExpoLocation> {
+  loading ??= import('expo-location').catch((e: unknown) => {
+    loading = null;
+    throw e;
+  });
+  return loading;
+}
+
+/** Fetches the position module ahead of its first use. */
+export function preloadLocation(): void {
+  expoLocation().catch(() => undefined);
+}
+
+/** Whether the position module can be had (not when it was never fetched and the app is offline). */
+export function locationAvailable(): Promise<boolean> {
+  return expoLocation().then(
+    () => true,
+    () => false,
+  );
+}
 
 export interface Position {
   latitude: number;

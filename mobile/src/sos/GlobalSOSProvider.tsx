@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 
+import { preloadLocation } from '../platform/location';
 import { channel } from '../services/socket';
 import { dismissed, heldAlert, promptStore, usePromptState, viewed } from './alertPrompt';
 import { noteSeen, startCatchUp } from './catchUp';
@@ -28,6 +29,8 @@ const viewSOS = () => promptStore.apply(viewed);
  */
 export function GlobalSOSProvider(): null {
   useEffect(() => {
+    // Fetched now, while the page is surely online, so an SOS raised offline later has it.
+    preloadLocation();
     void loadMember();
     const subscription = subscribeAlerts({
       receive(alert) {

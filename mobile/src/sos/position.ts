@@ -3,6 +3,7 @@ import {
   currentPosition,
   getLocationPermission,
   lastKnownPosition,
+  locationAvailable,
   requestLocationPermission,
   reverseGeocode,
   type Position,
@@ -91,6 +92,8 @@ export async function lastKnown(): Promise<Position | null> {
 }
 
 async function permitted(mode: CaptureMode): Promise<boolean> {
+  // Without the module nobody refused anything: the alert goes with what is known, untold.
+  if (!(await locationAvailable())) return false;
   try {
     if (await getLocationPermission()) return true;
     // The system dialog may take as long as the member takes; the caller's limit covers it.

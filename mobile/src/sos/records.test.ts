@@ -35,8 +35,15 @@ describe('position capture', () => {
     ['permission refused (screen: told)', 'screen', 'refused', 1],
     ['permission refused (widget: silent)', 'widget', 'refused', 0],
     ['position unreadable', 'screen', 'position', 0],
+    [
+      'position module never fetched, offline (screen: nothing refused, so silent)',
+      'screen',
+      'module',
+      0,
+    ],
   ] as const)('%s gives Unknown', async (_name, mode, failure, alerts) => {
     if (failure === 'refused') fakeLocation.state.permission = false;
+    else if (failure === 'module') fakeLocation.state.available = false;
     else fakeLocation.state.position = new Error('no fix');
     expect(await getFullLocation(mode)).toMatchObject({
       location: 'Unknown',

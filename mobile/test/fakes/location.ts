@@ -5,6 +5,8 @@ type Outcome<T> = T | Error;
 type Watcher = { onPosition: (p: Position) => void; onError: (e: unknown) => void };
 
 const state = {
+  /** False: the position module could not be fetched (offline before it ever loaded). */
+  available: true,
   permission: true,
   requests: 0,
   position: { latitude: 6.5, longitude: 3.25, accuracy: 5 } as Outcome<Position>,
@@ -17,6 +19,12 @@ const state = {
 
 const settle = <T>(value: Outcome<T>): Promise<T> =>
   value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
+
+export function preloadLocation(): void {}
+
+export async function locationAvailable(): Promise<boolean> {
+  return state.available;
+}
 
 export async function requestLocationPermission(): Promise<boolean> {
   state.requests += 1;
@@ -61,6 +69,7 @@ export const fakeLocation = {
     [...state.watchers].forEach((w) => w.onPosition(position));
   },
   reset(): void {
+    state.available = true;
     state.permission = true;
     state.requests = 0;
     state.position = { latitude: 6.5, longitude: 3.25, accuracy: 5 };
