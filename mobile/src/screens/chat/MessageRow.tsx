@@ -2,6 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { can } from '@kelvara/protocol';
+
 import { FOUNDER_DISPLAY_NAME } from '../../config';
 import { fs } from '../../theme/sizes';
 import { keyOf, senderIdOf, textOf, type ChatMessage } from './chatMessages';
@@ -126,10 +128,7 @@ export const MessageRow = React.memo(function MessageRow(props: MessageRowProps)
   const founder = isFounderMessage(message);
   const time = timeOfRecord(message).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
   const withdrawable =
-    own &&
-    message.status === 'pending' &&
-    viewerRole.toLowerCase() === 'superadmin' &&
-    message._tempId;
+    own && message.status === 'pending' && can(viewerRole, 'chat:withdraw-any') && message._tempId;
 
   return (
     <View>
