@@ -17,7 +17,7 @@ export const MAX_HOLD_MS = 2_000;
  * go out: chat that comes faster than it can go out waits unread on its connections, where
  * handling it at once would write each message to every socket in one long turn.
  */
-export const MAX_WAITING = 16;
+export const MAX_WAITING = 64;
 /**
  * A bound for what others queue without waiting (relays heard from other processes): past it
  * the oldest steps run in place, as an unsliced fan-out did, rather than the queue growing.
