@@ -17,7 +17,14 @@ import { SHORT_WINDOW } from '../../theme/sizes';
 import { Logo } from '../../theme/Logo';
 import { Arrivals } from './Arrivals';
 import { keyOf, type ChatMessage, type ChatSenderObject } from './chatMessages';
-import { avatarAddress, dayHeader, nameShown, partnerName, visibleMessages } from './chatView';
+import {
+  avatarAddress,
+  dayHeader,
+  followsAfterScroll,
+  nameShown,
+  partnerName,
+  visibleMessages,
+} from './chatView';
 import { GlobalInputBar } from './GlobalInputBar';
 import { MessageRow } from './MessageRow';
 import { ProfileOverlay, type ProfileOverlayState } from './ProfileOverlay';
@@ -25,8 +32,6 @@ import { RoomFigures } from './RoomFigures';
 import { useComposer } from './useComposer';
 import { useGlobalChat } from './useGlobalChat';
 import { playVoice } from './voicePlayback';
-
-const NEAR_BOTTOM = 120;
 
 /** The Message action opens the direct conversation with the sender. */
 function messageAction(m: ChatMessage): () => void {
@@ -56,6 +61,7 @@ export function GlobalChatScreen() {
   const chat = useGlobalChat();
   const list = useRef<FlatList<ChatMessage>>(null);
   const nearBottom = useRef(true);
+  const lastOffset = useRef(0);
   const [expansions, setExpansions] = useState<Record<string, number>>({});
   const [overlay, setOverlay] = useState<ProfileOverlayState | null>(null);
   const focused = useIsFocused();
@@ -78,8 +84,12 @@ export function GlobalChatScreen() {
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-      nearBottom.current =
-        contentSize.height - (contentOffset.y + layoutMeasurement.height) < NEAR_BOTTOM;
+      nearBottom.current = followsAfterScroll(nearBottom.current, {
+        offset: contentOffset.y,
+        previousOffset: lastOffset.current,
+        distanceToEnd: contentSize.height - (contentOffset.y + layoutMeasurement.height),
+      });
+      lastOffset.current = contentOffset.y;
       setAtBottom(nearBottom.current);
       if (contentOffset.y <= 0 && !loadingOlder && moreAvailable) void loadOlderMessages();
     },

@@ -1,6 +1,7 @@
 import type { ChatMessage } from './chatMessages';
 import {
   dayHeader,
+  followsAfterScroll,
   expansionOf,
   isFounderMessage,
   mayMessage,
@@ -157,5 +158,17 @@ describe('shared files', () => {
     ['an attachment without an address', at({ name: 'lost.pdf' }), null],
   ])('%s', (_case, message, expected) => {
     expect(sharedFileOf(message)).toEqual(expected);
+  });
+});
+
+describe('followsAfterScroll', () => {
+  it.each([
+    ['at the end, following', true, 500, 480, 0, true],
+    ['back near the end after reading older ones', false, 900, 700, 40, true],
+    ['rows arrived during the scroll to the end', true, 840, 700, 2200, true],
+    ['the member moved up', true, 600, 840, 800, false],
+    ['still away and moving down, not yet at the end', false, 700, 600, 900, false],
+  ])('%s', (_name, following, offset, previousOffset, distanceToEnd, follows) => {
+    expect(followsAfterScroll(following, { offset, previousOffset, distanceToEnd })).toBe(follows);
   });
 });

@@ -189,3 +189,19 @@ export function sharedFileOf(m: ChatMessage): SharedFile | null {
     name,
   };
 }
+
+/** How close to the newest message still counts as being there, in pixels. */
+export const NEAR_BOTTOM = 120;
+
+/**
+ * Whether the room keeps following new messages after a scroll reading. Only the member moving
+ * up stops it: while the room scrolls itself to the end, rows that arrive make the list taller
+ * than the readings taken on the way, which on their own would look like having scrolled away.
+ */
+export function followsAfterScroll(
+  following: boolean,
+  reading: { offset: number; previousOffset: number; distanceToEnd: number },
+): boolean {
+  if (reading.distanceToEnd < NEAR_BOTTOM) return true;
+  return following && reading.offset >= reading.previousOffset;
+}
