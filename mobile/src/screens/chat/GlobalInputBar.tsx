@@ -47,6 +47,14 @@ function IconButton(props: { icon: IconName; label: string; onPress: () => void;
  */
 export function GlobalInputBar(props: GlobalInputBarProps) {
   const [height, setHeight] = React.useState(40);
+  // The browser's field reads its scroll height whenever this handler changes identity, and
+  // each read forces a layout of the whole page; a new closure every render made the tap that
+  // opens the room lay the page out once per render.
+  const onContentSizeChange = React.useCallback(
+    (e: { nativeEvent: { contentSize: { height: number } } }) =>
+      setHeight(e.nativeEvent.contentSize.height),
+    [],
+  );
   const narrow = useWindowDimensions().width < NARROW_WINDOW;
   const tools = (
     <>
@@ -86,7 +94,7 @@ export function GlobalInputBar(props: GlobalInputBarProps) {
         e.preventDefault();
         props.onSend();
       }}
-      onContentSizeChange={(e) => setHeight(e.nativeEvent.contentSize.height)}
+      onContentSizeChange={onContentSizeChange}
       accessibilityLabel="Message"
       accessibilityHint={props.placeholder ?? DEFAULT_PLACEHOLDER}
     />
