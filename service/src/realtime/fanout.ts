@@ -39,7 +39,7 @@ export interface RelayFeed {
 
 /**
  * Work that each process does for its own connections: relays whose acknowledgements must
- * name the answering socket (SOS receipts, chat delivery), and changes to connections that
+ * name the answering socket (SOS receipts), and changes to connections that
  * Socket.IO cannot make on another process (their role). With one process it is a plain call.
  */
 export interface Fanout {
