@@ -31,8 +31,17 @@ describe('the first load', { timeout: 180_000 }, () => {
         await loginTitle(page).waitFor();
         await page.waitForLoadState('networkidle');
         const beforeSignIn = [...scripts];
-        // One script: a chunk shared by the later ones would be fetched here too.
-        assert.equal(beforeSignIn.length, 1, `before signing in: ${beforeSignIn.join(', ')}`);
+        // The sign-in screen's own script, and beside it only the position module, fetched once
+        // the page is up so that an SOS raised offline later still has it. A chunk shared by the
+        // later screens would be fetched here too.
+        assert.ok(beforeSignIn.length <= 2, `before signing in: ${beforeSignIn.join(', ')}`);
+        for (const extra of beforeSignIn.slice(1)) {
+          const body = await (await page.request.get(`${stack!.url}${extra}`)).text();
+          assert.ok(
+            body.includes('getCurrentPositionAsync') && !body.includes('Global Chat'),
+            `before signing in, beside the sign-in screen's script: ${extra}`,
+          );
+        }
         assert.deepEqual(sockets, [], 'a realtime connection opened before signing in');
 
         await signIn(page, ALICE.username, ALICE.password);
