@@ -82,3 +82,57 @@ export const tabByName = (page: Page, label: string): Locator =>
   page.getByRole('tab', {
     name: new RegExp(`^${[...label.toUpperCase()].join('\u00AD?')}$`),
   });
+
+/** The screen in view: the tabs keep others mounted, inert, behind it. */
+export const inView = (page: Page): Locator => page.locator('[role="main"]:not([inert] *)');
+
+/** Presses a button of the dialog on screen. */
+export async function answerDialog(page: Page, title: string, button: string): Promise<void> {
+  const dialog = alertDialog(page).filter({ hasText: title });
+  await dialog.getByText(title, { exact: true }).waitFor();
+  await dialog.getByText(button, { exact: true }).click();
+  // The next dialog may take its place at once, so only this one's title is waited out.
+  await dialog.getByText(title, { exact: true }).waitFor({ state: 'detached' });
+}
+
+/**
+ * Waits out the switch to the Notifications tab that sign-in makes a moment after drawing the
+ * tabs; a tab chosen before it would be switched away from.
+ */
+export async function tabsSettled(page: Page): Promise<void> {
+  await notificationsTab(page).waitFor();
+  await page.waitForTimeout(1000);
+}
+
+/** Opens the app, signs in through the form and waits until the tabs have settled. */
+export async function signedIn(
+  page: Page,
+  url: string,
+  who: { username: string; password: string },
+): Promise<void> {
+  await page.goto(url);
+  await signIn(page, who.username, who.password);
+  await tabsSettled(page);
+}
+
+/** From the settled tabs (see signedIn) to the Admin tab's dashboard. */
+export async function openAdmin(page: Page): Promise<void> {
+  await tabButton(page, 'AdminNavigator').click();
+  await page.getByText('Admin Dashboard', { exact: true }).waitFor();
+}
+
+/** Opens the direct conversation with `partner` from the DMs tab. */
+export async function openConversation(page: Page, partner: string): Promise<void> {
+  await tabButton(page, 'DMs').click();
+  await page.getByText(partner, { exact: true }).first().click();
+  await page.getByTestId('dm-conversation').waitFor();
+}
+
+/** Types into the composer with the keyboard, sends with Enter and waits for the message. */
+export async function postByKeyboard(page: Page, text: string): Promise<void> {
+  const box = page.getByRole('textbox', { name: 'Message', exact: true });
+  await box.focus();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+  await page.getByRole('listitem').filter({ hasText: text }).waitFor();
+}

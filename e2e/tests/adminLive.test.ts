@@ -2,9 +2,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
-import { alertDialog, notificationsTab, signIn, tabButton } from '../src/app.ts';
+import { alertDialog, inView, openAdmin, signedIn } from '../src/app.ts';
+import { application, approveFirstPending, login, register } from '../src/api.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
@@ -32,51 +31,16 @@ const ROOT = {
 };
 
 let serial = 0;
-function application(username?: string) {
+function numbered(username?: string) {
   serial += 1;
-  return {
+  return application({
     username: username ?? `newcomer${serial}`,
     password: `Newcomer-e2e-Pw${serial}`,
-    title: 'Mr.',
-    firstName: 'Chidi',
-    middleName: '',
     lastName: `Eze${serial}`,
     email: `chidi${serial}@example.org`,
     phoneNumber: `+23480311122${String(serial).padStart(2, '0')}`,
-    whatsappNumber: null,
-    birthVillage: 'Umuahia',
-    lgaStateOrigin: 'Aba North, Abia',
-    cityResidence: 'Lagos',
-    stateResidence: 'Lagos',
-    countryResidence: 'Nigeria',
-    willInviteOthers: 'Yes',
-    believesInUnity: 'Yes',
-    skills: ['Nursing'],
-    deviceId: 'unknown',
-  };
-}
-
-async function call(url: string, method: string, body?: unknown, token?: string) {
-  const res = await fetch(url, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
-
-async function openAdmin(page: Page): Promise<void> {
-  await notificationsTab(page).waitFor();
-  await page.waitForTimeout(1000);
-  await tabButton(page, 'AdminNavigator').click();
-  await page.getByText('Admin Dashboard', { exact: true }).waitFor();
-}
-
-/** The screen in view: the tabs keep others mounted, inert, behind it. */
-const inView = (page: Page) => page.locator('[role="main"]:not([inert] *)');
 
 describe('admin lists while open', { timeout: 300_000 }, () => {
   let stack: Stack | undefined;
@@ -87,23 +51,17 @@ describe('admin lists while open', { timeout: 300_000 }, () => {
   after(() => tearDown(stack));
 
   test("follow another officer's approval, a new application and a refused registration without a click", async () => {
-    const base = `${stack!.url}/api/v1`;
-    const first = application();
-    assert.equal((await call(`${base}/auth/register`, 'POST', first)).status, 200);
-    const vetter = await call(`${base}/auth/login`, 'POST', {
-      username: VETTER.username,
-      password: VETTER.password,
-      deviceId: 'vetter-phone',
-    });
-    const token = String(vetter.body.accessToken);
+    const url = stack!.url;
+    const first = numbered();
+    assert.equal((await register(url, first)).status, 200);
+    const token = String((await login(url, VETTER, 'vetter-phone')).body.accessToken);
 
     const { page, context, errors } = await openPage(stack!.browser);
     await withScreenshots(
       'admin-live',
       () => [page],
       async () => {
-        await page.goto(stack!.url);
-        await signIn(page, OFFICER.username, OFFICER.password);
+        await signedIn(page, stack!.url, OFFICER);
         await openAdmin(page);
         await page.getByText('Pending Applications: 1', { exact: true }).click();
         const heading = (counts: string) =>
@@ -111,19 +69,11 @@ describe('admin lists while open', { timeout: 300_000 }, () => {
         await heading('1 pending / 0 approved / 0 rejected').waitFor();
 
         // The vetting officer decides from a device of their own.
-        const pending = await call(`${base}/admin/pending`, 'GET', undefined, token);
-        const [applicant] = pending.body.members as { _id: string }[];
-        const approved = await call(
-          `${base}/admin/approve/${applicant._id}`,
-          'POST',
-          { vettingNotes: '' },
-          token,
-        );
-        assert.equal(approved.status, 200);
+        assert.equal((await approveFirstPending(url, token)).status, 200);
         await heading('0 pending / 1 approved / 0 rejected').waitFor();
 
-        const second = application();
-        assert.equal((await call(`${base}/auth/register`, 'POST', second)).status, 200);
+        const second = numbered();
+        assert.equal((await register(url, second)).status, 200);
         await heading('1 pending / 1 approved / 0 rejected').waitFor();
         await inView(page).getByText(`Mr. Chidi ${second.lastName}`, { exact: true }).waitFor();
 
@@ -131,8 +81,8 @@ describe('admin lists while open', { timeout: 300_000 }, () => {
         await page.goBack();
         await inView(page).getByRole('button', { name: 'Failed Regs', exact: true }).click();
         await inView(page).getByText('No failed registrations found.', { exact: true }).waitFor();
-        const refused = application(first.username);
-        assert.equal((await call(`${base}/auth/register`, 'POST', refused)).status, 409);
+        const refused = numbered(first.username);
+        assert.equal((await register(url, refused)).status, 409);
         await inView(page).getByText(`Chidi ${refused.lastName}`, { exact: true }).waitFor();
         assert.deepEqual(errors, []);
       },
@@ -146,8 +96,7 @@ describe('admin lists while open', { timeout: 300_000 }, () => {
       'audit-back',
       () => [page],
       async () => {
-        await page.goto(stack!.url);
-        await signIn(page, ROOT.username, ROOT.password);
+        await signedIn(page, stack!.url, ROOT);
         await openAdmin(page);
         await inView(page).getByRole('button', { name: 'Members', exact: true }).click();
         await inView(page)

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { notificationsTab, signIn, tabButton, tabByName } from '../src/app.ts';
+import { openConversation, postByKeyboard, signedIn, tabButton, tabByName } from '../src/app.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { setUp, tearDown, type Stack } from '../src/harness.ts';
 import type { Member } from '../src/service.ts';
@@ -30,27 +30,6 @@ const heard = (page: Page, text: string): Promise<number> =>
         .filter((node) => node.textContent?.includes(t)).length,
     text,
   );
-
-async function signedIn(page: Page, url: string, member: Member): Promise<void> {
-  await page.goto(url);
-  await signIn(page, member.username, member.password);
-  await notificationsTab(page).waitFor();
-  await page.waitForTimeout(1000);
-}
-
-async function openConversation(page: Page, partner: string): Promise<void> {
-  await tabButton(page, 'DMs').click();
-  await page.getByText(partner, { exact: true }).first().click();
-  await page.getByTestId('dm-conversation').waitFor();
-}
-
-async function post(page: Page, text: string): Promise<void> {
-  const box = page.getByRole('textbox', { name: 'Message', exact: true });
-  await box.focus();
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-  await page.getByRole('listitem').filter({ hasText: text }).waitFor();
-}
 
 /** Waits for `text` to be heard, then a little longer, and tells how often it was. */
 async function timesHeard(page: Page, text: string): Promise<number> {
@@ -87,7 +66,7 @@ describe('direct messages are announced once', { timeout: 300_000 }, () => {
         await tabByName(g.page, 'Settings').click();
 
         // Gus is on another tab: the app says it, once, by sender and text.
-        await post(h.page, 'First from Hal');
+        await postByKeyboard(h.page, 'First from Hal');
         assert.equal(await timesHeard(g.page, 'First from Hal'), 1, 'on another tab');
         const said = g.page.getByTestId('dm-arrivals');
         assert.equal(await said.getAttribute('aria-live'), 'polite');
@@ -100,7 +79,7 @@ describe('direct messages are announced once', { timeout: 300_000 }, () => {
         // In the conversation its own region says it, and the app stays quiet.
         await openConversation(g.page, 'Hal Eze');
         await g.page.waitForTimeout(3500);
-        await post(h.page, 'Second from Hal');
+        await postByKeyboard(h.page, 'Second from Hal');
         assert.equal(await timesHeard(g.page, 'Second from Hal'), 1, 'in the conversation');
         assert.equal(await said.getByText(/Second from Hal/).count(), 0);
 
@@ -109,7 +88,7 @@ describe('direct messages are announced once', { timeout: 300_000 }, () => {
         await tabButton(g.page, 'Notifications')
           .and(g.page.locator('[aria-selected="true"]'))
           .waitFor();
-        await post(h.page, 'Third from Hal');
+        await postByKeyboard(h.page, 'Third from Hal');
         assert.equal(await timesHeard(g.page, 'Third from Hal'), 1, 'after leaving it');
         assert.match((await said.textContent()) ?? '', /Third from Hal/);
 

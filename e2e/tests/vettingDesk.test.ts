@@ -3,7 +3,8 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { alertDialog, focusedControl, notificationsTab, signIn, tabButton } from '../src/app.ts';
+import { answerDialog, focusedControl, openAdmin, signedIn } from '../src/app.ts';
+import { application, login, register } from '../src/api.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { setUp, tearDown, type Stack } from '../src/harness.ts';
@@ -15,33 +16,17 @@ const VETTING = {
   last: 'Vetter',
   role: 'vetting',
 };
-const APPLICANT = {
+const APPLICANT = application({
   username: 'chidi',
   password: 'Chidi-e2e-Passw0rd1',
-  title: 'Mr.',
-  firstName: 'Chidi',
-  middleName: '',
   lastName: 'Nwosu',
-  email: 'chidi@example.org',
   phoneNumber: '+2348035556677',
-  whatsappNumber: null,
   birthVillage: 'Nnewi',
   lgaStateOrigin: 'Nnewi North, Anambra',
   cityResidence: 'Enugu',
   stateResidence: 'Enugu',
-  countryResidence: 'Nigeria',
-  willInviteOthers: 'Yes',
-  believesInUnity: 'Yes',
   skills: ['Teaching'],
-  deviceId: 'unknown',
-};
-
-async function answerDialog(page: Page, title: string, button: string): Promise<void> {
-  const dialog = alertDialog(page).filter({ hasText: title });
-  await dialog.getByText(title, { exact: true }).waitFor();
-  await dialog.getByText(button, { exact: true }).click();
-  await dialog.getByText(title, { exact: true }).waitFor({ state: 'detached' });
-}
+});
 
 /** Tabs forward until the focus is on the control whose name starts with `name`. */
 async function tabTo(page: Page, name: string, limit = 25): Promise<void> {
@@ -64,12 +49,7 @@ describe('the vetting desk', { timeout: 240_000 }, () => {
   after(() => tearDown(stack));
 
   test('a vetting officer reaches Pending Applications from the Admin tab and approves', async () => {
-    const registered = await fetch(`${stack!.url}/api/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(APPLICANT),
-    });
-    assert.equal(registered.status, 200);
+    assert.equal((await register(stack!.url, APPLICANT)).status, 200);
 
     const { page, context, errors } = await openPage(stack!.browser);
     // The screens ask only for what the role's permissions allow: no refusal on the way.
@@ -81,13 +61,8 @@ describe('the vetting desk', { timeout: 240_000 }, () => {
       'vetting-desk',
       () => [page],
       async () => {
-        await page.goto(stack!.url);
-        await signIn(page, VETTING.username, VETTING.password);
-        await notificationsTab(page).waitFor();
-        // Sign-in opens Notifications a moment after the tabs are drawn.
-        await page.waitForTimeout(1000);
-        await tabButton(page, 'AdminNavigator').click();
-        await page.getByText('Admin Dashboard', { exact: true }).waitFor();
+        await signedIn(page, stack!.url, VETTING);
+        await openAdmin(page);
         await page.getByText('(VETTING)', { exact: true }).waitFor();
         for (const absent of ['Membership Stats', 'Admin Tools', 'Approved Members']) {
           assert.equal(await page.getByText(absent, { exact: true }).count(), 0, absent);
@@ -111,16 +86,8 @@ describe('the vetting desk', { timeout: 240_000 }, () => {
           .getByText('Pending Applications (0 pending / 1 approved / 0 rejected)')
           .waitFor();
 
-        const signedIn = await fetch(`${stack!.url}/api/v1/auth/login`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({
-            username: APPLICANT.username,
-            password: APPLICANT.password,
-            deviceId: 'KV_Device_e2echidi',
-          }),
-        });
-        assert.equal(((await signedIn.json()) as { role?: string }).role, 'member');
+        const approved = await login(stack!.url, APPLICANT, 'KV_Device_e2echidi');
+        assert.equal(approved.body.role, 'member');
         assert.deepEqual(refused, []);
         assert.deepEqual(errors, []);
       },
