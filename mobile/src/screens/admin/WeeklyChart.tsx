@@ -1,8 +1,9 @@
 import React, { useState } from 'react';
 import { Dimensions, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { LineChart } from 'react-native-gifted-charts';
+import type { LineChart as Chart } from 'react-native-gifted-charts';
 
 import { NARROW_WINDOW } from '../../theme/sizes';
+import { lazyComponent } from '../../utils/lazyComponent';
 import { admin } from './adminStyles';
 import { ENGAGEMENT_SERIES, engagementText, weekdayOf, type EngagementDay } from './dashboardLogic';
 
@@ -11,6 +12,13 @@ const Y_AXIS_WIDTH = 32;
 const SECTIONS = 4;
 // Measured in a browser: the drawing is this much wider than its y-axis and plot together.
 const DRAWN_BEYOND = 10;
+const HEIGHT = 180;
+
+// The charting library outweighs the whole admin area, so its script comes when a chart is drawn.
+const LineChart = lazyComponent<React.ComponentProps<typeof Chart>>(
+  () => import('../../app/svgGraphics').then((m) => m.LineChart),
+  { fallback: <View style={{ height: HEIGHT }} />, name: 'The chart' },
+);
 
 /**
  * The last days' figures as one line a series. Each day gets an equal slot, with half a slot
@@ -58,7 +66,7 @@ export function WeeklyChart({ days }: { days: EngagementDay[] | null }) {
             dataPointsColor3={registrations.color}
             dataPointsColor4={approvals.color}
             width={plot}
-            height={180}
+            height={HEIGHT}
             spacing={slot}
             initialSpacing={slot / 2}
             endSpacing={slot / 2}

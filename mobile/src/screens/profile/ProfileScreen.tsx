@@ -2,7 +2,7 @@ import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
+import type QRCodeType from 'react-native-qrcode-svg';
 
 import { ROUTES } from '../../navigation/RootNavigation';
 import { Alert } from '../../platform/alert';
@@ -16,6 +16,7 @@ import { addLocalNotification, makeLocalNotification } from '../../utils/localNo
 import { ImageUploader } from '../auth/ImageUploader';
 import { SKILLS } from '../auth/registrationOptions';
 import { signOut } from '../../app/signOut';
+import { lazyComponent } from '../../utils/lazyComponent';
 import {
   fetchProfile,
   saveOwnProfile,
@@ -25,6 +26,13 @@ import {
   type ProfileParams,
   type ProfileRecord,
 } from './profileLogic';
+
+const QR_SIZE = 120;
+// Only the QR code needs the SVG library, so its script comes when the code is drawn.
+const QRCode = lazyComponent<React.ComponentProps<typeof QRCodeType>>(
+  () => import('../../app/svgGraphics').then((m) => m.QRCode),
+  { fallback: <View style={{ width: QR_SIZE, height: QR_SIZE }} />, name: 'The QR code' },
+);
 
 const CONTACT_FIELDS: [keyof ProfileRecord & string, string][] = [
   ['firstName', 'First Name'],
@@ -201,7 +209,7 @@ export function ProfileScreen({ route, navigation }: NativeStackScreenProps<Para
         <Text style={styles.value}>{profile.membershipId ?? ''}</Text>
         {profile.membershipId ? (
           <View accessibilityLabel={`QR code of membership ID ${profile.membershipId}`} role="img">
-            <QRCode value={profile.membershipId} size={120} />
+            <QRCode value={profile.membershipId} size={QR_SIZE} />
           </View>
         ) : null}
         <Text style={styles.label}>Role</Text>
