@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
-import { alertDialog, notificationsTab, signIn, tabButton } from '../src/app.ts';
+import {
+  answerDialog,
+  notificationsTab,
+  openAdmin,
+  signIn,
+  signedIn,
+  tabButton,
+} from '../src/app.ts';
+import { NNEKA as APPLICANT, register } from '../src/api.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
@@ -23,45 +29,6 @@ const ROOT = {
   role: 'superadmin',
 };
 const MEMBER = { username: 'bola', password: 'Bola-e2e-Passw0rd!', first: 'Bola', last: 'Ade' };
-const APPLICANT = {
-  username: 'newcomer',
-  password: 'Newcomer-e2e-Pw1',
-  title: 'Mrs.',
-  firstName: 'Nneka',
-  middleName: '',
-  lastName: 'Okafor',
-  email: 'nneka@example.org',
-  phoneNumber: '+2348031112233',
-  whatsappNumber: null,
-  birthVillage: 'Umuahia',
-  lgaStateOrigin: 'Aba North, Abia',
-  cityResidence: 'Lagos',
-  stateResidence: 'Lagos',
-  countryResidence: 'Nigeria',
-  willInviteOthers: 'Yes',
-  believesInUnity: 'Yes',
-  skills: ['Nursing'],
-  deviceId: 'unknown',
-};
-
-/** Presses a button of the dialog on screen. */
-async function answerDialog(page: Page, title: string, button: string): Promise<void> {
-  const dialog = alertDialog(page).filter({ hasText: title });
-  await dialog.getByText(title, { exact: true }).waitFor();
-  await dialog.getByText(button, { exact: true }).click();
-  // The next dialog may take its place at once, so only this one's title is waited out.
-  await dialog.getByText(title, { exact: true }).waitFor({ state: 'detached' });
-}
-
-async function openAdmin(page: Page): Promise<void> {
-  // Sign-in opens the Notifications tab a moment after the tabs are drawn; a tab chosen before
-  // that would be switched away from.
-  await notificationsTab(page).waitFor();
-  await page.waitForTimeout(1000);
-  await tabButton(page, 'AdminNavigator').click();
-  await page.getByText('Admin Dashboard', { exact: true }).waitFor();
-}
-
 describe('the admin area', { timeout: 240_000 }, () => {
   let stack: Stack | undefined;
   before(async () => {
@@ -73,12 +40,7 @@ describe('the admin area', { timeout: 240_000 }, () => {
   after(() => tearDown(stack));
 
   test('an admin approves a pending applicant, who then signs in as a member', async () => {
-    const registered = await fetch(`${stack!.url}/api/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(APPLICANT),
-    });
-    assert.equal(registered.status, 200);
+    assert.equal((await register(stack!.url, APPLICANT)).status, 200);
 
     const officer = await openPage(stack!.browser);
     const newcomer = await openPage(stack!.browser);
@@ -87,8 +49,7 @@ describe('the admin area', { timeout: 240_000 }, () => {
       () => [officer.page, newcomer.page],
       async () => {
         const page = officer.page;
-        await page.goto(stack!.url);
-        await signIn(page, ADMIN.username, ADMIN.password);
+        await signedIn(page, stack!.url, ADMIN);
         await openAdmin(page);
         await page.getByText('Pending Applications: 1', { exact: true }).waitFor();
         await expectAccessible(page, 'admin dashboard');
@@ -135,8 +96,7 @@ describe('the admin area', { timeout: 240_000 }, () => {
       'superadmin-role-change',
       () => [page],
       async () => {
-        await page.goto(stack!.url);
-        await signIn(page, ROOT.username, ROOT.password);
+        await signedIn(page, stack!.url, ROOT);
         await openAdmin(page);
         await page.getByRole('button', { name: 'Members' }).click();
         const search = page.getByPlaceholder('Search by name, phone, email or role');

@@ -5,9 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
-import { alertDialog, notificationsTab, signIn, tabButton } from '../src/app.ts';
+import { alertDialog, openAdmin, signedIn, tabButton } from '../src/app.ts';
+import { NNEKA as APPLICANT, login, register } from '../src/api.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
 import type { Member } from '../src/service.ts';
@@ -19,46 +18,12 @@ const ROOT: Member = {
   last: 'Root',
   role: 'superadmin',
 };
-const APPLICANT = {
-  username: 'newcomer',
-  password: 'Newcomer-e2e-Pw1',
-  title: 'Mrs.',
-  firstName: 'Nneka',
-  middleName: '',
-  lastName: 'Okafor',
-  email: 'nneka@example.org',
-  phoneNumber: '+2348031112233',
-  whatsappNumber: null,
-  birthVillage: 'Umuahia',
-  lgaStateOrigin: 'Aba North, Abia',
-  cityResidence: 'Lagos',
-  stateResidence: 'Lagos',
-  countryResidence: 'Nigeria',
-  willInviteOthers: 'Yes',
-  believesInUnity: 'Yes',
-  skills: ['Nursing'],
-  deviceId: 'unknown',
-};
-
-/** Signing in switches to the first tab a moment after drawing the tabs. */
-const TAB_SETTLE_MS = 1000;
 /** "Within seconds": the pushed change, with room for a slow machine. */
 const FOLLOW_MS = 5000;
 
-async function openTab(page: Page, route: string): Promise<void> {
-  await notificationsTab(page).waitFor();
-  await page.waitForTimeout(TAB_SETTLE_MS);
-  await tabButton(page, route).click();
-}
-
 /** The service's API as the superadmin, from outside the browser. */
 async function asRoot(url: string) {
-  const login = await fetch(`${url}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: ROOT.username, password: ROOT.password, deviceId: 'e2e-api' }),
-  });
-  const { accessToken } = (await login.json()) as { accessToken: string };
+  const accessToken = String((await login(url, ROOT, 'e2e-api')).body.accessToken);
   const call = async (method: string, path: string, body?: unknown) => {
     const res = await fetch(`${url}/api/v1${path}`, {
       method,
@@ -99,9 +64,8 @@ describe('the open app follows the account', { timeout: 240_000 }, () => {
       'settings-after-sign-in',
       () => [page],
       async () => {
-        await page.goto(stack!.url);
-        await signIn(page, ALICE.username, ALICE.password);
-        await openTab(page, 'Settings');
+        await signedIn(page, stack!.url, ALICE);
+        await tabButton(page, 'Settings').click();
         await page.getByRole('heading', { name: 'Alice Doe' }).waitFor();
         await page.getByText('MEMBER', { exact: true }).waitFor();
         await page.getByText('Display Name: Alice Doe', { exact: true }).waitFor();
@@ -112,22 +76,17 @@ describe('the open app follows the account', { timeout: 240_000 }, () => {
   });
 
   test('an applicant approved while the room is open posts within seconds, without a reload', async () => {
-    const registered = await fetch(`${stack!.url}/api/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(APPLICANT),
-    });
+    const registered = await register(stack!.url, APPLICANT);
     assert.equal(registered.status, 200);
-    const { user } = (await registered.json()) as { user: { _id: string } };
+    const user = registered.body.user as { _id: string };
 
     const { page, context } = await openPage(stack!.browser);
     await withScreenshots(
       'approved-in-the-room',
       () => [page],
       async () => {
-        await page.goto(stack!.url);
-        await signIn(page, APPLICANT.username, APPLICANT.password);
-        await openTab(page, 'GlobalChat');
+        await signedIn(page, stack!.url, APPLICANT);
+        await tabButton(page, 'GlobalChat').click();
         const composer = page.getByLabel('Message', { exact: true });
         await composer.waitFor();
 
@@ -167,9 +126,8 @@ describe('the open app follows the account', { timeout: 240_000 }, () => {
       'promoted-partner-list',
       () => [page],
       async () => {
-        await page.goto(stack!.url);
-        await signIn(page, member.username, member.password);
-        await openTab(page, 'DMs');
+        await signedIn(page, stack!.url, member);
+        await tabButton(page, 'DMs').click();
         await page.getByRole('heading', { name: 'Restricted Access' }).waitFor();
 
         const root = await asRoot(stack!.url);
@@ -203,10 +161,8 @@ describe('an admin list after the access token expired', { timeout: 180_000 }, (
       'members-after-expiry',
       () => [page],
       async () => {
-        await page.goto(stack!.url);
-        await signIn(page, ROOT.username, ROOT.password);
-        await openTab(page, 'AdminNavigator');
-        await page.getByText('Admin Dashboard', { exact: true }).waitFor();
+        await signedIn(page, stack!.url, ROOT);
+        await openAdmin(page);
 
         // Real time has to pass for the token to expire.
         await sleep((ACCESS_TOKEN_TTL_S + 2) * 1000);

@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
-import { alertDialog, dropSession, notificationsTab, signIn, tabButton } from '../src/app.ts';
+import {
+  alertDialog,
+  answerDialog,
+  dropSession,
+  notificationsTab,
+  openAdmin,
+  signIn,
+  signedIn,
+  tabButton,
+} from '../src/app.ts';
+import { application, approveFirstPending, login, register } from '../src/api.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
@@ -31,52 +39,7 @@ const VETTER = {
   role: 'vetting',
 };
 const PHONE = { width: 390, height: 844 };
-const APPLICANT = {
-  username: 'weeknewcomer',
-  password: 'Newcomer-e2e-Pw1',
-  title: 'Mr.',
-  firstName: 'Chidi',
-  middleName: '',
-  lastName: 'Eze',
-  email: 'chidi@example.org',
-  phoneNumber: '+2348031112299',
-  whatsappNumber: null,
-  birthVillage: 'Umuahia',
-  lgaStateOrigin: 'Aba North, Abia',
-  cityResidence: 'Lagos',
-  stateResidence: 'Lagos',
-  countryResidence: 'Nigeria',
-  willInviteOthers: 'Yes',
-  believesInUnity: 'Yes',
-  skills: ['Nursing'],
-  deviceId: 'unknown',
-};
-
-async function openAdmin(page: Page): Promise<void> {
-  await notificationsTab(page).waitFor();
-  await page.waitForTimeout(1000);
-  await tabButton(page, 'AdminNavigator').click();
-  await page.getByText('Admin Dashboard', { exact: true }).waitFor();
-}
-
-async function post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-async function answerDialog(page: Page, title: string, button: string): Promise<void> {
-  const dialog = alertDialog(page).filter({ hasText: title });
-  await dialog.getByText(title, { exact: true }).waitFor();
-  await dialog.getByText(button, { exact: true }).click();
-  await dialog.getByText(title, { exact: true }).waitFor({ state: 'detached' });
-}
+const APPLICANT = application({ username: 'weeknewcomer', phoneNumber: '+2348031112299' });
 
 describe('an officer at 390 px', { timeout: 300_000 }, () => {
   let stack: Stack | undefined;
@@ -89,15 +52,14 @@ describe('an officer at 390 px', { timeout: 300_000 }, () => {
   after(() => tearDown(stack));
 
   test('the weekly chart shows the real figures inside its card, and Refresh by keyboard brings an approval in', async () => {
-    const registered = await post(`${stack!.url}/api/v1/auth/register`, APPLICANT);
-    assert.equal(registered.username, APPLICANT.username);
+    const registered = await register(stack!.url, APPLICANT);
+    assert.equal(registered.body.username, APPLICANT.username);
     const { page, context, errors } = await openPage(stack!.browser, { viewport: PHONE });
     await withScreenshots(
       'weekly-chart',
       () => [page],
       async () => {
-        await page.goto(stack!.url);
-        await signIn(page, ADMIN.username, ADMIN.password);
+        await signedIn(page, stack!.url, ADMIN);
         await openAdmin(page);
         await page.getByText('Pending Applications: 1', { exact: true }).waitFor();
 
@@ -140,23 +102,9 @@ describe('an officer at 390 px', { timeout: 300_000 }, () => {
         await expectAccessible(page, 'admin dashboard at 390 px');
 
         // The application is approved from another device; Refresh, by keyboard, shows it.
-        const login = await post(`${stack!.url}/api/v1/auth/login`, {
-          username: VETTER.username,
-          password: VETTER.password,
-          deviceId: 'KV_Device_weekvetter1',
-        });
-        const token = String(login.accessToken);
-        const list = await fetch(`${stack!.url}/api/v1/admin/pending`, {
-          headers: { authorization: `Bearer ${token}` },
-        }).then((r) => r.json() as Promise<{ members?: { _id: string }[] }>);
-        const id = list.members?.[0]?._id;
-        assert.ok(id, JSON.stringify(list));
-        const approved = await fetch(`${stack!.url}/api/v1/admin/approve/${id}`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ vettingNotes: '' }),
-        });
-        assert.equal(approved.status, 200, await approved.text());
+        const vetter = await login(stack!.url, VETTER, 'KV_Device_weekvetter1');
+        const approved = await approveFirstPending(stack!.url, String(vetter.body.accessToken));
+        assert.equal(approved.status, 200, JSON.stringify(approved.body));
 
         // Inert content is out of the accessibility tree: this is the dashboard in view.
         await page.getByRole('button', { name: 'Refresh', exact: true }).focus();
@@ -179,8 +127,7 @@ describe('an officer at 390 px', { timeout: 300_000 }, () => {
       'member-tools',
       () => [page],
       async () => {
-        await page.goto(stack!.url);
-        await signIn(page, ROOT.username, ROOT.password);
+        await signedIn(page, stack!.url, ROOT);
         await openAdmin(page);
         await page.getByRole('button', { name: 'Members' }).click();
         const search = page

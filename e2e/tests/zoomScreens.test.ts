@@ -6,7 +6,8 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { notificationsTab, signIn, tabButton } from '../src/app.ts';
+import { openConversation, signedIn, tabButton } from '../src/app.ts';
+import { NNEKA as APPLICANT, register } from '../src/api.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { setUp, tearDown, type Stack } from '../src/harness.ts';
@@ -27,26 +28,6 @@ const BEN: Member = {
   first: 'Ben',
   last: 'Eze',
   role: 'admin',
-};
-const APPLICANT = {
-  username: 'newcomer',
-  password: 'Newcomer-e2e-Pw1',
-  title: 'Mrs.',
-  firstName: 'Nneka',
-  middleName: '',
-  lastName: 'Okafor',
-  email: 'nneka@example.org',
-  phoneNumber: '+2348031112233',
-  whatsappNumber: null,
-  birthVillage: 'Umuahia',
-  lgaStateOrigin: 'Aba North, Abia',
-  cityResidence: 'Lagos',
-  stateResidence: 'Lagos',
-  countryResidence: 'Nigeria',
-  willInviteOthers: 'Yes',
-  believesInUnity: 'Yes',
-  skills: ['Nursing'],
-  deviceId: 'unknown',
 };
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -107,10 +88,7 @@ describe('at 200 % zoom', { timeout: 300_000 }, () => {
       'zoom-room-conversation',
       () => [page],
       async () => {
-        await page.goto(stack!.url);
-        await signIn(page, BEN.username, BEN.password);
-        await notificationsTab(page).waitFor();
-        await page.waitForTimeout(800);
+        await signedIn(page, stack!.url, BEN);
         await tabButton(page, 'GlobalChat').click();
         const room = page.getByTestId('global-chat');
         await room.waitFor();
@@ -131,10 +109,8 @@ describe('at 200 % zoom', { timeout: 300_000 }, () => {
 
         // Done typing: the tab bar, out of the way while the field had the focus, comes back.
         await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-        await tabButton(page, 'DMs').click();
-        await page.getByText('Alice Doe', { exact: true }).first().click();
+        await openConversation(page, 'Alice Doe');
         const conversation = page.getByTestId('dm-conversation');
-        await conversation.waitFor();
         await expectUsable(conversation.getByTestId('message-list'), 'the conversation', {
           width: 150,
           height: 100,
@@ -152,21 +128,13 @@ describe('at 200 % zoom', { timeout: 300_000 }, () => {
   });
 
   test('the applicant list is a usable height, and the weekly chart names every day whole', async () => {
-    const registered = await fetch(`${stack!.url}/api/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(APPLICANT),
-    });
-    assert.equal(registered.status, 200);
+    assert.equal((await register(stack!.url, APPLICANT)).status, 200);
     const { page, context } = await openPage(stack!.browser, { viewport: VIEW });
     await withScreenshots(
       'zoom-applicants',
       () => [page],
       async () => {
-        await page.goto(stack!.url);
-        await signIn(page, ADMIN.username, ADMIN.password);
-        await notificationsTab(page).waitFor();
-        await page.waitForTimeout(800);
+        await signedIn(page, stack!.url, ADMIN);
         await tabButton(page, 'AdminNavigator').click();
         await page.getByText('Pending Applications: 1', { exact: true }).click();
         const applicant = page.getByText('Mrs. Nneka Okafor', { exact: true });
