@@ -3,9 +3,12 @@
 // messages, and taps on the composer while another member's messages keep arriving (four a
 // second). Beside them, the main thread's blocking (long tasks past 50 ms) per arrival. Median of
 // three rounds, each in a fresh browser profile; the aim is 200 ms.
+// ROOMTAP_TRACE=<dir> also writes a Chromium performance trace of each opening tap there
+// (open it in the browser's Performance panel), to see where the tap's time goes.
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 
 import { signIn, tabButton } from '../e2e/src/app.ts';
@@ -21,6 +24,17 @@ const ARRIVALS = 24;
 const ARRIVAL_GAP_MS = 250;
 const TAPS = 6;
 const AIM_MS = 200;
+const TRACE_DIR = process.env.ROOMTAP_TRACE ? path.resolve(process.env.ROOMTAP_TRACE) : null;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'loading',
+  'latencyInfo',
+].join(',');
 
 interface Seen {
   events: [number, string, number, number][];
@@ -70,7 +84,20 @@ const say = (socket: Socket, text: string) =>
     socket.timeout(5000).emit('chat_message', { _tempId: `t-${text}`, content: text }, resolve),
   );
 
-async function round(browser: Browser, url: string, reader: Member, writer: Socket) {
+/** Starts a trace; the returned function ends it and writes it to `file`. */
+async function startTrace(cdp: CDPSession, file: string): Promise<() => Promise<void>> {
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+  return async () => {
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await done;
+    await writeFile(file, JSON.stringify({ traceEvents: events }));
+  };
+}
+
+async function round(browser: Browser, url: string, reader: Member, writer: Socket, index: number) {
   const context = await browser.newContext({ viewport: { width: 412, height: 823 } });
   const page = await context.newPage();
   await page.addInitScript(observe);
@@ -82,10 +109,14 @@ async function round(browser: Browser, url: string, reader: Member, writer: Sock
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
+  const endTrace = TRACE_DIR
+    ? await startTrace(cdp, path.join(TRACE_DIR, `tap-${index}.json`))
+    : null;
   const openedAt = await page.evaluate(() => performance.now());
   await tabButton(page, 'GlobalChat').click();
   await page.getByText(`history ${HISTORY - 1}`, { exact: true }).waitFor({ timeout: 60_000 });
   await page.waitForTimeout(1000);
+  await endTrace?.();
   const open = Math.max(0, ...(await interactionsSince(page, openedAt)));
 
   const composer = page.getByLabel('Message', { exact: true });
@@ -147,7 +178,7 @@ try {
   for (let i = 0; i < HISTORY; i++) await say(writer, `history ${i}`);
   const rounds = [];
   for (let r = 0; r < ROUNDS; r++)
-    rounds.push(await round(browser, service.url, readers[r], writer));
+    rounds.push(await round(browser, service.url, readers[r], writer, r));
   const m = (key: 'open' | 'tapMedian' | 'tapWorst' | 'blocking') =>
     `${fmt(median(rounds.map((x) => x[key])))} ms`;
   console.log(
