@@ -1,6 +1,8 @@
-// The service's HTTP API as another device uses it, from outside the browser: an application
-// sent, an officer signing in on a phone of their own and deciding on it.
+// The service as another device uses it, from outside the browser: an application sent, an
+// officer signing in on a phone of their own and deciding on it, a member writing to another.
 import assert from 'node:assert/strict';
+
+import { io } from 'socket.io-client';
 
 export interface Reply {
   status: number;
@@ -97,4 +99,40 @@ export async function approveFirstPending(url: string, token: string): Promise<R
   const [first] = (pending.body.members ?? []) as { _id: string }[];
   assert.ok(first, `nothing pending: ${JSON.stringify(pending.body)}`);
   return call(url, 'POST', `/admin/approve/${first._id}`, { vettingNotes: '' }, token);
+}
+
+/**
+ * `from` writes `texts` to `to` from a phone of their own, over the realtime connection as the
+ * app does, each acknowledged; `tag` keeps the drafts' ids apart from other batches.
+ */
+export async function writeDirect(
+  url: string,
+  from: { username: string; password: string },
+  deviceId: string,
+  to: string,
+  texts: string[],
+  tag: string,
+): Promise<void> {
+  const token = String((await login(url, from, deviceId)).body.accessToken);
+  const recipient = String(
+    (await call(url, 'GET', `/user/lookup/${to}`, undefined, token)).body._id,
+  );
+  const socket = io(url, { auth: { token }, transports: ['websocket'] });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve());
+      socket.once('connect_error', reject);
+    });
+    for (const [i, content] of texts.entries()) {
+      const ack = (await socket
+        .timeout(5000)
+        .emitWithAck('send_message', { to: recipient, content, _tempId: `tmp_${tag}_${i}` })) as {
+        ok: boolean;
+        error?: string;
+      };
+      assert.equal(ack.ok, true, ack.error);
+    }
+  } finally {
+    socket.disconnect();
+  }
 }

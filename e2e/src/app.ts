@@ -1,4 +1,6 @@
 // What the tests look for in the app, by the test ids and texts the screens render.
+import assert from 'node:assert/strict';
+
 import type { Locator, Page } from 'playwright-core';
 
 export const loginTitle = (page: Page): Locator => page.getByText('Kelvara Login', { exact: true });
@@ -75,6 +77,18 @@ export async function tabWalk(
     stops.push({ control: await focusedControl(page), onScreen });
   }
   return stops;
+}
+
+/** Presses Tab until the focus is on a control whose name matches, as a keyboard user would. */
+export async function tabTo(page: Page, name: RegExp, limit = 40): Promise<void> {
+  const seen: string[] = [];
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const control = await focusedControl(page);
+    if (name.test(control)) return;
+    seen.push(control);
+  }
+  assert.fail(`no control named ${name} within ${limit} Tab presses: ${seen.join(' | ')}`);
 }
 
 /** A main tab by its accessible name; a long label may carry soft hyphens where it can break. */

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
-import { io } from 'socket.io-client';
 
 import { alertDialog, notificationsTab, signIn, tabButton } from '../src/app.ts';
+import { call, writeDirect } from '../src/api.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
@@ -19,44 +19,9 @@ const MODERATOR: Member = {
 };
 const NOTES = Array.from({ length: 35 }, (_, i) => `Note ${i + 1}`);
 
-async function api(url: string, path: string, init: RequestInit = {}, token?: string) {
-  const res = await fetch(`${url}/api/v1${path}`, {
-    ...init,
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
-
 /** The moderator writes to Alice from a phone of its own, as another member would. */
-async function moderatorWrites(url: string, texts: string[]): Promise<void> {
-  const login = await api(url, '/auth/login', {
-    method: 'POST',
-    body: JSON.stringify({ ...MODERATOR, deviceId: 'KV_Device_histmod1' }),
-  });
-  const token = String(login.body.accessToken);
-  const alice = String((await api(url, `/user/lookup/${ALICE.username}`, {}, token)).body._id);
-  const socket = io(url, { auth: { token }, transports: ['websocket'] });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', () => resolve());
-      socket.once('connect_error', reject);
-    });
-    for (const [i, content] of texts.entries()) {
-      const ack = (await socket
-        .timeout(5000)
-        .emitWithAck('send_message', { to: alice, content, _tempId: `tmp_hist_${i}` })) as {
-        ok: boolean;
-        error?: string;
-      };
-      assert.equal(ack.ok, true, ack.error);
-    }
-  } finally {
-    socket.disconnect();
-  }
-}
+const moderatorWrites = (url: string, texts: string[]): Promise<void> =>
+  writeDirect(url, MODERATOR, 'KV_Device_histmod1', ALICE.username, texts, 'hist');
 
 const bubble = (page: Page, text: string) =>
   page.getByTestId('message-list').getByText(text, { exact: true });
@@ -217,7 +182,13 @@ describe('a conversation kept by the service', { timeout: 300_000 }, () => {
 
         // the removal is the moderator's alone: Alice still has it
         const token = await page.evaluate(() => localStorage.getItem('accessToken'));
-        const listed = await api(stack!.url, '/dm/conversations', {}, token ?? undefined);
+        const listed = await call(
+          stack!.url,
+          'GET',
+          '/dm/conversations',
+          undefined,
+          token ?? undefined,
+        );
         assert.deepEqual(listed.body.conversations, []);
         assert.deepEqual(errors, []);
       },

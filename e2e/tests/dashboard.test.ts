@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-import { io } from 'socket.io-client';
-
-import { focusedControl, notificationsTab, signIn, tabButton } from '../src/app.ts';
+import { signedIn, tabButton, tabTo } from '../src/app.ts';
+import { writeDirect } from '../src/api.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
@@ -18,61 +16,9 @@ const MODERATOR: Member = {
   role: 'moderator',
 };
 
-async function post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
 /** The moderator writes to Alice from a phone of its own, as another member would. */
-async function moderatorWrites(url: string, texts: string[], batch: string): Promise<void> {
-  const login = await post(`${url}/api/v1/auth/login`, {
-    username: MODERATOR.username,
-    password: MODERATOR.password,
-    deviceId: 'KV_Device_dashmod1',
-  });
-  const token = String(login.accessToken);
-  const lookup = await fetch(`${url}/api/v1/user/lookup/${ALICE.username}`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  const alice = ((await lookup.json()) as { _id: string })._id;
-  const socket = io(url, { auth: { token }, transports: ['websocket'] });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', () => resolve());
-      socket.once('connect_error', reject);
-    });
-    for (const [i, content] of texts.entries()) {
-      const ack = (await socket
-        .timeout(5000)
-        .emitWithAck('send_message', { to: alice, content, _tempId: `tmp_${batch}_${i}` })) as {
-        ok: boolean;
-        error?: string;
-      };
-      assert.equal(ack.ok, true, ack.error);
-    }
-  } finally {
-    socket.disconnect();
-  }
-}
-
-/** Presses Tab until the focus is on a control whose name matches, as a keyboard user would. */
-async function tabTo(page: Page, name: RegExp, limit = 40): Promise<void> {
-  const seen: string[] = [];
-  for (let i = 0; i < limit; i++) {
-    await page.keyboard.press('Tab');
-    const control = await focusedControl(page);
-    if (name.test(control)) return;
-    seen.push(control);
-  }
-  assert.fail(`no control named ${name} within ${limit} Tab presses: ${seen.join(' | ')}`);
-}
+const moderatorWrites = (url: string, texts: string[], batch: string): Promise<void> =>
+  writeDirect(url, MODERATOR, 'KV_Device_dashmod1', ALICE.username, texts, batch);
 
 describe('member dashboard and My Messages', { timeout: 180_000 }, () => {
   let stack: Stack | undefined;
@@ -93,11 +39,7 @@ describe('member dashboard and My Messages', { timeout: 180_000 }, () => {
       'dashboard',
       () => [page],
       async () => {
-        await page.goto(stack!.url);
-        await signIn(page, ALICE.username, ALICE.password);
-        await notificationsTab(page).waitFor();
-        // Sign-in switches to its first tab a moment after the tabs are drawn.
-        await page.waitForTimeout(1000);
+        await signedIn(page, stack!.url, ALICE);
         await tabButton(page, 'Dashboard').click();
 
         await page.getByRole('heading', { name: 'Alice Doe' }).waitFor();

@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
-import { alertDialog, loginTitle, notificationsTab, signIn, tabButton } from '../src/app.ts';
+import { answerDialog, loginTitle, signedIn, tabButton } from '../src/app.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
@@ -16,20 +14,6 @@ const MODERATOR: Member = {
   last: 'Bello',
   role: 'moderator',
 };
-
-async function openDMs(page: Page): Promise<void> {
-  await notificationsTab(page).waitFor();
-  // Sign-in switches to its first tab a moment after the tabs are drawn.
-  await page.waitForTimeout(1000);
-  await tabButton(page, 'DMs').click();
-}
-
-async function answerDialog(page: Page, title: string, button: string): Promise<void> {
-  const dialog = alertDialog(page).filter({ hasText: title });
-  await dialog.getByText(title, { exact: true }).waitFor();
-  await dialog.getByText(button, { exact: true }).click();
-  await dialog.getByText(title, { exact: true }).waitFor({ state: 'detached' });
-}
 
 describe('direct messages', { timeout: 240_000 }, () => {
   let stack: Stack | undefined;
@@ -51,16 +35,14 @@ describe('direct messages', { timeout: 240_000 }, () => {
       'direct-messages',
       () => [alice.page, mod.page],
       async () => {
-        await alice.page.goto(url);
-        await signIn(alice.page, ALICE.username, ALICE.password);
-        await openDMs(alice.page);
+        await signedIn(alice.page, url, ALICE);
+        await tabButton(alice.page, 'DMs').click();
         // A member cannot start a conversation: the list is not hers.
         await alice.page.getByText('Restricted Access', { exact: true }).waitFor();
         await expectAccessible(alice.page, 'direct messages of a member');
 
-        await mod.page.goto(url);
-        await signIn(mod.page, MODERATOR.username, MODERATOR.password);
-        await openDMs(mod.page);
+        await signedIn(mod.page, url, MODERATOR);
+        await tabButton(mod.page, 'DMs').click();
         const row = mod.page.getByRole('button', { name: /^Alice Doe/ });
         await row.waitFor();
         await expectAccessible(mod.page, 'direct-message list');

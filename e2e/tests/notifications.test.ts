@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
-import { alertDialog, focusedControl, notificationsScreen, signIn, tabButton } from '../src/app.ts';
+import { alertDialog, notificationsScreen, signIn, tabButton, tabTo } from '../src/app.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
@@ -50,18 +48,6 @@ describe('notifications', { timeout: 180_000 }, () => {
       (await api('POST', '/auth/login', undefined, { ...m, deviceId, forceLogin: false }))
         .accessToken,
     );
-
-  /** Tab until the control named `name` holds the focus; the walk fails after `limit` presses. */
-  async function tabTo(page: Page, name: RegExp, limit = 40): Promise<void> {
-    const seen: string[] = [];
-    for (let i = 0; i < limit; i++) {
-      await page.keyboard.press('Tab');
-      const control = await focusedControl(page);
-      if (name.test(control)) return;
-      seen.push(control);
-    }
-    assert.fail(`never reached ${name} by Tab: ${seen.join(' | ')}`);
-  }
 
   test("a member reads another member's SOS and an admin notice, and removes one by keyboard", async () => {
     const officer = await tokenOf(OFFICER, 'officer-phone');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 
-import { notificationsTab, signIn, tabButton } from '../src/app.ts';
+import { signedIn, tabButton } from '../src/app.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
@@ -34,10 +34,7 @@ describe('the profile', { timeout: 240_000 }, () => {
       'profile-photo',
       () => [page],
       async () => {
-        await page.goto(stack!.url);
-        await signIn(page, ALICE.username, ALICE.password);
-        await notificationsTab(page).waitFor();
-        await page.waitForTimeout(1000);
+        await signedIn(page, stack!.url, ALICE);
         const tabBars = () => page.getByTestId('tab-Settings').count();
         assert.equal(await tabBars(), 1);
 

@@ -6,7 +6,13 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { focusedControl, notificationsTab, signIn, tabButton } from '../src/app.ts';
+import {
+  focusedControl,
+  openConversation,
+  postByKeyboard,
+  signedIn,
+  tabButton,
+} from '../src/app.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
@@ -42,20 +48,9 @@ const CARA: Member = {
 };
 
 async function openRoom(page: Page, url: string, member: Member): Promise<void> {
-  await page.goto(url);
-  await signIn(page, member.username, member.password);
-  await notificationsTab(page).waitFor();
-  await page.waitForTimeout(800);
+  await signedIn(page, url, member);
   await tabButton(page, 'GlobalChat').click();
   await page.getByTestId('global-chat').waitFor();
-}
-
-async function post(page: Page, text: string): Promise<void> {
-  const box = page.getByRole('textbox', { name: 'Message', exact: true });
-  await box.focus();
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-  await page.getByRole('listitem').filter({ hasText: text }).waitFor();
 }
 
 describe('the room without sight', { timeout: 300_000 }, () => {
@@ -80,11 +75,11 @@ describe('the room without sight', { timeout: 300_000 }, () => {
         assert.equal(await arrivals.getAttribute('aria-live'), 'polite');
         const before = await arrivals.locator('div[dir]').count();
 
-        await post(b.page, 'Is anyone near Yaba?');
+        await postByKeyboard(b.page, 'Is anyone near Yaba?');
         await arrivals.getByText(/Is anyone near Yaba\?/).waitFor();
         assert.equal(await arrivals.locator('div[dir]').count(), before + 1);
 
-        await post(a.page, 'I am, on my way');
+        await postByKeyboard(a.page, 'I am, on my way');
         // The member's own message is not announced to her.
         await a.page.waitForTimeout(500);
         assert.equal(await arrivals.getByText(/on my way/).count(), 0);
@@ -173,16 +168,11 @@ describe('the room without sight', { timeout: 300_000 }, () => {
           [g.page, GUS, 'Hal Eze'],
           [h.page, HAL, 'Gus Eze'],
         ] as const) {
-          await page.goto(stack!.url);
-          await signIn(page, member.username, member.password);
-          await notificationsTab(page).waitFor();
-          await page.waitForTimeout(1000);
-          await tabButton(page, 'DMs').click();
-          await page.getByText(partner, { exact: true }).first().click();
-          await page.getByTestId('dm-conversation').waitFor();
+          await signedIn(page, stack!.url, member);
+          await openConversation(page, partner);
         }
         await g.page.waitForTimeout(3_500);
-        await post(h.page, 'Ping from Hal');
+        await postByKeyboard(h.page, 'Ping from Hal');
         const arrivals = g.page.locator('[data-testid="dm-conversation"] [aria-live="polite"]');
         await arrivals.getByText(/Ping from Hal/).waitFor();
         assert.equal(await arrivals.getByText(/Ping from Hal/).count(), 1);

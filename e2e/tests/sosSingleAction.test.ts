@@ -6,14 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import {
-  alertDialog,
-  focusedControl,
-  loginTitle,
-  notificationsTab,
-  signIn,
-  tabButton,
-} from '../src/app.ts';
+import { alertDialog, focusedControl, loginTitle, signedIn, tabButton } from '../src/app.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { withScreenshots } from '../src/browser.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
@@ -56,20 +49,16 @@ describe('an SOS in one action', { timeout: 300_000 }, () => {
   });
   after(() => tearDown(stack));
 
-  async function signedIn(member: { username: string; password: string; first: string }) {
+  async function signedInPhone(member: { username: string; password: string; first: string }) {
     const phone = await openPhone(stack!.browser);
     await storedSetup(phone.page, `${member.first} Eze`);
-    await phone.page.goto(stack!.url);
-    await signIn(phone.page, member.username, member.password);
-    await notificationsTab(phone.page).waitFor();
-    // Sign-in opens the Notifications tab a moment after the tabs are drawn.
-    await phone.page.waitForTimeout(1000);
+    await signedIn(phone.page, stack!.url, member);
     return phone;
   }
 
   test('Enter asks first; Cancel sends nothing, Send sends at once; a click without a pointer asks too', async () => {
-    const a = await signedIn(ALICE);
-    const b = await signedIn(GINA);
+    const a = await signedInPhone(ALICE);
+    const b = await signedInPhone(GINA);
     await withScreenshots(
       'sos-single-action',
       () => [a.page, b.page],
@@ -117,10 +106,7 @@ describe('an SOS in one action', { timeout: 300_000 }, () => {
       () => [a.page],
       async () => {
         const page = a.page;
-        await page.goto(stack!.url);
-        await signIn(page, HANA.username, HANA.password);
-        await notificationsTab(page).waitFor();
-        await page.waitForTimeout(1000);
+        await signedIn(page, stack!.url, HANA);
         await tabButton(page, 'SOS').click();
         const button = page.getByTestId('sos-hold-button');
         await button.waitFor();

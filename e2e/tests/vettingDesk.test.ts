@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
-import { answerDialog, focusedControl, openAdmin, signedIn } from '../src/app.ts';
+import { answerDialog, openAdmin, signedIn, tabTo } from '../src/app.ts';
 import { application, login, register } from '../src/api.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
@@ -27,18 +25,6 @@ const APPLICANT = application({
   stateResidence: 'Enugu',
   skills: ['Teaching'],
 });
-
-/** Tabs forward until the focus is on the control whose name starts with `name`. */
-async function tabTo(page: Page, name: string, limit = 25): Promise<void> {
-  const passed: string[] = [];
-  for (let i = 0; i < limit; i++) {
-    await page.keyboard.press('Tab');
-    const control = await focusedControl(page);
-    if (control.startsWith(name)) return;
-    passed.push(control);
-  }
-  assert.fail(`no "${name}" within ${limit} Tabs: ${passed.join(' | ')}`);
-}
 
 describe('the vetting desk', { timeout: 240_000 }, () => {
   let stack: Stack | undefined;
@@ -70,7 +56,7 @@ describe('the vetting desk', { timeout: 240_000 }, () => {
         await expectAccessible(page, 'vetting dashboard');
 
         // By keyboard from the dashboard to the applications.
-        await tabTo(page, 'Pending Applications');
+        await tabTo(page, /^Pending Applications/, 25);
         await page.keyboard.press('Enter');
         await page
           .getByText('Pending Applications (1 pending / 0 approved / 0 rejected)')
