@@ -17,6 +17,15 @@ export const ALICE: Member = {
   last: 'Doe',
 };
 
+/** An admin, for the tests that walk every tab; a test adds the account when it needs it. */
+export const ADA: Member = {
+  username: 'ada',
+  password: 'Ada-e2e-Passw0rd!',
+  first: 'Ada',
+  last: 'Obi',
+  role: 'admin',
+};
+
 export interface Stack {
   service: RunningService;
   browser: Browser;

@@ -7,17 +7,10 @@ import type { Page } from 'playwright-core';
 
 import { loginTitle, notificationsTab, signIn, tabButton, tabByName } from '../src/app.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
-import { setUp, tearDown, type Stack } from '../src/harness.ts';
+import { ADA as ADMIN, setUp, tearDown, type Stack } from '../src/harness.ts';
 import type { Member } from '../src/service.ts';
 import { storedSetup } from '../src/sos.ts';
 
-const ADMIN: Member = {
-  username: 'ada',
-  password: 'Ada-e2e-Passw0rd!',
-  first: 'Ada',
-  last: 'Obi',
-  role: 'admin',
-};
 // A second account: one account is signed in on one device at a time.
 const OFFICER: Member = { ...ADMIN, username: 'obi', first: 'Obi', last: 'Eze' };
 

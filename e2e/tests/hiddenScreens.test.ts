@@ -8,17 +8,8 @@ import type { Page } from 'playwright-core';
 import { notificationsTab, signIn, tabButton, tabByName } from '../src/app.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
-import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
-import type { Member } from '../src/service.ts';
+import { ADA as ADMIN, ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
 import { storedSetup } from '../src/sos.ts';
-
-const ADMIN: Member = {
-  username: 'ada',
-  password: 'Ada-e2e-Passw0rd!',
-  first: 'Ada',
-  last: 'Obi',
-  role: 'admin',
-};
 
 const TABS: [route: string, label: string][] = [
   ['GlobalChat', 'Global Chat'],

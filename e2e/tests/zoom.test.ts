@@ -8,16 +8,7 @@ import type { Page } from 'playwright-core';
 import { loginTitle, notificationsTab, signIn, tabButton, tabByName } from '../src/app.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
-import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
-import type { Member } from '../src/service.ts';
-
-const ADMIN: Member = {
-  username: 'ada',
-  password: 'Ada-e2e-Passw0rd!',
-  first: 'Ada',
-  last: 'Obi',
-  role: 'admin',
-};
+import { ADA as ADMIN, ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
 
 const COMMON_TABS: [route: string, label: string][] = [
   ['GlobalChat', 'Global Chat'],

@@ -10,17 +10,10 @@ import { openConversation, signedIn, tabButton } from '../src/app.ts';
 import { NNEKA as APPLICANT, register } from '../src/api.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
-import { setUp, tearDown, type Stack } from '../src/harness.ts';
+import { ADA as ADMIN, setUp, tearDown, type Stack } from '../src/harness.ts';
 import type { Member } from '../src/service.ts';
 
 const VIEW = { width: 206, height: 440 };
-const ADMIN: Member = {
-  username: 'ada',
-  password: 'Ada-e2e-Passw0rd!',
-  first: 'Ada',
-  last: 'Obi',
-  role: 'admin',
-};
 // The room's and the conversations' reader: a rank that may open direct conversations.
 const BEN: Member = {
   username: 'ben',
