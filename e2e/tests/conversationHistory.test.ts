@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { alertDialog, notificationsTab, signIn, tabButton } from '../src/app.ts';
+import { alertDialog, signIn, tabButton, tabsSettled } from '../src/app.ts';
 import { call, writeDirect } from '../src/api.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
@@ -35,8 +35,7 @@ async function openFromMyMessages(page: Page, url: string, takeOver = false): Pr
       .filter({ hasText: 'Device Conflict' })
       .getByText('Continue', { exact: true })
       .click();
-  await notificationsTab(page).waitFor();
-  await page.waitForTimeout(1000);
+  await tabsSettled(page);
   await tabButton(page, 'Dashboard').click();
   await page.getByRole('button', { name: /My Direct Messages/ }).click();
   await page
@@ -123,8 +122,7 @@ describe('a conversation kept by the service', { timeout: 300_000 }, () => {
           .filter({ hasText: 'Device Conflict' })
           .getByText('Continue', { exact: true })
           .click();
-        await notificationsTab(page).waitFor();
-        await page.waitForTimeout(1000);
+        await tabsSettled(page);
         await tabButton(page, 'DMs').click();
         await page.getByRole('button', { name: /^Alice Doe.*Safe, thanks/ }).click();
         await bubble(page, 'Safe, thanks').waitFor();
