@@ -7,6 +7,7 @@ import { alertDialog, signIn, tabButton, tabsSettled } from '../src/app.ts';
 import { call, writeDirect } from '../src/api.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
+import { MINUTES_PDF } from '../src/files.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
 import type { Member } from '../src/service.ts';
 
@@ -143,16 +144,7 @@ describe('a conversation kept by the service', { timeout: 300_000 }, () => {
         // the paper-clip attaches a file as the room's composer does
         const chooser = page.waitForEvent('filechooser');
         await page.getByRole('button', { name: 'Attach file', exact: true }).click();
-        await (
-          await chooser
-        ).setFiles({
-          name: 'minutes.pdf',
-          mimeType: 'application/pdf',
-          buffer: Buffer.from(
-            '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n' +
-              '2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
-          ),
-        });
+        await (await chooser).setFiles(MINUTES_PDF);
         const link = page.getByRole('link', { name: 'Download minutes.pdf' });
         await link.waitFor();
         assert.match((await link.getAttribute('href')) ?? '', /\/uploads\/[^/]+$/);

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { alertDialog, focusedControl, notificationsTab, signIn, tabButton } from '../src/app.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
+import { MINUTES_PDF } from '../src/files.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
 
 const MILO = {
@@ -225,17 +226,7 @@ describe('the global room', { timeout: 300_000 }, () => {
         const chooser = alice.page.waitForEvent('filechooser');
         await alice.page.getByRole('button', { name: 'Attach file', exact: true }).focus();
         await alice.page.keyboard.press('Enter');
-        await (
-          await chooser
-        ).setFiles({
-          name: 'minutes.pdf',
-          mimeType: 'application/pdf',
-          // A document the service can read: one without a catalog is refused.
-          buffer: Buffer.from(
-            '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n' +
-              '2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
-          ),
-        });
+        await (await chooser).setFiles(MINUTES_PDF);
         await room(milo.page)
           .getByText(/^minutes\.pdf/)
           .waitFor();

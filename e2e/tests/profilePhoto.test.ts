@@ -8,11 +8,8 @@ import { after, before, describe, test } from 'node:test';
 import { signedIn, tabButton } from '../src/app.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
+import { PNG_8X8 } from '../src/files.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
-
-// An 8x8 PNG that decodes without a warning (the service re-encodes every picture).
-const PNG_8X8 =
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWPQqzXCihiGlgQAlgM3Qen/ZwcAAAAASUVORK5CYII=';
 
 describe('the profile', { timeout: 240_000 }, () => {
   let stack: Stack | undefined;
@@ -28,7 +25,7 @@ describe('the profile', { timeout: 240_000 }, () => {
 
   test('a member changes the photo, and "Back to Settings" returns without stacking the tabs', async () => {
     const file = path.join(dir!, 'face.png');
-    writeFileSync(file, Buffer.from(PNG_8X8, 'base64'));
+    writeFileSync(file, PNG_8X8);
     const { page, context, errors } = await openPage(stack!.browser);
     await withScreenshots(
       'profile-photo',

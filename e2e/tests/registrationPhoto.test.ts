@@ -7,13 +7,9 @@ import { after, before, describe, test } from 'node:test';
 
 import { notificationsTab } from '../src/app.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
+import { PNG_8X8 } from '../src/files.ts';
 import { setUp, tearDown, type Stack } from '../src/harness.ts';
 import { fillForm, openRegistration } from '../src/registrationForm.ts';
-
-// An 8x8 PNG that decodes without a warning: the service re-encodes every picture and refuses
-// one its decoder complains about.
-const PNG_8X8 =
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWPQqzXCihiGlgQAlgM3Qen/ZwcAAAAASUVORK5CYII=';
 
 describe('the registration photo', { timeout: 240_000 }, () => {
   let stack: Stack | undefined;
@@ -29,7 +25,7 @@ describe('the registration photo', { timeout: 240_000 }, () => {
 
   test("becomes the new member's profile picture", async () => {
     const file = path.join(dir!, 'face.png');
-    writeFileSync(file, Buffer.from(PNG_8X8, 'base64'));
+    writeFileSync(file, PNG_8X8);
     const { page, context, errors } = await openPage(stack!.browser);
     await withScreenshots(
       'registration-photo',

@@ -6,17 +6,10 @@ import type { Page } from 'playwright-core';
 import { alertDialog, notificationsTab, signIn, tabButton } from '../src/app.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
+import { MINUTES_PDF, PNG_8X8 } from '../src/files.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
 
 const NIA = { username: 'nia', password: 'Nia-e2e-Passw0rd!', first: 'Nia', last: 'Eke' };
-
-// An 8x8 PNG that decodes without a warning (the service re-encodes every picture).
-const PNG_8X8 =
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWPQqzXCihiGlgQAlgM3Qen/ZwcAAAAASUVORK5CYII=';
-// A document the service can read: one without a catalog is refused.
-const PDF =
-  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n' +
-  '2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
 
 const room = (page: Page) => page.getByTestId('global-chat');
 
@@ -60,13 +53,9 @@ describe('files shared in the room', { timeout: 240_000 }, () => {
         await attach(alice.page, {
           name: 'beach.png',
           mimeType: 'image/png',
-          buffer: Buffer.from(PNG_8X8, 'base64'),
+          buffer: PNG_8X8,
         });
-        await attach(alice.page, {
-          name: 'minutes.pdf',
-          mimeType: 'application/pdf',
-          buffer: Buffer.from(PDF),
-        });
+        await attach(alice.page, MINUTES_PDF);
 
         const preview = room(nia.page).getByRole('button', {
           name: 'Picture beach.png: open larger',
