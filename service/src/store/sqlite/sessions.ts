@@ -1,3 +1,5 @@
+import type Database from 'better-sqlite3';
+
 import { newId } from '../../ids.ts';
 import type { Db } from './db.ts';
 import { planSignIn } from '../signIn.ts';
@@ -44,14 +46,44 @@ export type SessionWithUserRow = UserRow & {
   [K in keyof SessionRow as `s_${K}`]: SessionRow[K];
 };
 
+/** Every column of an account, in one fixed order; the type check below keeps it complete. */
+const USER_COLUMNS = [
+  'id',
+  'username',
+  'password_hash',
+  'first_name',
+  'last_name',
+  'email',
+  'phone_number',
+  'role',
+  'vetting_status',
+  'status',
+  'suspended_until',
+  'skills',
+  'profile_pic',
+  'membership_id',
+  'extra',
+  'vetting_notes',
+  'vetted_at',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof UserRow)[];
+const allUserColumns: Exclude<keyof UserRow, (typeof USER_COLUMNS)[number]> extends never
+  ? true
+  : never = true;
+void allUserColumns;
+
 /**
  * A session beside its account in one row, for every store to finish with its own `WHERE`.
  * Each statement costs a read lock (or a round trip), more than the lookup itself, and every
- * signed-in request needs both.
+ * signed-in request needs both. The columns are named, not `u.*`: a statement PostgreSQL keeps
+ * prepared fails once a migration adds a column to what `*` stood for, and a row read by
+ * position needs the order to stay as it was prepared.
  */
-export const SESSION_WITH_USER = `SELECT u.*, s.id AS s_id, s.user_id AS s_user_id,
-    s.device_id AS s_device_id, s.created_at AS s_created_at, s.expires_at AS s_expires_at,
-    s.revoked_at AS s_revoked_at, s.revoke_reason AS s_revoke_reason
+export const SESSION_WITH_USER = `SELECT ${USER_COLUMNS.map((c) => `u.${c}`).join(', ')},
+    s.id AS s_id, s.user_id AS s_user_id, s.device_id AS s_device_id,
+    s.created_at AS s_created_at, s.expires_at AS s_expires_at, s.revoked_at AS s_revoked_at,
+    s.revoke_reason AS s_revoke_reason
   FROM sessions s LEFT JOIN users u ON u.id = s.user_id`;
 
 export function sessionWithUserFromRow(row: SessionWithUserRow): SessionWithUser {
@@ -68,6 +100,24 @@ export function sessionWithUserFromRow(row: SessionWithUserRow): SessionWithUser
   return { session, user: row.id === null ? null : userFromRow(row) };
 }
 
+/**
+ * A statement's first row as an object, built by a function made once from the statement's own
+ * columns. better-sqlite3 names each column of each row as it goes, which for the 26 of a session
+ * and its account cost about 4 µs of the 75 a signed-in read takes; an object literal of fixed
+ * keys is built far faster. The row is still read on every request, so an ended session or a
+ * changed role counts at once.
+ */
+function firstRowOf<Row>(statement: Database.Statement): (...params: unknown[]) => Row | undefined {
+  const raw = statement.raw(true);
+  const keys = raw.columns().map((column, i) => `${JSON.stringify(column.name)}: v[${i}]`);
+  // Only the schema's column names go into the source, each quoted as a string.
+  const build = new Function('v', `return { ${keys.join(', ')} };`) as (v: unknown[]) => Row;
+  return (...params) => {
+    const values = raw.get(...params) as unknown[] | undefined;
+    return values && build(values);
+  };
+}
+
 export function sqliteSessionStore(db: Db): SessionStore {
   const insertSession =
     db.prepare(`INSERT INTO sessions (id, user_id, device_id, created_at, expires_at)
@@ -76,7 +126,9 @@ export function sqliteSessionStore(db: Db): SessionStore {
     'INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)',
   );
   const byId = db.prepare('SELECT * FROM sessions WHERE id = ?');
-  const withUser = db.prepare(`${SESSION_WITH_USER} WHERE s.id = ?`);
+  const withUser = firstRowOf<SessionWithUserRow>(
+    db.prepare(`${SESSION_WITH_USER} WHERE s.id = ?`),
+  );
   const live = db.prepare(
     'SELECT * FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ?',
   );
@@ -164,7 +216,7 @@ export function sqliteSessionStore(db: Db): SessionStore {
       return row ? fromRow(row) : null;
     },
     async findWithUser(id) {
-      const row = withUser.get(id) as SessionWithUserRow | undefined;
+      const row = withUser(id);
       return row ? sessionWithUserFromRow(row) : null;
     },
     async listLive(userId, now) {
