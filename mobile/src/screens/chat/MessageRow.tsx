@@ -10,12 +10,12 @@ import { keyOf, senderIdOf, textOf, type ChatMessage } from './chatMessages';
 import {
   STATUS_MARKS,
   avatarAddress,
+  clockOf,
   expansionOf,
   isFounderMessage,
   isVoiceMessage,
   nameShown,
   sharedFileOf,
-  timeOfRecord,
 } from './chatView';
 import { SharedFile } from './SharedFile';
 
@@ -126,7 +126,7 @@ export const MessageRow = React.memo(function MessageRow(props: MessageRowProps)
   const own = senderIdOf(message) === ownId;
   const name = nameShown(message);
   const founder = isFounderMessage(message);
-  const time = timeOfRecord(message).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  const time = clockOf(message);
   const withdrawable =
     own && message.status === 'pending' && can(viewerRole, 'chat:withdraw-any') && message._tempId;
 

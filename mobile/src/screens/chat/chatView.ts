@@ -85,6 +85,13 @@ export const timeOfRecord = (m: ChatMessage): Date => {
   return Number.isNaN(t.getTime()) ? new Date() : t;
 };
 
+// One formatter for every row: a date's toLocaleTimeString with options builds a new one on each
+// call, which showed as the costliest part of drawing a row.
+const CLOCK = new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' });
+
+/** The hour and minute a message was written, in the device's way of writing them. */
+export const clockOf = (m: ChatMessage): string => CLOCK.format(timeOfRecord(m));
+
 /** The day header above a row, or null when the row above is of the same day. */
 export function dayHeader(
   current: ChatMessage,
