@@ -1,8 +1,9 @@
 // How soon the room answers a tap on a phone (4x slower CPU), as Interaction to Next Paint counts
 // it from the browser's event timing: the tap on the Global Chat tab that opens a room of 150
 // messages, and taps on the composer while another member's messages keep arriving (four a
-// second). Beside them, the main thread's blocking (long tasks past 50 ms) per arrival. Median of
-// three rounds, each in a fresh browser profile; the aim is 200 ms.
+// second). Beside them, how long after that tap the newest message is drawn (so that work moved
+// past the tap's paint still shows), and the main thread's blocking (long tasks past 50 ms) per
+// arrival. Median of three rounds, each in a fresh browser profile; the aim is 200 ms.
 // ROOMTAP_TRACE=<dir> also writes a Chromium performance trace of each opening tap there
 // (open it in the browser's Performance panel), to see where the tap's time goes.
 import { writeFile } from 'node:fs/promises';
@@ -60,6 +61,18 @@ function observe(): void {
   }).observe({ type: 'longtask', buffered: true });
 }
 
+/** Notes, in `__drawn`, the frame in which `text` first is on the page. */
+function noteDrawn(text: string): void {
+  const seen = new MutationObserver(() => {
+    if (!document.body.textContent?.includes(text)) return;
+    seen.disconnect();
+    requestAnimationFrame(() => {
+      (window as unknown as { __drawn: number }).__drawn = performance.now();
+    });
+  });
+  seen.observe(document.body, { childList: true, subtree: true, characterData: true });
+}
+
 /** Each interaction's latency (its longest event) since `from`, in order. */
 async function interactionsSince(page: Page, from: number): Promise<number[]> {
   const events = await page.evaluate(() => (window as unknown as { __seen: Seen }).__seen.events);
@@ -112,12 +125,15 @@ async function round(browser: Browser, url: string, reader: Member, writer: Sock
   const endTrace = TRACE_DIR
     ? await startTrace(cdp, path.join(TRACE_DIR, `tap-${index}.json`))
     : null;
+  await page.evaluate(noteDrawn, `history ${HISTORY - 1}`);
   const openedAt = await page.evaluate(() => performance.now());
   await tabButton(page, 'GlobalChat').click();
   await page.getByText(`history ${HISTORY - 1}`, { exact: true }).waitFor({ timeout: 60_000 });
   await page.waitForTimeout(1000);
   await endTrace?.();
   const open = Math.max(0, ...(await interactionsSince(page, openedAt)));
+  const drawn =
+    (await page.evaluate(() => (window as unknown as { __drawn: number }).__drawn)) - openedAt;
 
   const composer = page.getByLabel('Message', { exact: true });
   const streamAt = await page.evaluate(() => performance.now());
@@ -144,7 +160,7 @@ async function round(browser: Browser, url: string, reader: Member, writer: Sock
     streamAt,
   );
   await context.close();
-  return { open, tapWorst: Math.max(0, ...taps), tapMedian: median(taps), blocking };
+  return { open, drawn, tapWorst: Math.max(0, ...taps), tapMedian: median(taps), blocking };
 }
 
 const executablePath = findChromium();
@@ -179,10 +195,10 @@ try {
   const rounds = [];
   for (let r = 0; r < ROUNDS; r++)
     rounds.push(await round(browser, service.url, readers[r], writer, r));
-  const m = (key: 'open' | 'tapMedian' | 'tapWorst' | 'blocking') =>
+  const m = (key: 'open' | 'drawn' | 'tapMedian' | 'tapWorst' | 'blocking') =>
     `${fmt(median(rounds.map((x) => x[key])))} ms`;
   console.log(
-    `room, phone CPU (4x): tap that opens a room of ${HISTORY} messages ${m('open')} ` +
+    `room, phone CPU (4x): tap that opens a room of ${HISTORY} messages ${m('open')}, newest message drawn ${m('drawn')} after it ` +
       `| composer taps while ${ARRIVALS} messages arrive: median ${m('tapMedian')}, worst ${m('tapWorst')} ` +
       `| blocking over those arrivals ${m('blocking')} (${fmt(median(rounds.map((x) => x.blocking)) / ARRIVALS)} ms each) ` +
       `| aim ${AIM_MS} ms (median of ${ROUNDS} rounds) | load ${load()}`,
