@@ -7,7 +7,9 @@
 // GET "/sos?since=" and a chat page for what they missed; the sender repeats an alert or a
 // message until it is acknowledged. Printed: acknowledged, delivered and missing counts, how many
 // came only through the catch-up, and for each fault how long what was acknowledged during it
-// (and in the 3 s after) took at worst to reach every member; beside the same run without faults.
+// (and in the 3 s after) took at worst to reach every member; and how many chat messages' sender
+// heard "message_delivered" once, more than once or never, from the members' cursors; beside the
+// same run without faults.
 import { io as connect } from 'socket.io-client';
 
 import { startFaultServers } from '../scripts/faultServers.mjs';
@@ -32,12 +34,26 @@ const SETTLE_MS = 10_000;
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** One member's app: reconnects forever, and catches up on every connect. */
-function member(token, urls, preferred, { onAlert, onChat }) {
+/**
+ * One member's app: reconnects forever, and catches up on every connect. As the app does, it
+ * tells the room "received up to" the last chat message that came live, at most every 250 ms
+ * and again on every connect.
+ */
+function member(token, urls, preferred, { onAlert, onChat, onDelivered = () => undefined }) {
   let socket = null;
   let attempt = 0;
   let closed = false;
   let since = new Date().toISOString();
+  let lastChat = null;
+  let cursorDue = null;
+
+  function sendCursor() {
+    if (!lastChat || !socket?.connected) return;
+    socket
+      .timeout(3000)
+      .emitWithAck('chat_received', { upTo: lastChat })
+      .catch(() => undefined);
+  }
 
   async function catchUp(url) {
     try {
@@ -74,9 +90,17 @@ function member(token, urls, preferred, { onAlert, onChat }) {
     s.on('chat_message', (message, ack) => {
       ack?.({ ok: true });
       onChat(message, 'live');
+      if (typeof message?._id !== 'string') return;
+      lastChat = message._id;
+      cursorDue ??= setTimeout(() => {
+        cursorDue = null;
+        sendCursor();
+      }, 250);
     });
+    s.on('message_delivered', (delivered) => onDelivered(delivered));
     s.once('connect', () => {
       attempt = 0;
+      sendCursor();
       void catchUp(url);
     });
     const again = () => {
@@ -99,6 +123,7 @@ function member(token, urls, preferred, { onAlert, onChat }) {
     },
     close() {
       closed = true;
+      clearTimeout(cursorDue ?? undefined);
       socket?.removeAllListeners();
       socket?.close();
     },
@@ -163,7 +188,13 @@ async function runOnce(servers, accounts, withFaults) {
   });
   const noop = () => undefined;
   const sender = member(senderAccount.token, urls, 0, { onAlert: noop, onChat: noop });
-  const chatter = member(chatterAccount.token, urls, 0, { onAlert: noop, onChat: noop });
+  // How often the chatter heard "message_delivered" of each of its messages.
+  const told = new Map();
+  const chatter = member(chatterAccount.token, urls, 0, {
+    onAlert: noop,
+    onChat: noop,
+    onDelivered: (d) => told.set(d?._id, (told.get(d?._id) ?? 0) + 1),
+  });
   await sleep(2000);
 
   let running = true;
@@ -240,7 +271,13 @@ async function runOnce(servers, accounts, withFaults) {
   for (const app of [...apps, sender, chatter]) app.close();
   for (const service of services) service.stopping = true;
   await Promise.all(services.map((s) => s.stop()));
-  return { alerts: tally(alerts, faults), chats: tally(chats, faults), exits };
+  const receipts = { once: 0, more: 0, never: 0 };
+  for (const [id, entry] of chats) {
+    if (entry.at === null) continue;
+    const n = told.get(id) ?? 0;
+    receipts[n === 0 ? 'never' : n === 1 ? 'once' : 'more'] += 1;
+  }
+  return { alerts: tally(alerts, faults), chats: tally(chats, faults), receipts, exits };
 }
 
 function tally(table, faults) {
@@ -309,6 +346,23 @@ if (servers.missing) {
         higherIsBetter: false,
         extra: `max ${fmt(f.max)} ms vs ${fmt(c.max)} ms`,
       });
+    }
+    const told = (r) => `${fmt(r.once)} once, ${fmt(r.more)} more than once, ${fmt(r.never)} never`;
+    for (const [what, key] of [
+      ['told more than once', 'more'],
+      ['never told', 'never'],
+    ]) {
+      figure(
+        `faults, chat messages whose sender was ${what}`,
+        faulty.receipts[key],
+        calm.receipts[key],
+        '',
+        {
+          baseline: 'no faults',
+          higherIsBetter: false,
+          extra: `with faults ${told(faulty.receipts)}; without ${told(calm.receipts)}`,
+        },
+      );
     }
     const exits = [...calm.exits, ...faulty.exits];
     console.log(
