@@ -14,9 +14,34 @@ const SECTIONS = 4;
 const DRAWN_BEYOND = 10;
 const HEIGHT = 180;
 
+interface FigureProps {
+  label: string;
+  onWidth: (width: number) => void;
+  chart: React.ComponentProps<typeof Chart>;
+}
+
 // The charting library outweighs the whole admin area, so its script comes when a chart is drawn.
-const LineChart = lazyComponent<React.ComponentProps<typeof Chart>>(
-  () => import('../../app/svgGraphics').then((m) => m.LineChart),
+// Should it not come, the notice and its retry take the figure's place, outside the picture that
+// assistive technology reads as one image.
+const Figure = lazyComponent<FigureProps>(
+  () =>
+    import('../../app/svgGraphics').then(({ LineChart }) => {
+      function ChartFigure({ label, onWidth, chart }: FigureProps) {
+        return (
+          <View
+            role="img"
+            aria-label={label}
+            testID="weekly-chart"
+            onLayout={(e) => onWidth(e.nativeEvent.layout.width)}
+          >
+            <View aria-hidden>
+              <LineChart {...chart} />
+            </View>
+          </View>
+        );
+      }
+      return ChartFigure;
+    }),
   { fallback: <View style={{ height: HEIGHT }} />, name: 'The chart' },
 );
 
@@ -45,40 +70,35 @@ export function WeeklyChart({ days }: { days: EngagementDay[] | null }) {
 
   return (
     <>
-      <View
-        role="img"
-        aria-label={engagementText(days)}
-        testID="weekly-chart"
-        onLayout={(e) => setRoom(e.nativeEvent.layout.width)}
-      >
-        <View aria-hidden>
-          <LineChart
-            data={line(messages.key)}
-            data2={line(alerts.key)}
-            data3={line(registrations.key)}
-            data4={line(approvals.key)}
-            color1={messages.color}
-            color2={alerts.color}
-            color3={registrations.color}
-            color4={approvals.color}
-            dataPointsColor1={messages.color}
-            dataPointsColor2={alerts.color}
-            dataPointsColor3={registrations.color}
-            dataPointsColor4={approvals.color}
-            width={plot}
-            height={HEIGHT}
-            spacing={slot}
-            initialSpacing={slot / 2}
-            endSpacing={slot / 2}
-            yAxisLabelWidth={Y_AXIS_WIDTH}
-            maxValue={top}
-            noOfSections={SECTIONS}
-            formatYLabel={(value: string) => String(Math.round(Number(value)))}
-            xAxisLabelTextStyle={styles.day}
-            disableScroll
-          />
-        </View>
-      </View>
+      <Figure
+        label={engagementText(days)}
+        onWidth={setRoom}
+        chart={{
+          data: line(messages.key),
+          data2: line(alerts.key),
+          data3: line(registrations.key),
+          data4: line(approvals.key),
+          color1: messages.color,
+          color2: alerts.color,
+          color3: registrations.color,
+          color4: approvals.color,
+          dataPointsColor1: messages.color,
+          dataPointsColor2: alerts.color,
+          dataPointsColor3: registrations.color,
+          dataPointsColor4: approvals.color,
+          width: plot,
+          height: HEIGHT,
+          spacing: slot,
+          initialSpacing: slot / 2,
+          endSpacing: slot / 2,
+          yAxisLabelWidth: Y_AXIS_WIDTH,
+          maxValue: top,
+          noOfSections: SECTIONS,
+          formatYLabel: (value: string) => String(Math.round(Number(value))),
+          xAxisLabelTextStyle: styles.day,
+          disableScroll: true,
+        }}
+      />
       <View style={styles.legend}>
         {ENGAGEMENT_SERIES.map((s) => (
           <View key={s.key} style={styles.key}>

@@ -170,7 +170,7 @@ describe('the dashboard', () => {
     expect(screen.queryByText('Audit Logs')).toBeNull();
     expect(screen.getByText('Failed Regs')).toBeTruthy();
     expect(screen.getByText('kofi99 (kofi@example.org)')).toBeTruthy();
-    const chart = screen.getByTestId('weekly-chart');
+    const chart = await screen.findByTestId('weekly-chart');
     expect(chart.props['aria-label']).toMatch(
       /^Weekly engagement, the last 7 days: Sat 12-19: 0 messages, 0 alerts, 0 registrations, 0 approvals;/,
     );

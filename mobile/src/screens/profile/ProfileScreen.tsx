@@ -2,7 +2,6 @@ import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import type QRCodeType from 'react-native-qrcode-svg';
 
 import { ROUTES } from '../../navigation/RootNavigation';
 import { Alert } from '../../platform/alert';
@@ -28,9 +27,20 @@ import {
 } from './profileLogic';
 
 const QR_SIZE = 120;
-// Only the QR code needs the SVG library, so its script comes when the code is drawn.
-const QRCode = lazyComponent<React.ComponentProps<typeof QRCodeType>>(
-  () => import('../../app/svgGraphics').then((m) => m.QRCode),
+// Only the QR code needs the SVG library, so its script comes when the code is drawn. Should it
+// not come, the notice and its retry take the picture's place rather than sit inside it.
+const MembershipCode = lazyComponent<{ id: string }>(
+  () =>
+    import('../../app/svgGraphics').then(({ QRCode }) => {
+      function MembershipQRCode({ id }: { id: string }) {
+        return (
+          <View accessibilityLabel={`QR code of membership ID ${id}`} role="img">
+            <QRCode value={id} size={QR_SIZE} />
+          </View>
+        );
+      }
+      return MembershipQRCode;
+    }),
   { fallback: <View style={{ width: QR_SIZE, height: QR_SIZE }} />, name: 'The QR code' },
 );
 
@@ -207,11 +217,7 @@ export function ProfileScreen({ route, navigation }: NativeStackScreenProps<Para
       <View style={styles.card}>
         <Text style={styles.label}>Membership ID</Text>
         <Text style={styles.value}>{profile.membershipId ?? ''}</Text>
-        {profile.membershipId ? (
-          <View accessibilityLabel={`QR code of membership ID ${profile.membershipId}`} role="img">
-            <QRCode value={profile.membershipId} size={QR_SIZE} />
-          </View>
-        ) : null}
+        {profile.membershipId ? <MembershipCode id={profile.membershipId} /> : null}
         <Text style={styles.label}>Role</Text>
         <Text style={styles.value}>{(profile.role || 'guest').toUpperCase()}</Text>
         <Text style={styles.label}>Status</Text>
