@@ -180,22 +180,33 @@ describe('a chat fan-out in slices', { timeout: 20_000 }, () => {
     const room: Member[] = [];
     for (let i = 0; i < 4 * SLICE; i += 1) room.push(await join());
 
-    // The alert arrives on its socket while the first slice of the message is going out.
-    const nsp = io.of('/');
-    const broadcast = nsp.adapter.broadcast.bind(nsp.adapter);
+    // The alert arrives on its socket right after the first slice of the message went out.
+    const written = new Set<string>();
+    const unhook = room.map((m) => {
+      const conn = serverSocket(m).conn;
+      const write = conn.write.bind(conn);
+      conn.write = (...args) => {
+        written.add(m.client.id!);
+        return write(...args);
+      };
+      return () => (conn.write = write);
+    });
+    const queue = fanout.lanes.queue;
     let firstSlice: Set<string> | null = null;
     let alertAnswer: unknown;
-    nsp.adapter.broadcast = (packet, opts) => {
-      broadcast(packet, opts);
-      const slice = [...opts.rooms].every((room) => nsp.sockets.has(room));
-      if (packet.data[0] !== EVENTS.chatMessage || !slice || firstSlice) return;
-      firstSlice = new Set(opts.rooms);
-      for (const listener of serverSocket(alerter).listeners(EVENTS.sosAlert)) {
-        listener({ alertId: 'mid-fan-out', type: 'sos_alert' }, (reply: unknown) => {
-          alertAnswer = reply;
-        });
-      }
-    };
+    fanout.lanes.queue = (step) =>
+      queue(() => {
+        const more = step();
+        if (!firstSlice) {
+          firstSlice = new Set(written);
+          for (const listener of serverSocket(alerter).listeners(EVENTS.sosAlert)) {
+            listener({ alertId: 'mid-fan-out', type: 'sos_alert' }, (reply: unknown) => {
+              alertAnswer = reply;
+            });
+          }
+        }
+        return more;
+      });
     try {
       const sent = await chatter.client.timeout(5000).emitWithAck(EVENTS.chatMessage, {
         _tempId: 't1',
@@ -204,7 +215,8 @@ describe('a chat fan-out in slices', { timeout: 20_000 }, () => {
       assert.equal(sent.ok, true);
       await until(() => room.every((m) => m.heard.length === 2));
     } finally {
-      nsp.adapter.broadcast = broadcast;
+      fanout.lanes.queue = queue;
+      for (const undo of unhook) undo();
     }
 
     assert.equal((alertAnswer as { ok?: boolean } | undefined)?.ok, true);
@@ -233,5 +245,43 @@ describe('a chat fan-out in slices', { timeout: 20_000 }, () => {
     await until(() => others.every((m, i) => m.texts.length >= before[i]! + texts.length));
     await turns(5);
     for (const [i, m] of others.entries()) assert.deepEqual(m.texts.slice(before[i]), texts);
+  });
+  it('gives each member of one batch what is neither its own nor withheld from it', async () => {
+    const [first, second, ...rest] = members;
+    const guest = await join('guest');
+    const sent = [
+      { from: first!, content: 'plain 0' },
+      { from: first!, content: 'Admin notice 1' },
+      { from: second!, content: 'plain 2' },
+      { from: second!, content: 'Membership 3' },
+      { from: first!, content: 'plain 4' },
+    ];
+    const everyone = [first!, second!, ...rest, guest];
+    const before = everyone.map((m) => m.texts.length);
+    // Held, so that all of them wait and go out as one fan-out.
+    const release = fanout.lanes.hold();
+    try {
+      for (const [i, { from, content }] of sent.entries()) {
+        const answer = await from.client
+          .timeout(5000)
+          .emitWithAck(EVENTS.chatMessage, { _tempId: `m${i}`, content });
+        assert.equal(answer.ok, true);
+      }
+    } finally {
+      release();
+    }
+    const expected = everyone.map((m) =>
+      sent
+        .filter(
+          ({ from, content }) => from !== m && (m !== guest || /notice|membership/i.test(content)),
+        )
+        .map(({ content }) => content),
+    );
+    await until(() => everyone.every((m, i) => m.texts.length >= before[i]! + expected[i]!.length));
+    await turns(5);
+    assert.deepEqual(
+      everyone.map((m, i) => m.texts.slice(before[i])),
+      expected,
+    );
   });
 });

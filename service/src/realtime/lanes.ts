@@ -1,6 +1,7 @@
 import type { Server } from 'socket.io';
 
 import { taggedLog } from '../log.ts';
+import { encodeEvent, frameWriter } from './frames.ts';
 
 const log = taggedLog('realtime');
 
@@ -182,8 +183,9 @@ const openBatches = new WeakMap<Lanes, Map<string, Batch>>();
  * Sends an event to this process's connections in `room` from the chat lane, a slice of
  * sockets at a time. Who is in the room is read when the fan-out starts; a socket that left
  * since is skipped. Messages that come while it waits to start join it: each socket then gets
- * them in the order they came, all in one turn, which costs it far less than one write a turn
- * each. Without lanes (no fan-out bound yet) it goes to all of them at once.
+ * those not withheld from it, in the order they came, in one write (see `frameWriter`), which
+ * costs it far less than one write each. Without lanes (no fan-out bound yet) it goes to all
+ * of them at once.
  */
 export function emitInSlices(
   io: Server,
@@ -209,20 +211,31 @@ export function emitInSlices(
     return;
   }
   let members: string[] | null = null;
+  let write: ReturnType<typeof frameWriter> | null = null;
   let next = 0;
   const batch: Batch = {
     emits: [emit],
     step() {
       if (open.get(room) === batch) open.delete(room);
-      members ??= [...(io.of('/').adapter.rooms.get(room) ?? [])];
-      // About the same number of writes a step, however many messages it carries.
-      const count = Math.max(1, Math.ceil(lanes.slice / batch.emits.length));
-      // Every socket is in a room of its own id, so a slice is an emit to those rooms.
-      const slice = members.slice(next, next + count);
+      const nsp = io.of('/');
+      members ??= [...(nsp.adapter.rooms.get(room) ?? [])];
+      // Nothing joins once it has begun: each message is encoded once for every slice.
+      write ??= frameWriter(
+        io,
+        batch.emits.map((one) => encodeEvent(io, one.event, one.payload)),
+      );
+      const slice = members.slice(next, next + lanes.slice);
       next += slice.length;
-      if (slice.length > 0) {
-        for (const one of batch.emits)
-          io.local.to(slice).except(one.except).emit(one.event, one.payload);
+      for (const socketId of slice) {
+        const socket = nsp.sockets.get(socketId);
+        // Left since it began, and out of the room with it.
+        const rooms = nsp.adapter.sids.get(socketId);
+        if (!socket || !rooms) continue;
+        const picked: number[] = [];
+        for (const [i, one] of batch.emits.entries()) {
+          if (!one.except.some((except) => rooms.has(except))) picked.push(i);
+        }
+        write(socket, picked);
       }
       return next < members.length;
     },
