@@ -83,7 +83,9 @@ function useTabSwitch(screen: string | undefined, request: object | undefined): 
 
 export function TabScreens({ route }: NativeStackScreenProps<ParamListBase>) {
   const { userRole } = useGlobalApp();
-  const [role, setRole] = useState('');
+  // A role already known brings the tabs in the first render; only the guest view asks the
+  // stored session first, behind a spinner (on a reload, one pass fewer before the first screen).
+  const [role, setRole] = useState(() => (userRole && userRole !== 'guest' ? userRole : ''));
   const params = (route.params ?? {}) as TabParams;
   // Counted from the moment the tabs are drawn: a switch fired while the role is still loading
   // would find no tab navigator to take it.
