@@ -57,9 +57,11 @@ const service = await startService({
 
 async function signIn(page, member) {
   await page.goto(service.url);
-  await page.waitForSelector('input[placeholder="Username"]');
-  await page.type('input[placeholder="Username"]', member.username);
-  await page.type('input[placeholder="Password"]', MEMBER_PASSWORD);
+  // The page's static copy of the sign-in screen has the same fields, disabled.
+  const live = (name) => `#root input[placeholder="${name}"]`;
+  await page.waitForSelector(live('Username'));
+  await page.type(live('Username'), member.username);
+  await page.type(live('Password'), MEMBER_PASSWORD);
   await page.locator('::-p-text(Login / Banye)').click();
   await page.waitForSelector('[data-testid^="tab-"]', { timeout: 60_000 });
 }

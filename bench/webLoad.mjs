@@ -2,6 +2,9 @@
 // fetches before the sign-in screen shows (gzip), beside the whole build, and the paint and
 // main-thread figures Chromium's Performance API reports, on a desktop link and on a throttled
 // phone profile (4x slower CPU, 150 ms round trips, 1.6 Mbit/s down), median of three cold loads.
+// Two moments are told apart: when the page first shows the sign-in screen's look (the static
+// copy baked into index.html, its controls dimmed) and when the app's own sign-in screen is in
+// the page and takes input.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -38,10 +41,11 @@ function jsFiles(dir) {
 
 const gzipOf = (file) => gzipSync(readFileSync(file)).length;
 
-// Runs in the page before any of its scripts: paint entries, long tasks, and the moment the
-// sign-in screen's heading is in the document.
+// Runs in the page before any of its scripts: paint entries, long tasks, when the static copy's
+// title was painted, and the moment the app's own sign-in heading is in the document (the copy
+// has no heading).
 function observe() {
-  const perf = { longTasks: [], lcp: 0, shownAt: null };
+  const perf = { longTasks: [], lcp: 0, shownAt: null, copyPaintedAt: null };
   window.__perf = perf;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) perf.longTasks.push([e.startTime, e.duration]);
@@ -50,6 +54,11 @@ function observe() {
     const entries = list.getEntries();
     perf.lcp = entries[entries.length - 1].startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.identifier === 'first-paint-title') perf.copyPaintedAt ??= e.renderTime || e.loadTime;
+    }
+  }).observe({ type: 'element', buffered: true });
   const shown = new MutationObserver(() => {
     const heading = document.querySelector('h1');
     if (heading && heading.textContent === 'Kelvara Login') {
@@ -83,6 +92,8 @@ async function load(browser, url, profile) {
       fcp,
       lcp: perf.lcp,
       shownAt: perf.shownAt,
+      // Without a static copy the look is first seen with the app's own screen.
+      lookShownAt: perf.copyPaintedAt ?? perf.shownAt,
       longTasks: perf.longTasks,
       scripts: before
         .filter((r) => r.initiatorType === 'script' || r.name.endsWith('.js'))
@@ -138,9 +149,11 @@ try {
       );
     }
     const m = (key) => `${fmt(median(runs.map((run) => run[key])))} ms`;
+    const copies = runs.filter((run) => run.lookShownAt !== run.shownAt).length;
     console.log(
       `web first load, ${profile.name}: FCP ${m('fcp')} | LCP ${m('lcp')} ` +
-        `| sign-in screen shown ${m('shownAt')} | long tasks ` +
+        `| sign-in look visible ${m('lookShownAt')} (static copy in ${copies} of ${RUNS}) ` +
+        `| app's sign-in screen usable ${m('shownAt')} | aim 1,500 ms | long tasks ` +
         `${fmt(median(runs.map((run) => run.longTaskCount)))} totalling ${m('longTaskMs')} ` +
         `| blocking after FCP ${m('blockingMs')} (median of ${RUNS} cold loads) | load ${machineLoad()}`,
     );

@@ -13,6 +13,7 @@ import {
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { bakeFirstPaint } from './firstPaint.mjs';
 import { precompressDir } from './precompress.mjs';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -92,9 +93,12 @@ export function buildWebBundle({ stdio = 'inherit' } = {}) {
       shell: process.platform === 'win32',
     });
     child.on('error', reject);
-    child.on('exit', (code, signal) => {
+    child.on('exit', async (code, signal) => {
       const status = code ?? (signal ? 1 : 0);
       if (status === 0 && existsSync(INDEX_HTML)) {
+        // A page without the copy still works, so a failed capture only delays its first paint.
+        const baked = await bakeFirstPaint(DIST_DIR).catch((error) => `not baked: ${error}`);
+        if (stdio === 'inherit') console.log(`[web] first paint: ${baked}`);
         writeFileSync(STAMP, `${JSON.stringify({ env: publicEnv() }, null, 2)}\n`);
         // Date the bundle by when the build began: a source saved during the build is then
         // newer than the bundle and triggers the next build instead of being missed.

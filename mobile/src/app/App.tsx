@@ -8,6 +8,7 @@ import { navigationRef } from '../navigation/RootNavigation';
 import { Alert } from '../platform/alert';
 import { platformOS } from '../platform/device';
 import { DialogHost } from '../platform/DialogHost';
+import { dropFirstPaint } from '../platform/firstPaint';
 import { focusScreenHeading, keepHiddenOutOfReach } from '../platform/screenReach';
 import { ToastHost } from '../platform/toast';
 import { useSession } from '../services/session';
@@ -83,6 +84,9 @@ export default function App() {
           <NavigationContainer
             ref={navigationRef}
             linking={linking}
+            // The sign-in screen removes the page's static copy of itself; any other first
+            // screen must not be covered by it.
+            onReady={dropFirstPaint}
             onStateChange={focusScreenHeading}
             documentTitle={{ formatter: documentTitle }}
           >

@@ -1,6 +1,6 @@
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useRef, useState } from 'react';
+import React, { useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Keyboard,
@@ -16,6 +16,7 @@ import {
 } from 'react-native';
 
 import { FOUNDER_CREDIT_NAME } from '../../config';
+import { dropFirstPaint } from '../../platform/firstPaint';
 import { Form, submitKeepsFocus } from '../../platform/Form';
 import { autofill } from '../../theme/autofill';
 import { SOSWidget } from '../../sos/SOSWidget';
@@ -42,6 +43,8 @@ export function LoginScreen({ navigation }: NativeStackScreenProps<ParamListBase
   const { width, height } = useWindowDimensions();
   const scale = height <= 720 ? 0.9 : 1;
   const sized = (size: number) => ({ fontSize: fs(size * scale) });
+  // Before the browser paints this screen: the page's static copy of it goes in the same frame.
+  useLayoutEffect(dropFirstPaint, []);
 
   return (
     <View style={styles.fill} role="main">

@@ -1,0 +1,4 @@
+// Phones draw the app's own first screen; only the browser's page carries a static copy of it.
+
+/** Removes the sign-in screen's static copy from the page, if it is there. */
+export function dropFirstPaint(): void {}
