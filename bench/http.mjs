@@ -1,6 +1,9 @@
 // HTTP: the service's health check and a signed-in profile read against bare Fastify routes
 // (the bare profile route checks the same token), at 10 and 100 connections, the two taking turns
-// REPEATS times (medians); and how fast each starts.
+// REPEATS times (medians), with the server's CPU time per request beside the rate; and how fast
+// each starts.
+import { readFileSync } from 'node:fs';
+
 import autocannon from 'autocannon';
 
 import { alternate, figure, fmt, median } from './lib/report.mjs';
@@ -16,12 +19,27 @@ const CONNECTIONS = (process.env.HTTP_BENCH_CONNECTIONS ?? '10,100').split(',').
 const SECONDS = Number(process.env.HTTP_BENCH_SECONDS ?? 5);
 const REPEATS = Number(process.env.HTTP_BENCH_REPEATS ?? 3);
 
-async function load(url, connections, headers = {}) {
+/** CPU time the process has used (user and system), in µs; null where /proc is not. */
+function cpuMicros(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 10 ms on Linux.
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return null;
+  }
+}
+
+async function load(server, url, connections, headers = {}) {
   await autocannon({ url, connections, duration: 1, headers }); // warm-up
+  const before = cpuMicros(server.pid);
   const result = await autocannon({ url, connections, duration: SECONDS, headers });
+  const after = cpuMicros(server.pid);
   return {
     rate: result.requests.average,
     p99: result.latency.p99,
+    // The server's own cost of a request, which other work on the machine moves less than the rate.
+    cpu: before === null || after === null ? NaN : (after - before) / result.requests.total,
     failed: result.non2xx + result.errors,
   };
 }
@@ -52,6 +70,7 @@ async function compare(label, connections, ours, theirs) {
       aim: '>= 0.7',
       extra:
         `p99 ${fmt(of(runs.ours, (r) => r.p99))} ms vs ${fmt(of(runs.theirs, (r) => r.p99))} ms` +
+        ` | server CPU ${fmt(of(runs.ours, (r) => r.cpu))} µs/req vs ${fmt(of(runs.theirs, (r) => r.cpu))}` +
         ` | turns ${runs.ours.map((r) => fmt(r.rate)).join('/')} vs ${runs.theirs.map((r) => fmt(r.rate)).join('/')}` +
         ` | ${SECONDS} s x ${REPEATS}` +
         (failed ? ` | ${failed} failed` : '') +
@@ -75,14 +94,14 @@ try {
     await compare(
       'GET /api/v1/health',
       connections,
-      () => load(`${service.url}/api/v1/health`, connections),
-      () => load(`${bare.url}/health`, connections),
+      () => load(service, `${service.url}/api/v1/health`, connections),
+      () => load(bare, `${bare.url}/health`, connections),
     );
     await compare(
       'GET /api/v1/user/profile, signed in',
       connections,
-      () => load(`${service.url}/api/v1/user/profile`, connections, auth),
-      () => load(`${bare.url}/user/profile`, connections, auth),
+      () => load(service, `${service.url}/api/v1/user/profile`, connections, auth),
+      () => load(bare, `${bare.url}/user/profile`, connections, auth),
     );
   }
   figure('memory after the HTTP runs', service.rss() / 2 ** 20, bare.rss() / 2 ** 20, 'MiB', {
