@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import React, { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -58,13 +58,35 @@ function messageAction(m: ChatMessage): () => void {
 }
 
 /**
+ * False in the render that answers the tap opening the room, true from the task after its paint.
+ * A frame's callbacks run just before it paints, so a timer set there fires after the paint; the
+ * second timer stands in where no frames come (a page out of sight). React's deferred render was
+ * no good here: in 5 ms slices between frames the room took about 0.4 s longer to mount, and its
+ * newest page was asked for that much later.
+ */
+function usePainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    const done = () => setPainted(true);
+    let afterFrame: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (afterFrame = setTimeout(done, 0)));
+    const fallback = setTimeout(done, 250);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(afterFrame);
+      clearTimeout(fallback);
+    };
+  }, []);
+  return painted;
+}
+
+/**
  * The room answers the tap that opens it with its header alone; the store, the list and the
- * composer mount in the render React defers to after that paint. Mounting them within the tap
- * held its paint back by about 400 ms on a phone's CPU, though the room has no rows to show
- * until its newest page comes.
+ * composer mount right after that paint. Mounting them within the tap held its paint back by
+ * about 400 ms on a phone's CPU, though the room has no rows to show until its newest page comes.
  */
 export function GlobalChatScreen() {
-  const ready = useDeferredValue(true, false);
+  const ready = usePainted();
   // A short window (200 % zoom) keeps the messages and the composer; the rest gives way.
   const short = useWindowDimensions().height < SHORT_WINDOW;
   return (
