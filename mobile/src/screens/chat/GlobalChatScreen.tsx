@@ -61,8 +61,8 @@ function messageAction(m: ChatMessage): () => void {
  * False in the render that answers the tap opening the room, true from the task after its paint.
  * A frame's callbacks run just before it paints, so a timer set there fires after the paint; the
  * second timer stands in where no frames come (a page out of sight). React's deferred render was
- * no good here: in 5 ms slices between frames the room took about 0.4 s longer to mount, and its
- * newest page was asked for that much later.
+ * no good here: in 5 ms slices between frames the room began to mount about 0.15 s later, and
+ * its newest page was asked for that much later.
  */
 function usePainted(): boolean {
   const [painted, setPainted] = useState(false);
