@@ -1,12 +1,15 @@
 // Decides, before the page first paints, whether the sign-in screen's static copy is shown: only
-// at the address the app opens that screen at, and only with no session kept, from which the app
-// would go straight on to the signed-in screens. Here and not inline: the page's policy runs no
-// inline script. It must stay tiny, as the page waits for it.
+// at the address the app opens that screen at; only with no session kept (the names are the
+// session module's), from which the app would go straight on to the signed-in screens; and only
+// at the browser's standard text size, at which the copy was taken (with larger text the app's
+// own screen is larger, and the copy would jump as it gave way). Here and not inline: the page's
+// policy runs no inline script. It must stay tiny, as the page waits for it.
 try {
   if (
     (location.pathname === '/' || location.pathname === '') &&
     !localStorage.getItem('accessToken') &&
-    !localStorage.getItem('refreshToken')
+    !localStorage.getItem('refreshToken') &&
+    getComputedStyle(document.documentElement).fontSize === '16px'
   ) {
     document.documentElement.setAttribute('data-first-paint', '');
   }
