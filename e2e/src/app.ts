@@ -150,3 +150,17 @@ export async function postByKeyboard(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Enter');
   await page.getByRole('listitem').filter({ hasText: text }).waitFor();
 }
+
+/**
+ * Resolves once the page's realtime connection has been accepted by the service (Socket.IO's
+ * namespace connect packet). Call it before the page navigates, so that no connect is missed.
+ */
+export function realtimeConnected(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (ws) => {
+      ws.on('framereceived', ({ payload }) => {
+        if (typeof payload === 'string' && payload.startsWith('40')) resolve();
+      });
+    });
+  });
+}

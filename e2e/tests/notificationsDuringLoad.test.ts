@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { notificationsScreen, signIn, tabButton } from '../src/app.ts';
+import { notificationsScreen, realtimeConnected, signIn, tabButton } from '../src/app.ts';
 import { expectAccessible } from '../src/axe.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
@@ -58,9 +58,12 @@ describe('an SOS raised while the notifications load', { timeout: 180_000 }, () 
           await route.fulfill({ response });
         });
 
+        // The alert must come while the load is held, by the relay: a connection still being
+        // made would hear of it only from the catch-up queued behind that held load.
+        const connected = realtimeConnected(page);
         await page.goto(stack!.url);
         await signIn(page, ALICE.username, ALICE.password);
-        await loading;
+        await Promise.all([loading, connected]);
         const sender = String(
           (await api('/auth/login', { ...SENDER, deviceId: 'kene-phone', forceLogin: false }))
             .accessToken,
