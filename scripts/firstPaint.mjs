@@ -54,6 +54,18 @@ function capture(mark) {
   }
   for (const sibling of [...copy.children]) if (sibling !== twin) sibling.remove();
 
+  // The logo is sized from the window's width: its lengths become shares of the width, so the
+  // copy matches the screen on any phone, not only at the width it was taken at.
+  const logo = copy.querySelector('[role="img"]');
+  for (const el of logo ? [logo, ...logo.querySelectorAll('*')] : []) {
+    const style = el.getAttribute('style');
+    if (!style) continue;
+    const share = (px) => `calc(${((Number(px) / window.innerWidth) * 100).toFixed(4)}vw)`;
+    el.setAttribute(
+      'style',
+      style.replace(/(-?[\d.]+)px/g, (_, px) => share(px)),
+    );
+  }
   for (const el of copy.querySelectorAll('*')) {
     for (const name of ['id', 'data-testid', 'tabindex', 'name', 'autocomplete', 'href', 'for']) {
       el.removeAttribute(name);

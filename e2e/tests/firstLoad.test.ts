@@ -68,9 +68,10 @@ describe('the first load', { timeout: 180_000 }, () => {
   // The page carries a copy of the sign-in screen, drawn before the app's script has come. It
   // must be only a picture, and give way to the app's own screen without anything moving.
   test("the sign-in screen's static copy: out of reach, then replaced in place", async () => {
-    // The width the copy was taken at: the logo, and so what lies below it, is sized from it.
+    // Not the width the copy was taken at (412 px): the logo, and so all below it, is sized
+    // from the width.
     const { page, context } = await openPage(stack!.browser, {
-      viewport: { width: 412, height: 823 },
+      viewport: { width: 390, height: 844 },
     });
     await withScreenshots(
       'static-copy',

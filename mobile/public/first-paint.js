@@ -2,14 +2,16 @@
 // at the address the app opens that screen at; only with no session kept (the names are the
 // session module's), from which the app would go straight on to the signed-in screens; and only
 // at the browser's standard text size, at which the copy was taken (with larger text the app's
-// own screen is larger, and the copy would jump as it gave way). Here and not inline: the page's
+// own screen is larger, and the copy would jump as it gave way), on a window taller than 720 px
+// (on a shorter one the sign-in screen sets its text smaller). Here and not inline: the page's
 // policy runs no inline script. It must stay tiny, as the page waits for it.
 try {
   if (
     (location.pathname === '/' || location.pathname === '') &&
     !localStorage.getItem('accessToken') &&
     !localStorage.getItem('refreshToken') &&
-    getComputedStyle(document.documentElement).fontSize === '16px'
+    getComputedStyle(document.documentElement).fontSize === '16px' &&
+    window.innerHeight > 720
   ) {
     document.documentElement.setAttribute('data-first-paint', '');
   }
