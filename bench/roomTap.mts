@@ -6,7 +6,7 @@
 // arrival. Median of three rounds, each in a fresh browser profile; the aim is 200 ms.
 // ROOMTAP_TRACE=<dir> also writes a Chromium performance trace of each opening tap there
 // (open it in the browser's Performance panel), to see where the tap's time goes.
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
@@ -106,6 +106,7 @@ async function startTrace(cdp: CDPSession, file: string): Promise<() => Promise<
     const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
     await cdp.send('Tracing.end');
     await done;
+    await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, JSON.stringify({ traceEvents: events }));
   };
 }
