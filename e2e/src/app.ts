@@ -3,7 +3,10 @@ import assert from 'node:assert/strict';
 
 import type { Locator, Page } from 'playwright-core';
 
-export const loginTitle = (page: Page): Locator => page.getByText('Kelvara Login', { exact: true });
+// Inside the app's root: the page's static first paint, outside it, carries the same title
+// before the app can take input.
+export const loginTitle = (page: Page): Locator =>
+  page.locator('#root').getByText('Kelvara Login', { exact: true });
 export const tabPlaceholder = (page: Page, route: string): Locator =>
   page.getByTestId(`placeholder-${route}`);
 export const tabButton = (page: Page, route: string): Locator => page.getByTestId(`tab-${route}`);
