@@ -1,9 +1,27 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { EmojiKeyboard, type EmojiType } from 'rn-emoji-keyboard';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import type { EmojiType } from 'rn-emoji-keyboard';
 
 import { ModalLayer } from '../../platform/ModalLayer';
 import { modalBackdrop } from '../../theme/formStyles';
+import { lazyComponent } from '../../utils/lazyComponent';
+
+// The emoji data and keyboard are about a quarter of the signed-in screens' script in a
+// browser, and most visits to the room never open them: fetched when the panel first opens.
+const EmojiKeyboard = lazyComponent(
+  () => import('rn-emoji-keyboard').then((m) => m.EmojiKeyboard),
+  {
+    fallback: <ActivityIndicator accessibilityLabel="Loading emoji" style={{ flex: 1 }} />,
+    name: 'The emoji',
+  },
+);
 
 export interface EmojiPanelProps {
   open: boolean;
