@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 
 import { createDeliveryLedger, type DeliveryLedger } from '../src/chat/receipts.ts';
+import type { Store } from '../src/store/types.ts';
+import { STORE_KINDS, type OpenedStore } from './stores.ts';
 
 const from = (senderId: string) => (id: string) => ({ id, tempId: null, senderId, notice: false });
 const ann = from('ann');
@@ -54,3 +56,46 @@ describe('delivery ledger', () => {
     assert.deepEqual(ids(timed.advance('bob', 'new', { noticesOnly: false })), ['new']);
   });
 });
+
+for (const kind of STORE_KINDS) {
+  describe(`first delivery in the ${kind.name} store`, { skip: kind.skip }, () => {
+    let opened: OpenedStore;
+    let store: Store;
+    let other: Store;
+    before(async () => {
+      opened = await kind.open();
+      store = opened.store;
+      other = await opened.twin();
+    });
+    after(() => opened.close());
+
+    it('is marked by one of the processes whose cursors cover it at once, and kept', async () => {
+      const ann = await store.users.create({
+        username: 'ann',
+        passwordHash: 'x',
+        role: 'member',
+        vettingStatus: 'approved',
+      });
+      const { record } = await store.chat.add({
+        senderId: ann.id,
+        tempId: 't1',
+        displayName: 'Ann',
+        content: 'hello',
+        attachment: null,
+        notice: false,
+      });
+      assert.equal(record.deliveredAt, null);
+      const marks = await Promise.all([
+        store.chat.markDelivered(record.id, 'first'),
+        other.chat.markDelivered(record.id, 'second'),
+        other.chat.markDelivered(record.id, 'third'),
+      ]);
+      assert.equal(marks.filter(Boolean).length, 1, JSON.stringify(marks));
+      const stored = await other.chat.find(record.id);
+      assert.ok(['first', 'second', 'third'].includes(stored?.deliveredAt ?? ''));
+      assert.equal(await store.chat.markDelivered(record.id, 'later'), false);
+      assert.equal((await store.chat.find(record.id))?.deliveredAt, stored?.deliveredAt);
+      assert.equal(await store.chat.markDelivered('no-such-message', 'now'), false);
+    });
+  });
+}

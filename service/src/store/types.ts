@@ -432,6 +432,8 @@ export interface ChatMessageRecord {
   createdAt: string;
   deletedAt: string | null;
   readAt: string | null;
+  /** When a member's cursor first covered it; its sender is told once, then. */
+  deliveredAt: string | null;
 }
 
 /** The sender as they are now, read alongside a page. */
@@ -467,6 +469,8 @@ export interface ChatStore {
   lastStored(): Promise<string>;
   /** True when the message was live and is now withdrawn. */
   withdraw(id: string, now: string): Promise<boolean>;
+  /** Marks the message delivered once; true only for the call that did. */
+  markDelivered(id: string, now: string): Promise<boolean>;
   /** Marks others' messages read once; returns those read for the first time. */
   markRead(
     ids: string[],

@@ -106,6 +106,16 @@ export function pgChatStore(pool: pg.Pool): ChatStore {
         )) > 0
       );
     },
+    async markDelivered(id, now) {
+      // One row's condition, so of processes whose cursors covered it at once, one changes it.
+      return (
+        (await changes(
+          pool,
+          'UPDATE chat_messages SET delivered_at = $1 WHERE id = $2 AND delivered_at IS NULL',
+          [now, id],
+        )) > 0
+      );
+    },
     async markRead(ids, readerId, now) {
       const read = await rows<{ id: string; sender_id: string }>(
         pool,

@@ -20,6 +20,7 @@ export interface Row {
   created_at: string;
   deleted_at: string | null;
   read_at: string | null;
+  delivered_at: string | null;
 }
 
 export interface PageRow extends Row {
@@ -52,6 +53,7 @@ export function fromRow(row: Row): ChatMessageRecord {
     createdAt: row.created_at,
     deletedAt: row.deleted_at,
     readAt: row.read_at,
+    deliveredAt: row.delivered_at,
   };
 }
 
@@ -100,6 +102,9 @@ export function sqliteChatStore(db: Db): ChatStore {
     WHERE m.deleted_at IS NULL AND m.created_at > ? ORDER BY m.created_at LIMIT ?`);
   const withdraw = db.prepare(
     'UPDATE chat_messages SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL',
+  );
+  const markDelivered = db.prepare(
+    'UPDATE chat_messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL',
   );
   const markRead = db.prepare(
     `UPDATE chat_messages SET read_at = @now
@@ -171,6 +176,9 @@ export function sqliteChatStore(db: Db): ChatStore {
     },
     async withdraw(id, now) {
       return withdraw.run(now, id).changes > 0;
+    },
+    async markDelivered(id, now) {
+      return markDelivered.run(now, id).changes > 0;
     },
     async markRead(ids, reader, now) {
       return readMany(ids, reader, now);

@@ -318,6 +318,13 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX audit_entries_action ON audit_entries(action, created_at);
     `,
   },
+  {
+    version: 19,
+    name: 'chat messages delivered once',
+    // The first member's cursor to cover a message sets it: whichever process comes next finds
+    // it set and tells the sender nothing, with or without Redis.
+    sql: `ALTER TABLE chat_messages ADD COLUMN delivered_at TEXT;`,
+  },
 ];
 
 export function migrate(db: Db): number[] {
