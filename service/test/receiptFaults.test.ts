@@ -239,36 +239,27 @@ describe(
       }
     });
 
-    // The word is claimed in Redis, and a claim that fails while it is away is given up for good
-    // (chat/realtime.ts `tellSender`); the ledger has marked the message told by then, so no
-    // cursor after Redis is back tells of it either.
-    it(
-      'tells each sender, once Redis is back, of what cursors covered while it was away',
-      { todo: 'a delivery whose claim failed while Redis was away is never told' },
-      () => {
-        assert.deepEqual(untold, []);
-      },
-    );
+    // The ledger marks a message told as its cursor comes, so a word that failed then is never
+    // offered again: it must be kept and said once Redis is back.
+    it('tells each sender, once Redis is back, of what cursors covered while it was away', () => {
+      assert.deepEqual(untold, []);
+    });
 
-    // The claim that the sender was told lives only in Redis: a Redis that comes back empty lets
-    // a second process's cursor claim it again.
-    it(
-      'tells the sender once when a cursor on the other process comes after Redis restarted empty',
-      { todo: 'the word "told" is forgotten with Redis, and a later cursor elsewhere tells again' },
-      async () => {
-        const [sender, near, far] = [await member(a), await member(a), await member(b)];
-        far.holding = true;
-        const id = await post(sender, 'before-restart');
-        await until(() => sender.delivered.includes(id), 'told by the cursor on A');
-        await until(() => far.messages.includes(id), 'the message on B');
-        await servers.redis.stop();
-        await servers.redis.start();
-        await cursor(far, id);
-        await sleep(1500);
-        assert.equal(countOf(near.messages, id), 1);
-        assert.equal(countOf(sender.delivered, id), 1);
-      },
-    );
+    // Whether the sender was told must outlive Redis: one that comes back empty must not let a
+    // second process's cursor tell again.
+    it('tells the sender once when a cursor on the other process comes after Redis restarted empty', async () => {
+      const [sender, near, far] = [await member(a), await member(a), await member(b)];
+      far.holding = true;
+      const id = await post(sender, 'before-restart');
+      await until(() => sender.delivered.includes(id), 'told by the cursor on A');
+      await until(() => far.messages.includes(id), 'the message on B');
+      await servers.redis.stop();
+      await servers.redis.start();
+      await cursor(far, id);
+      await sleep(1500);
+      assert.equal(countOf(near.messages, id), 1);
+      assert.equal(countOf(sender.delivered, id), 1);
+    });
 
     it('a process that restarts: cursors after the reconnect name only what came since, and each sender is told once', async () => {
       const sender = await member(b);
@@ -313,6 +304,32 @@ describe(
         ],
       );
       a = await startService(env, { dataDir: aDir });
+    });
+
+    it('tells the sender, and each of their connections, once the database is back from an outage during the cursor', async () => {
+      const [sender, reader] = [await member(a), await member(b)];
+      reader.holding = true;
+      // The sender's other phone, on the other process: it hears the word too, and its own
+      // cursor delivers nothing.
+      const phone: App = { ...sender, messages: [], delivered: [], cursors: [], last: null };
+      await attach(phone, b);
+      everyone.push(phone);
+      const id = await post(sender, 'before-outage');
+      await until(() => reader.messages.includes(id), 'the message on B');
+      // This database commits without waiting for its log, and an immediate stop loses what is
+      // not written yet: a moment lets the message reach it.
+      await sleep(1500);
+      await servers.postgres.stop();
+      try {
+        await cursor(reader, id);
+        await sleep(2500);
+        assert.deepEqual(sender.delivered, [], 'told while its mark could not be kept');
+      } finally {
+        await servers.postgres.start();
+      }
+      await until(() => sender.delivered.includes(id) && phone.delivered.includes(id), 'told');
+      await sleep(1500);
+      assert.deepEqual([sender.delivered, phone.delivered], [[id], [id]]);
     });
   },
 );

@@ -19,10 +19,12 @@ import { MAX_PAGE, MAX_TEXT, type ChatService } from './service.ts';
 const log = taggedLog('chat');
 
 /**
- * How long a relayed message can be delivered by members' cursors, and how long the first
- * process to hear of its delivery holds the word for it. Apps send cursors within a second.
+ * How long a relayed message can be delivered by members' cursors, and how long a delivery
+ * whose mark or word failed is tried again. Apps send cursors within a second.
  */
 export const DELIVERY_WINDOW_MS = 30_000;
+/** How soon a delivery whose mark or word failed is tried again. */
+const DELIVERY_RETRY_MS = 1_000;
 /** Relayed messages kept for cursors, whatever the rate: about a minute of a busy room. */
 const DELIVERY_KEEP_MAX = 20_000;
 
@@ -114,19 +116,39 @@ function relayHere(io: Server, ledger: DeliveryLedger, order: RelayOrder): void 
   io.local.to(userRoom(senderId)).except(order.fromSocketId).emit(EVENTS.chatMessage, message);
 }
 
-/** The sender hears "message_delivered" once, from whichever process's cursor came first. */
-function tellSender(io: Server, fanout: Fanout, message: FirstDelivery): void {
+/**
+ * The sender hears "message_delivered" once, from whichever process's cursor came first. The
+ * store's mark decides, not Redis: a Redis that is away, or came back empty, neither loses the
+ * word nor lets another process's cursor say it again. The ledger here never offers the message
+ * again, so a mark or word that fails is tried again while cursors could still deliver it.
+ */
+function tellSender(io: Server, chat: ChatService, message: FirstDelivery): void {
   metrics.chatAcknowledged.observe((Date.now() - message.relayedAt) / 1000);
-  fanout.claim(`chat-delivered:${message.id}`, DELIVERY_WINDOW_MS).then(
-    (first) => {
-      if (!first) return;
-      io.to(userRoom(message.senderId)).emit(EVENTS.messageDelivered, {
-        _id: message.id,
-        _tempId: message.tempId,
+  let first: boolean | undefined;
+  let failed = false;
+  const attempt = async () => {
+    // Marked once: after a word that failed, marking again would find this process's own mark
+    // and take it for another's.
+    first ??= await chat.markDelivered(message.id);
+    if (!first) return;
+    io.to(userRoom(message.senderId)).emit(EVENTS.messageDelivered, {
+      _id: message.id,
+      _tempId: message.tempId,
+    });
+  };
+  const retry = (error: unknown) => {
+    const giveUp = Date.now() + DELIVERY_RETRY_MS > message.relayedAt + DELIVERY_WINDOW_MS;
+    // Once when it starts failing and once when given up, not every second of an outage.
+    if (giveUp || !failed) {
+      log.warn(giveUp ? 'delivery not told' : 'delivery not told yet, trying again', {
+        messageId: message.id,
+        err: error,
       });
-    },
-    (error: unknown) => log.warn('delivery not told', { messageId: message.id, err: error }),
-  );
+    }
+    failed = true;
+    if (!giveUp) setTimeout(() => attempt().catch(retry), DELIVERY_RETRY_MS).unref();
+  };
+  attempt().catch(retry);
 }
 
 export function chatRealtime(chat: ChatService, fanout: Fanout): RealtimeFeature {
@@ -153,7 +175,7 @@ export function chatRealtime(chat: ChatService, fanout: Fanout): RealtimeFeature
         const { advanced, delivered } = ledger.advance(userId, input.upTo, {
           noticesOnly: socket.rooms.has(NOTICES_ONLY_ROOM),
         });
-        for (const message of delivered) tellSender(io, fanout, message);
+        for (const message of delivered) tellSender(io, chat, message);
         return { ok: true, advanced };
       },
     );

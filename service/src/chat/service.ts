@@ -32,6 +32,8 @@ export interface ChatService {
     actorId: string,
     target: { id?: string; tempId?: string },
   ): Promise<Outcome<{ id: string; tempId: string | null; notice: boolean }>>;
+  /** True only for the first call for the message, whichever process makes it. */
+  markDelivered(id: string): Promise<boolean>;
   /** The messages read for the first time, with the sender to tell. */
   markRead(readerId: string, ids: string[]): Promise<{ id: string; senderId: string }[]>;
 }
@@ -110,6 +112,8 @@ export function createChatService(store: Store, files: UploadFiles): ChatService
       await store.chat.withdraw(record.id, new Date().toISOString());
       return { ok: true, id: record.id, tempId: record.tempId, notice: record.notice };
     },
+
+    markDelivered: (id) => store.chat.markDelivered(id, new Date().toISOString()),
 
     async markRead(readerId, ids) {
       if (!ids.length || !(await activeUser(readerId))) return [];
