@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import React, { useEffect, useState } from 'react';
+import React, { startTransition, useEffect, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -9,6 +9,7 @@ import { Alert } from '../platform/alert';
 import { platformOS } from '../platform/device';
 import { DialogHost } from '../platform/DialogHost';
 import { dropFirstPaint } from '../platform/firstPaint';
+import { initialSafeAreaMetrics } from '../platform/safeAreaMetrics';
 import { focusScreenHeading, keepHiddenOutOfReach } from '../platform/screenReach';
 import { ToastHost } from '../platform/toast';
 import { useSession } from '../services/session';
@@ -47,12 +48,15 @@ function SignedInOnly({ children }: { children: React.ReactNode }) {
 }
 
 export default function App() {
+  const [safeArea] = useState(initialSafeAreaMetrics);
   const [checking, setChecking] = useState(true);
   const [update, setUpdate] = useState<{ latest: string; url?: string } | null>(null);
   const [required, setRequired] = useState<RequiredUpdate | null>(null);
 
   useEffect(() => {
-    void runLaunchCheck().finally(() => setChecking(false));
+    // As a transition, the first render of the whole tree may yield to the browser every few
+    // milliseconds, rather than hold the page for half a second on a phone's CPU.
+    void runLaunchCheck().finally(() => startTransition(() => setChecking(false)));
   }, []);
   useEffect(() => keepHiddenOutOfReach(), []);
 
@@ -66,13 +70,15 @@ export default function App() {
   if (checking) {
     return (
       <View style={styles.center} testID="launch-check">
-        <ActivityIndicator size="large" />
+        {/* Named: while the page shows its static picture of the sign-in screen (hidden from
+            screen readers), this is what a screen reader finds. */}
+        <ActivityIndicator size="large" aria-label="Loading" />
       </View>
     );
   }
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <GlobalAppProvider>
         {/* No component kit here reads a theme, so no theme provider wraps the tree. */}
         <KeyboardAvoidingView
