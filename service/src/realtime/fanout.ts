@@ -56,11 +56,6 @@ export interface Fanout {
    * (Redis was away, or the storing process died before its relay).
    */
   follow(event: string, feed: RelayFeed): void;
-  /**
-   * True for the first process to claim `key` within `ttlMs`: one answer for something every
-   * process saw. With one process, each call is the first.
-   */
-  claim(key: string, ttlMs: number): Promise<boolean>;
   /** This process's SOS and chat lanes: what goes out first when both wait. */
   lanes: Lanes;
   /** Binds the realtime server once it exists. */
@@ -286,10 +281,6 @@ export function createFanout(link: FanoutLink | null, times: FollowTimes = {}): 
       if (!link) return;
       feeds.set(event, feed);
       if (server) follow(event, feed);
-    },
-    async claim(key, ttlMs) {
-      if (!link) return true;
-      return (await link.client.set(`${KEY_PREFIX}claim:${key}`, '1', 'PX', ttlMs, 'NX')) === 'OK';
     },
     lanes,
     bind(io) {
