@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { bakeFirstPaint } from './firstPaint.mjs';
+import { subsetIconFont } from './iconFont.mjs';
 import { precompressDir } from './precompress.mjs';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -96,6 +97,15 @@ export function buildWebBundle({ stdio = 'inherit' } = {}) {
     child.on('exit', async (code, signal) => {
       const status = code ?? (signal ? 1 : 0);
       if (status === 0 && existsSync(INDEX_HTML)) {
+        // The whole font still draws every icon, so a failed cut only costs bytes on the wire.
+        const icons = await subsetIconFont(DIST_DIR, path.join(MOBILE_DIR, 'src')).then(
+          (cut) =>
+            cut
+              ? `${cut.names.length} glyphs, ${cut.before} -> ${cut.after} bytes`
+              : 'no MaterialIcons font in the export',
+          (error) => `left whole: ${error}`,
+        );
+        if (stdio === 'inherit') console.log(`[web] icon font: ${icons}`);
         // A page without the copy still works, so a failed capture only delays its first paint.
         const baked = await bakeFirstPaint(DIST_DIR).catch((error) => `not baked: ${error}`);
         if (stdio === 'inherit') console.log(`[web] first paint: ${baked}`);
