@@ -1,7 +1,8 @@
 // The web export copies the icon font of @expo/vector-icons whole (over 2,000 glyphs, 350 KB),
 // and a page asks for it on every cold load although the app draws a few dozen. This cuts the
-// exported copy down to the glyphs the app's sources can name, in place, under the same name.
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+// exported copy down to the glyphs the app's sources can name.
+import { createHash } from 'node:crypto';
+import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
@@ -15,6 +16,7 @@ const FONT_FILE = /^MaterialIcons\.[0-9a-f]+\.ttf$/;
 const SOURCE = /\.(ts|tsx|js|jsx)$/;
 // Tests name glyphs the app never draws; they stay out of the shipped font.
 const TEST = /\.test\.(ts|tsx|js|jsx)$/;
+const REFERRERS = /\.(js|html|json|css)$/;
 
 export function loadGlyphMap() {
   return JSON.parse(
@@ -74,23 +76,38 @@ export async function subsetToNames(font, names, glyphMap) {
   return subsetFont(font, text, { targetFormat: 'sfnt' });
 }
 
-function findExported(dir) {
+function* filesBelow(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      const found = findExported(full);
-      if (found) return found;
-    } else if (FONT_FILE.test(entry.name) && full.includes(`${VENDOR}/Fonts/`)) {
-      return full;
-    }
+    if (entry.isDirectory()) yield* filesBelow(full);
+    else if (entry.isFile()) yield full;
+  }
+}
+
+function findExported(dir) {
+  for (const file of filesBelow(dir)) {
+    if (FONT_FILE.test(path.basename(file)) && file.includes(`${VENDOR}/Fonts/`)) return file;
   }
   return null;
+}
+
+/** Points the export's code at the font's new name (the bundle holds its URL as a string). */
+function repoint(distDir, from, to) {
+  for (const file of filesBelow(distDir)) {
+    if (!REFERRERS.test(file)) continue;
+    const text = readFileSync(file, 'utf8');
+    if (text.includes(from)) writeFileSync(file, text.replaceAll(from, to));
+  }
 }
 
 /**
  * Replaces the exported MaterialIcons font below `distDir` with its subset. Always cuts from the
  * package's own font, so running it twice, or on a bundle whose font was already cut, is safe.
  * Resolves with what it did, or null when the export holds no such font.
+ *
+ * The subset is named by its own content, not the package font's: assets are cached for a year
+ * as immutable, so under the old name a member's browser would keep last release's cut and draw
+ * nothing for an icon added since.
  */
 export async function subsetIconFont(distDir, srcDir) {
   const exported = findExported(path.join(distDir, 'assets'));
@@ -103,6 +120,13 @@ export async function subsetIconFont(distDir, srcDir) {
   const lost = names.filter((name) => !held.has(glyphMap[name]));
   // A font missing a glyph draws an empty box where an icon should be: ship the whole one.
   if (lost.length) throw new Error(`the subset lacks ${lost.join(', ')}`);
-  writeFileSync(exported, cut);
-  return { file: exported, names, before: whole.length, after: cut.length };
+  const hash = createHash('md5').update(cut).digest('hex');
+  const file = path.join(path.dirname(exported), `MaterialIcons.${hash}.ttf`);
+  writeFileSync(file, cut);
+  if (file !== exported) {
+    repoint(distDir, path.basename(exported), path.basename(file));
+    for (const stale of [exported, `${exported}.gz`, `${exported}.br`])
+      rmSync(stale, { force: true });
+  }
+  return { file, names, before: whole.length, after: cut.length };
 }

@@ -1,5 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -50,24 +58,38 @@ describe('icon font', () => {
     assert.deepEqual(glyphNamesBelow(src, glyphMap), [...USED, 'delete'].sort());
   });
 
-  test('cuts the exported font in place to the collected glyphs', async () => {
+  test('cuts the exported font to the collected glyphs, named by its content', async () => {
     const dist = path.join(root, 'dist');
-    mkdirSync(path.join(dist, FONT_DIR), { recursive: true });
-    const exported = path.join(dist, FONT_DIR, FONT_NAME);
-    writeFileSync(exported, 'stand-in for the exported copy');
+    const fonts = path.join(dist, FONT_DIR);
+    const chunk = path.join(dist, '_expo/static/js/web/signedIn-0123.js');
+    mkdirSync(fonts, { recursive: true });
+    mkdirSync(path.dirname(chunk), { recursive: true });
+    writeFileSync(path.join(fonts, FONT_NAME), 'stand-in for the exported copy');
+    writeFileSync(chunk, `n.exports="/${FONT_DIR}/${FONT_NAME}"`);
+    const pointedAt = () => path.join(dist, readFileSync(chunk, 'utf8').split('"')[1]);
 
     const cut = await subsetIconFont(dist, src);
-    assert.equal(cut.file, exported);
-    assert.equal(statSync(exported).size, cut.after);
+    assert.deepEqual(readdirSync(fonts), [path.basename(cut.file)]);
+    assert.equal(pointedAt(), cut.file);
+    assert.equal(statSync(cut.file).size, cut.after);
     assert.ok(cut.after < cut.before / 10, `${cut.after} of ${cut.before} bytes`);
-
-    const held = fontCodepoints(readFileSync(exported));
+    const held = fontCodepoints(readFileSync(cut.file));
     for (const name of [...USED, 'delete']) {
       assert.ok(held.has(glyphMap[name]), `${name} is in the font`);
     }
     for (const name of ['home', 'star']) {
       assert.ok(!held.has(glyphMap[name]), `${name} is not in the font`);
     }
+
+    // The same sources again keep the name; a glyph more gets a name a cached copy cannot hold.
+    assert.equal((await subsetIconFont(dist, src)).file, cut.file);
+    writeFileSync(path.join(src, 'Star.tsx'), `<MaterialIcons name="star" />`);
+    const next = await subsetIconFont(dist, src);
+    assert.notEqual(next.file, cut.file);
+    assert.deepEqual(readdirSync(fonts), [path.basename(next.file)]);
+    assert.equal(pointedAt(), next.file);
+    assert.ok(fontCodepoints(readFileSync(next.file)).has(glyphMap.star));
+    rmSync(path.join(src, 'Star.tsx'));
   });
 
   test('leaves an export without the font alone', async () => {
