@@ -29,6 +29,12 @@ const GROUPS: Load[] = [
   () => require('react-native-toast-message'),
   () => require('@react-native-community/netinfo'),
   () => require('./src/services/session'),
+  // Not a module's first run: with a stored session the signed-in screens' script is asked for
+  // here, well before the groups below have run.
+  () =>
+    (
+      require('./src/app/prefetchSignedIn') as typeof import('./src/app/prefetchSignedIn')
+    ).prefetchSignedIn(),
   () => require('./src/sos/GlobalSOSProvider'),
   () => require('./src/screens/auth/LoginScreen'),
   () => require('./src/app/RootStack'),

@@ -2,9 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
 
 import { ROUTES } from '../navigation/RootNavigation';
-import { platformOS } from '../platform/device';
 import { LoginScreen } from '../screens/auth/LoginScreen';
-import { readAuthSnapshot } from '../services/session';
 import { lazyScreen } from './lazyScreen';
 import type { SCREENS } from './screens';
 import { screenTitle } from './titles';
@@ -18,20 +16,6 @@ const later = (name: ScreenName) =>
   lazyScreen(() =>
     import('./signedIn').then((m) => m.SCREENS[name] as React.ComponentType<object>),
   );
-
-/**
- * A reload with a stored session goes on to the signed-in screens, so in a browser their script
- * is asked for as the app starts, beside the launch check, rather than once the sign-in screen
- * has drawn and sent the member on (about half a second sooner on a phone's link). A failure is
- * left to the screens, which ask again and offer a retry.
- */
-function prefetchSignedIn(): void {
-  if (platformOS !== 'web') return;
-  void readAuthSnapshot().then((s) => {
-    if (s?.accessToken || s?.refreshToken) import('./signedIn').catch(() => undefined);
-  });
-}
-prefetchSignedIn();
 
 const MainTabsWrapper = lazyScreen(() => import('./signedIn').then((m) => m.MainTabsWrapper));
 const Register = later('register');
