@@ -1,9 +1,9 @@
 import { NavigationContainer } from '@react-navigation/native';
-import React, { startTransition, useEffect, useState } from 'react';
+import React, { startTransition, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { linking } from '../navigation/linking';
+import { resumingLinking } from '../navigation/linking';
 import { navigationRef } from '../navigation/RootNavigation';
 import { Alert } from '../platform/alert';
 import { platformOS } from '../platform/device';
@@ -12,6 +12,7 @@ import { dropFirstPaint } from '../platform/firstPaint';
 import { initialSafeAreaMetrics } from '../platform/safeAreaMetrics';
 import { focusScreenHeading, keepHiddenOutOfReach } from '../platform/screenReach';
 import { ToastHost } from '../platform/toast';
+import { greetResumedSession, type StoredSession } from '../screens/auth/resume';
 import { useSession } from '../services/session';
 import { GlobalSOSProvider } from '../sos/GlobalSOSProvider';
 import { applyAlertGuard } from './alertGuard';
@@ -52,20 +53,46 @@ export default function App() {
   const [checking, setChecking] = useState(true);
   const [update, setUpdate] = useState<{ latest: string; url?: string } | null>(null);
   const [required, setRequired] = useState<RequiredUpdate | null>(null);
+  // A reload with a stored session opens the tabs where it would have opened the sign-in screen,
+  // rather than draw that screen only to leave it (on a phone's CPU, most of the page's blocked
+  // time on such a reload); only for the first screen, as a later return to the start address is
+  // the sign-in screen's own to handle.
+  const stored = useRef<StoredSession | null>(null);
+  const starting = useRef(true);
+  const resumed = useRef(false);
+  const [linking] = useState(() =>
+    resumingLinking(() => {
+      if (!starting.current || !stored.current) return false;
+      resumed.current = true;
+      return true;
+    }),
+  );
 
   useEffect(() => {
     // As a transition, the first render of the whole tree may yield to the browser every few
     // milliseconds, rather than hold the page for half a second on a phone's CPU.
-    void runLaunchCheck().finally(() => startTransition(() => setChecking(false)));
+    void runLaunchCheck()
+      .then((session) => {
+        stored.current = session;
+      })
+      .finally(() => startTransition(() => setChecking(false)));
   }, []);
   useEffect(() => keepHiddenOutOfReach(), []);
 
   // Only once the root is shown: a toast made before its host is mounted is dropped.
   useEffect(() => {
-    if (!checking) {
-      void AppUpdateCheck((latest, url) => setUpdate({ latest, url }), setRequired);
-    }
+    if (checking) return;
+    // What the sign-in screen's automatic sign-in does besides changing screen.
+    if (resumed.current && stored.current) greetResumedSession(stored.current);
+    void AppUpdateCheck((latest, url) => setUpdate({ latest, url }), setRequired);
   }, [checking]);
+
+  const onReady = () => {
+    dropFirstPaint();
+    // No state change brings the focus to the first screen's heading, as a sign-in would.
+    if (resumed.current) focusScreenHeading();
+    starting.current = false;
+  };
 
   if (checking) {
     return (
@@ -92,7 +119,7 @@ export default function App() {
             linking={linking}
             // The sign-in screen removes the page's static copy of itself; any other first
             // screen must not be covered by it.
-            onReady={dropFirstPaint}
+            onReady={onReady}
             onStateChange={focusScreenHeading}
             documentTitle={{ formatter: documentTitle }}
           >

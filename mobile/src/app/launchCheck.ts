@@ -1,3 +1,4 @@
+import { storedSessionToResume, type StoredSession } from '../screens/auth/resume';
 import { silentReauthOnLaunch } from '../services/session';
 import { storage } from '../platform/storage';
 import { showToast } from '../platform/toast';
@@ -29,14 +30,16 @@ export async function promptSosSetupOnce(): Promise<void> {
 
 /**
  * Runs before any screen: a session holding only a refresh token gets its access token here, so
- * the login screen finds both. Never throws; the start route is the login screen whatever happens.
- * The SOS setup prompt is not shown from here: no toast host exists yet (the root shows it once
- * it has mounted one).
+ * the first screen finds both. Gives the stored session the app goes on with, or null; never
+ * throws. The SOS setup prompt is not shown from here: no toast host exists yet (the root shows it
+ * once it has mounted one).
  */
-export async function runLaunchCheck(): Promise<void> {
+export async function runLaunchCheck(): Promise<StoredSession | null> {
   try {
     await silentReauthOnLaunch();
+    return await storedSessionToResume();
   } catch (error) {
     console.warn('[APP] Auth check error:', failureMessage(error));
+    return null;
   }
 }

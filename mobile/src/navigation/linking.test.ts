@@ -1,4 +1,6 @@
-import { pathForState, stateForPath } from './linking';
+import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
+
+import { pathForState, RESUMED_STATE, resumingLinking, stateForPath } from './linking';
 
 type Node = { name: string; params?: object; state?: { routes: Node[] } };
 
@@ -82,5 +84,40 @@ describe('addresses of screens', () => {
       nested([...TABS, 'AdminNavigator', 'FailedRegistrationDetail'], { record }) as never,
     );
     expect(written).toBe('/admin/failed-registration');
+  });
+});
+
+describe('the first address with a stored session', () => {
+  const parse = (options: LinkingOptions<ParamListBase>, path: string) =>
+    options.getStateFromPath?.(path, options.config);
+
+  it.each(['/', '/?from=mail', '/no-such-screen'])(
+    '%s opens the tabs, not the sign-in screen',
+    (path) => {
+      expect(
+        parse(
+          resumingLinking(() => true),
+          path,
+        ),
+      ).toEqual(RESUMED_STATE);
+    },
+  );
+
+  it.each(['/register', '/dms/u2', '/profile', '/notifications'])(
+    '%s opens what it names, without asking to resume',
+    (path) => {
+      const resume = jest.fn(() => true);
+      expect(parse(resumingLinking(resume), path)).toEqual(stateForPath(path));
+      expect(resume).not.toHaveBeenCalled();
+    },
+  );
+
+  it('opens the sign-in screen once resuming is over', () => {
+    expect(
+      parse(
+        resumingLinking(() => false),
+        '/',
+      ),
+    ).toEqual(stateForPath('/'));
   });
 });

@@ -145,3 +145,29 @@ export const linking: LinkingOptions<ParamListBase> = {
   getStateFromPath: stateForPath,
   getPathFromState: pathForState,
 };
+
+/** Where a stored session goes on to: the tab the sign-in screen's automatic sign-in opens. */
+export const RESUMED_STATE = {
+  routes: [{ name: ROUTES.MAIN_TABS, params: { screen: ROUTES.DASHBOARD } }],
+};
+
+function opensSignIn(state: ReturnType<typeof stateOfPath>): boolean {
+  if (!state) return true;
+  const [only, ...more] = state.routes;
+  return more.length === 0 && only?.name === ROUTES.LOGIN && !only.state;
+}
+
+/**
+ * `linking`, but while `resume()` says so an address that would open the sign-in screen opens the
+ * tabs instead, behind their session check as any deep link: a reload with a stored session goes
+ * on without first drawing a screen it only leaves. `resume` is asked only for such an address.
+ */
+export function resumingLinking(resume: () => boolean): LinkingOptions<ParamListBase> {
+  return {
+    ...linking,
+    getStateFromPath: (path) => {
+      const state = stateForPath(path);
+      return opensSignIn(state) && resume() ? (RESUMED_STATE as typeof state) : state;
+    },
+  };
+}

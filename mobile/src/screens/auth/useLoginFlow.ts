@@ -6,7 +6,7 @@ import { ROUTES } from '../../navigation/RootNavigation';
 import { Alert } from '../../platform/alert';
 import { showToast } from '../../platform/toast';
 import { login, type LoginReply } from '../../services/api';
-import { readAuthSnapshot, removeSessionKeys } from '../../services/session';
+import { removeSessionKeys } from '../../services/session';
 import { initSocket } from '../../services/socket';
 import { failureMessage } from '../../utils/errorHandler';
 import { showFriendlyError } from '../../utils/friendlyError';
@@ -24,6 +24,7 @@ import {
   storeRole,
   storeSignedInSession,
 } from './loginLogic';
+import { greetResumedSession, storedSessionToResume } from './resume';
 
 type Nav = NativeStackNavigationProp<ParamListBase>;
 
@@ -70,20 +71,18 @@ function askToContinue(navigation: Nav, reply: LoginReply, username: string, pas
   ]);
 }
 
-/** Carries a stored session straight on to the tabs, once, when the screen first shows. */
+/**
+ * Carries a stored session straight on to the tabs, once, when the screen first shows. A reload
+ * in the browser at the start address does not draw this screen (the app starts on the tabs);
+ * this covers phones and a later return to the start address.
+ */
 function useAutoSignIn(navigation: Nav) {
   useEffect(() => {
     void (async () => {
       try {
-        const snapshot = await readAuthSnapshot();
-        if (!snapshot?.accessToken || !snapshot.refreshToken) return;
-        const user = (snapshot.user ?? {}) as { displayName?: string; username?: string };
-        showToast({
-          type: 'info',
-          title: 'Welcome back',
-          text: user.displayName || user.username || 'User',
-        });
-        void initSocket();
+        const session = await storedSessionToResume();
+        if (!session) return;
+        greetResumedSession(session);
         goToTabs(navigation, 'Dashboard');
       } catch (error) {
         console.warn('[AUTO-LOGIN] Automatic sign-in failed:', failureMessage(error));
