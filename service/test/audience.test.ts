@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Socket } from 'socket.io-client';
 
-import { ADMIN_PASSWORD, connected, startService, type Harness } from './harness.ts';
+import { ADMIN_PASSWORD, connected, startService, until, type Harness } from './harness.ts';
 
 const LIMIT = 3;
 const RESTRICTED = ['guest', 'applicant', 'pending'];
@@ -62,14 +62,6 @@ const alert = () => ({
   profile: { fullName: 'Ada Obi', healthNote: 'asthma', contacts: [{ name: 'Ngozi' }] },
   timestamp: new Date().toISOString(),
 });
-
-async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
 const listed = async (token: string) =>
   (await h.request<Payload[]>('GET', '/api/v1/sos', { token })).body.map((a) => a.id);

@@ -10,25 +10,9 @@ import { after, before, describe, it } from 'node:test';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 
 import { startFaultServers } from '../../scripts/faultServers.mjs';
-import { connected, nextEvent, startService, type Harness } from './harness.ts';
+import { connected, nextEvent, startService, until, type Harness } from './harness.ts';
 
 const run = randomBytes(3).toString('hex');
-
-async function until(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  ms = 8000,
-): Promise<void> {
-  const end = Date.now() + ms;
-  while (
-    !(await Promise.resolve()
-      .then(check)
-      .catch(() => false))
-  ) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {

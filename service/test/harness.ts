@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
 import { io as connectSocket, type Socket } from 'socket.io-client';
@@ -296,4 +297,24 @@ export function leaks(h: Harness): { replies: string[]; output: string[] } {
     replies: leakedSecrets(bodies, h.secrets),
     output: leakedSecrets(h.output(), h.secrets),
   };
+}
+
+/**
+ * Waits until `check` holds; a check that throws counts as not yet (a peer still starting, a
+ * store that is away for the moment).
+ */
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  ms = 10_000,
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (
+    !(await Promise.resolve()
+      .then(check)
+      .catch(() => false))
+  ) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
 }

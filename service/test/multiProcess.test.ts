@@ -6,7 +6,14 @@ import { after, before, describe, it } from 'node:test';
 import type { Socket } from 'socket.io-client';
 
 import { scratchDatabase, testServerUrl, type ScratchDatabase } from './databases.ts';
-import { ADMIN_PASSWORD, connected, nextEvent, startService, type Harness } from './harness.ts';
+import {
+  ADMIN_PASSWORD,
+  connected,
+  nextEvent,
+  startService,
+  until,
+  type Harness,
+} from './harness.ts';
 
 const redisUrl = process.env.REDIS_URL?.trim();
 const skip =
@@ -46,18 +53,6 @@ function record<T = Record<string, unknown>>(socket: Socket, event: string): T[]
   const heard: T[] = [];
   socket.on(event, (payload: T) => heard.push(payload));
   return heard;
-}
-
-async function until(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  ms = 5000,
-): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
 }
 
 describe('two service processes on one database and one Redis', { skip }, () => {

@@ -9,25 +9,9 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Socket } from 'socket.io-client';
 
 import { startFaultServers } from '../../scripts/faultServers.mjs';
-import { connected, startService, type Harness } from './harness.ts';
+import { connected, startService, until, type Harness } from './harness.ts';
 
 const run = randomBytes(3).toString('hex');
-
-async function until(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  ms = 10_000,
-): Promise<void> {
-  const end = Date.now() + ms;
-  while (
-    !(await Promise.resolve()
-      .then(check)
-      .catch(() => false))
-  ) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 /**
  * A member's app as far as chat receipts go: it keeps what reaches it and, unless `holding`,

@@ -5,7 +5,14 @@ import { after, before, describe, it } from 'node:test';
 import { EVENTS, type PublicUser, type SessionChanged } from '@kelvara/protocol';
 import type { Socket } from 'socket.io-client';
 
-import { ADMIN_PASSWORD, connected, nextEvent, startService, type Harness } from './harness.ts';
+import {
+  ADMIN_PASSWORD,
+  connected,
+  nextEvent,
+  startService,
+  until,
+  type Harness,
+} from './harness.ts';
 
 let h: Harness;
 let adminToken: string;
@@ -141,12 +148,4 @@ describe('"session_changed"', () => {
 
 function pick(record: Record<string, unknown>, keys: string[]): Record<string, unknown> {
   return Object.fromEntries(keys.map((key) => [key, record[key]]));
-}
-
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
 }

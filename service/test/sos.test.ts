@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Socket } from 'socket.io-client';
 
-import { connected, startService, type Harness } from './harness.ts';
+import { connected, startService, until, type Harness } from './harness.ts';
 
 const ANON_MAX = 2;
 let h: Harness;
@@ -74,14 +74,6 @@ async function listener(token: string): Promise<{ socket: Socket; heard: Broadca
   });
   await connected(socket);
   return { socket, heard };
-}
-
-async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
 }
 
 const emitAlert = (socket: Socket, payload: unknown) =>
