@@ -122,7 +122,7 @@ function relayHere(io: Server, ledger: DeliveryLedger, order: RelayOrder): void 
  * word nor lets another process's cursor say it again. The ledger here never offers the message
  * again, so a mark or word that fails is tried again while cursors could still deliver it.
  */
-function tellSender(io: Server, chat: ChatService, message: FirstDelivery): void {
+function tellSender(io: Server, chat: ChatService, message: FirstDelivery): Promise<void> {
   metrics.chatAcknowledged.observe((Date.now() - message.relayedAt) / 1000);
   let first: boolean | undefined;
   let failed = false;
@@ -148,7 +148,7 @@ function tellSender(io: Server, chat: ChatService, message: FirstDelivery): void
     failed = true;
     if (!giveUp) setTimeout(() => attempt().catch(retry), DELIVERY_RETRY_MS).unref();
   };
-  attempt().catch(retry);
+  return attempt().catch(retry);
 }
 
 export function chatRealtime(chat: ChatService, fanout: Fanout): RealtimeFeature {
@@ -175,7 +175,12 @@ export function chatRealtime(chat: ChatService, fanout: Fanout): RealtimeFeature
         const { advanced, delivered } = ledger.advance(userId, input.upTo, {
           noticesOnly: socket.rooms.has(NOTICES_ONLY_ROOM),
         });
-        for (const message of delivered) tellSender(io, chat, message);
+        // One after another, so that the sender hears of its messages in the order it sent them;
+        // a mark that fails goes on retrying on its own without holding the next.
+        void delivered.reduce<Promise<void>>(
+          (told, message) => told.then(() => tellSender(io, chat, message)),
+          Promise.resolve(),
+        );
         return { ok: true, advanced };
       },
     );
