@@ -23,6 +23,7 @@ import { RootStack } from './RootStack';
 import { SosSetupPrompt } from './SosSetupPrompt';
 import { documentTitle } from './titles';
 import { lazyComponent } from '../utils/lazyComponent';
+import { loadSignedIn } from './loadSignedIn';
 import { toastConfig } from './toastConfig';
 import { RequiredUpdateNotice, UpdateBanner } from './UpdateBanner';
 import { AppUpdateCheck, type RequiredUpdate } from './updateCheck';
@@ -31,16 +32,16 @@ applyAlertGuard(Alert);
 
 // Only a signed-in member hears relayed alerts and has a connection to lose, so these come with
 // the signed-in screens' script instead of delaying the sign-in screen.
-const SOSAlertPrompt = lazyComponent(() => import('./signedIn').then((m) => m.SOSAlertPrompt), {
+const SOSAlertPrompt = lazyComponent(() => loadSignedIn().then((m) => m.SOSAlertPrompt), {
   fallback: null,
   name: 'The SOS alert prompt',
 });
-const ConnectionBanner = lazyComponent(() => import('./signedIn').then((m) => m.ConnectionBanner), {
+const ConnectionBanner = lazyComponent(() => loadSignedIn().then((m) => m.ConnectionBanner), {
   fallback: null,
   name: 'The connection status',
 });
 const DirectMessageArrivals = lazyComponent(
-  () => import('./signedIn').then((m) => m.DirectMessageArrivals),
+  () => loadSignedIn().then((m) => m.DirectMessageArrivals),
   { fallback: null, name: 'The direct message announcements' },
 );
 

@@ -4,6 +4,7 @@ import React from 'react';
 import { ROUTES } from '../navigation/RootNavigation';
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { lazyScreen } from './lazyScreen';
+import { loadSignedIn } from './loadSignedIn';
 import type { SCREENS } from './screens';
 import { screenTitle } from './titles';
 
@@ -13,11 +14,9 @@ const Stack = createNativeStackNavigator();
 // loads when it is first shown.
 type ScreenName = keyof typeof SCREENS;
 const later = (name: ScreenName) =>
-  lazyScreen(() =>
-    import('./signedIn').then((m) => m.SCREENS[name] as React.ComponentType<object>),
-  );
+  lazyScreen(() => loadSignedIn().then((m) => m.SCREENS[name] as React.ComponentType<object>));
 
-const MainTabsWrapper = lazyScreen(() => import('./signedIn').then((m) => m.MainTabsWrapper));
+const MainTabsWrapper = lazyScreen(() => loadSignedIn().then((m) => m.MainTabsWrapper));
 const Register = later('register');
 const DmNavigator = later('dmNavigator');
 const Profile = later('profile');

@@ -1,5 +1,6 @@
 import { platformOS } from '../platform/device';
 import { readAuthSnapshot } from '../services/session';
+import { loadSignedIn } from './loadSignedIn';
 
 /**
  * A reload with a stored session goes on to the signed-in screens, so in a browser their script
@@ -11,6 +12,6 @@ import { readAuthSnapshot } from '../services/session';
 export function prefetchSignedIn(): void {
   if (platformOS !== 'web') return;
   void readAuthSnapshot().then((s) => {
-    if (s?.accessToken || s?.refreshToken) import('./signedIn').catch(() => undefined);
+    if (s?.accessToken || s?.refreshToken) loadSignedIn().catch(() => undefined);
   });
 }

@@ -24,7 +24,7 @@ function AdminArea() {
 
 /**
  * The one place that maps route names to screen components, shared by every navigator that
- * declares a route. It is reached only through ./signedIn, so all of it is one script: a second
+ * declares a route. It is reached only through loadSignedIn, so all of it is one script: a second
  * script beside it would move every module the two share into one the first page loads.
  */
 export const SCREENS = {

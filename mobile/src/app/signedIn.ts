@@ -1,7 +1,9 @@
-// Everything behind the sign-in screen, fetched as one script the first time any of it is shown
-// (one entry, so the bundler does not pull shared pieces into the first load).
-export { MainTabsWrapper } from './MainTabsWrapper';
-export { SCREENS } from './screens';
-export { ConnectionBanner } from './ConnectionBanner';
-export { SOSAlertPrompt } from '../sos/SOSAlertPrompt';
-export { DirectMessageArrivals } from '../screens/dm/DirectMessageArrivals';
+// The entry of the script that holds everything behind the sign-in screen. Running it costs
+// nothing: its modules first run through loadSignedIn, in groups in a browser.
+import { SIGNED_IN_GROUPS } from '../platform/signedInGroups';
+
+export { SIGNED_IN_GROUPS };
+
+export function signedInParts(): typeof import('./signedInParts') {
+  return require('./signedInParts') as typeof import('./signedInParts');
+}
