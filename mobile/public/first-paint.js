@@ -6,15 +6,18 @@
 // (on a shorter one the sign-in screen sets its text smaller). Here and not inline: the page's
 // policy runs no inline script. It must stay tiny, as the page waits for it.
 try {
+  const kept = !!(localStorage.getItem('accessToken') || localStorage.getItem('refreshToken'));
   if (
     (location.pathname === '/' || location.pathname === '') &&
-    !localStorage.getItem('accessToken') &&
-    !localStorage.getItem('refreshToken') &&
+    !kept &&
     getComputedStyle(document.documentElement).fontSize === '16px' &&
     window.innerHeight > 720
   ) {
     document.documentElement.setAttribute('data-first-paint', '');
   }
+  // With a session kept the app goes on to the signed-in screens, and asks for their script
+  // first thing when it sees this mark (platform/firstPaint.web.ts).
+  if (kept) document.documentElement.setAttribute('data-session-kept', '');
 } catch {
   // No storage (a locked-down browser): the app paints its own screen when it runs.
 }

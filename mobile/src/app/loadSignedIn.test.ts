@@ -38,6 +38,16 @@ describe('loadSignedIn', () => {
     expect(mockRan).toEqual(['tabs', 'a task between', 'dashboard', 'parts']);
   });
 
+  it('fetches the script ahead without running its modules', async () => {
+    const { fetchSignedIn, loadSignedIn } =
+      require('./loadSignedIn') as typeof import('./loadSignedIn');
+    await fetchSignedIn();
+    await tick();
+    expect(mockRan).toEqual([]);
+    await loadSignedIn();
+    expect(mockRan).toEqual(['tabs', 'a task between', 'dashboard', 'parts']);
+  });
+
   it('forgets a failed load, so the retry asks again', async () => {
     const { loadSignedIn } = require('./loadSignedIn') as typeof import('./loadSignedIn');
     mockFailNext = true;

@@ -10,3 +10,13 @@ export function dropFirstPaint(): void {
   document.getElementById('first-paint-style')?.remove();
   document.documentElement.removeAttribute('data-first-paint');
 }
+
+/**
+ * Whether the page's first script (public/first-paint.js) found a session kept. Only a hint for
+ * fetching the signed-in screens' script early; what the app shows is the session store's to say.
+ */
+export function sessionKeptAtLoad(): boolean {
+  return (
+    typeof document !== 'undefined' && document.documentElement.hasAttribute('data-session-kept')
+  );
+}

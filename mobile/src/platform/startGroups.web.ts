@@ -4,6 +4,17 @@
  * module the app imports anyway: warming it changes nothing but when it runs.
  */
 export const START_GROUPS: Array<() => unknown> = [
+  // Not a module's first run: when the page saw a session kept, the signed-in screens' script is
+  // asked for first, so it arrives while this one runs (asked for only once the session module
+  // had run, a phone's reload sat idle waiting for it); its modules run later, in groups. The
+  // first module is how the app fetches its other scripts, which `expo` sets up when it runs.
+  () => require('expo/src/async-require'),
+  () => {
+    const { sessionKeptAtLoad } = require('./firstPaint') as typeof import('./firstPaint');
+    const { fetchSignedIn } =
+      require('../app/loadSignedIn') as typeof import('../app/loadSignedIn');
+    if (sessionKeptAtLoad()) fetchSignedIn().catch(() => undefined);
+  },
   () => require('react'),
   () => require('react-dom/client'),
   // react-native-web's shared core, then its heavier parts. Only parts the app imports: the
@@ -25,8 +36,7 @@ export const START_GROUPS: Array<() => unknown> = [
   () => require('react-native-toast-message'),
   () => require('@react-native-community/netinfo'),
   () => require('../services/session'),
-  // Not a module's first run: with a stored session the signed-in screens' script is asked for
-  // here, well before the groups below have run.
+  // The same, where the page's first script did not run (a build without its static copy).
   () =>
     (
       require('../app/prefetchSignedIn') as typeof import('../app/prefetchSignedIn')
