@@ -32,6 +32,11 @@ describe('a reload at the start address with a stored session', { timeout: 120_0
       async () => {
         await signedIn(page, stack!.url, ALICE);
         await page.addInitScript(watchForSignInForm);
+        // Asked for ahead by the page and by the app's start: one fetch all the same.
+        const signedInScripts: string[] = [];
+        page.on('request', (request) => {
+          if (/\/signedIn-[0-9a-f]+\.js$/.test(request.url())) signedInScripts.push(request.url());
+        });
         await page.goto(stack!.url);
         await dashboardScreen(page).waitFor();
         await page.getByText('Welcome back', { exact: true }).waitFor();
@@ -41,6 +46,7 @@ describe('a reload at the start address with a stored session', { timeout: 120_0
         );
         assert.equal(await sawSignInForm(page), false);
         assert.equal(await loginTitle(page).count(), 0);
+        assert.equal(signedInScripts.length, 1, signedInScripts.join(', '));
         assert.deepEqual(errors, []);
       },
     );
