@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { dashboardScreen, loginTitle, signedIn } from '../src/app.ts';
+import { dashboardScreen, loginTitle, realtimeConnected, signedIn } from '../src/app.ts';
 import { openPage, withScreenshots } from '../src/browser.ts';
 import { ALICE, setUp, tearDown, type Stack } from '../src/harness.ts';
 
@@ -34,9 +34,12 @@ describe('a reload at the start address with a stored session', { timeout: 120_0
         await page.addInitScript(watchForSignInForm);
         // Asked for ahead by the page and by the app's start: one fetch all the same.
         const signedInScripts: string[] = [];
+        const catchUps: string[] = [];
         page.on('request', (request) => {
           if (/\/signedIn-[0-9a-f]+\.js$/.test(request.url())) signedInScripts.push(request.url());
+          if (new URL(request.url()).pathname === '/api/v1/sos') catchUps.push(request.url());
         });
+        const connected = realtimeConnected(page);
         await page.goto(stack!.url);
         await dashboardScreen(page).waitFor();
         await page.getByText('Welcome back', { exact: true }).waitFor();
@@ -47,6 +50,11 @@ describe('a reload at the start address with a stored session', { timeout: 120_0
         assert.equal(await sawSignInForm(page), false);
         assert.equal(await loginTitle(page).count(), 0);
         assert.equal(signedInScripts.length, 1, signedInScripts.join(', '));
+        // The start and the first connect of one load ask for the missed alerts once; a second
+        // ask came just after the first's answer.
+        await connected;
+        await page.waitForTimeout(1000);
+        assert.equal(catchUps.length, 1, catchUps.join(', '));
         assert.deepEqual(errors, []);
       },
     );

@@ -2,7 +2,6 @@ import { storage } from '../platform/storage';
 import { apiFetch } from '../services/api';
 import { getAccessToken, onSessionChange } from '../services/session';
 import { channel } from '../services/socket';
-import { coalesced } from '../utils/coalesce';
 import { failureMessage } from '../utils/errorHandler';
 import { heldAlert, oldestOpen, promptStore } from './alertPrompt';
 import { handleBroadcast, markSeen } from './inbox';
@@ -105,8 +104,12 @@ async function reportReceipts(): Promise<void> {
   await reportReceipts();
 }
 
-async function catchUpOnce(): Promise<void> {
-  if (!(await getAccessToken())) return;
+/** Triggers heard so far; a pass's request answers those heard before it was sent. */
+let heard = 0;
+
+/** The count of triggers its answer covers, or null when no answer came. */
+async function catchUpOnce(): Promise<number | null> {
+  if (!(await getAccessToken())) return null;
   await loadMember();
   await loadCursor();
   // the first connect's time, kept: later connects must still ask from there
@@ -114,14 +117,15 @@ async function catchUpOnce(): Promise<void> {
   const from = cursor as Cursor;
   markSeen(from.ids);
   const since = sinceFor(from, oldestOpen(promptStore.current()));
+  const covers = heard;
   let reply: unknown;
   try {
     reply = await apiFetch<unknown>(`/sos?since=${encodeURIComponent(since)}`);
   } catch (e) {
     console.warn('[GlobalSOS] Catch-up failed:', failureMessage(e));
-    return;
+    return null;
   }
-  if (!Array.isArray(reply)) return;
+  if (!Array.isArray(reply)) return null;
   const start = timeOf(since);
   // oldest first, so that the newest ends on top of the prompt
   const items = (reply as unknown[])
@@ -134,29 +138,73 @@ async function catchUpOnce(): Promise<void> {
       unreported.add(item.id);
   }
   await reportReceipts();
+  return covers;
 }
 
-/** One at a time; a connect while one runs gets one more run after it. */
-export const catchUp = coalesced(async () => {
-  try {
-    await catchUpOnce();
-  } catch (e) {
-    console.warn('[GlobalSOS] Catch-up failed:', failureMessage(e));
-  }
-});
+let running: Promise<void> | null = null;
+
+/**
+ * One pass at a time, shared by every caller. A trigger heard before the pass sent its request
+ * is answered by it, as the service lists what it holds when the request reaches it. One heard
+ * after that (a connect whose join the service may have made after answering), or during a pass
+ * that got no answer, gets one more pass: no trigger is ever left unasked.
+ */
+export function catchUp(): Promise<void> {
+  heard += 1;
+  running ??= (async () => {
+    try {
+      for (;;) {
+        const before = heard;
+        let covered: number | null = null;
+        try {
+          covered = await catchUpOnce();
+        } catch (e) {
+          console.warn('[GlobalSOS] Catch-up failed:', failureMessage(e));
+        }
+        if (heard === (covered ?? before)) return;
+      }
+    } finally {
+      running = null;
+    }
+  })();
+  return running;
+}
+
+/** How long a start or sign-in waits for a connection on its way before asking by itself. */
+export const CONNECT_WAIT_MS = 5000;
 
 /**
  * On every connect, at start, and at sign-in: the sign-in fixes the cursor of a new install
- * even when the connect it causes came before this listener heard it.
+ * even when the connect it causes came before this listener heard it. A start or sign-in while
+ * not connected leaves the asking to the connect that follows: asked first, its request would
+ * go out before that connect and could not answer it, so the same window went out twice. A
+ * connection that fails, goes off, or takes longer than CONNECT_WAIT_MS lets it ask at once.
  */
 export function startCatchUp(): () => void {
+  let wait: ReturnType<typeof setTimeout> | null = null;
+  const stopWaiting = () => {
+    if (wait) clearTimeout(wait);
+    wait = null;
+  };
+  const askNow = () => {
+    stopWaiting();
+    void catchUp();
+  };
+  const askSoon = () => {
+    if (channel.isConnected()) askNow();
+    else wait ??= setTimeout(askNow, CONNECT_WAIT_MS);
+  };
   const offs = [
-    channel.on('connect', () => void catchUp()),
-    onSessionChange((change) => {
-      if (change === 'signedIn') void catchUp();
+    channel.on('connect', askNow),
+    channel.onState((state) => {
+      if (wait && (state === 'off' || state === 'reconnecting')) askNow();
     }),
+    onSessionChange((change) => {
+      if (change === 'signedIn') askSoon();
+    }),
+    stopWaiting,
   ];
-  void catchUp();
+  askSoon();
   return () => offs.forEach((off) => off());
 }
 
