@@ -41,6 +41,8 @@ export const EVENTS = {
   applicationsChanged: 'applications_changed',
   failedRegistrationsChanged: 'failed_registrations_changed',
   statisticsChanged: 'statistics_changed',
+  // A live figure of the statistics.
+  onlineCount: 'online_count',
 } as const;
 
 export type EventName = (typeof EVENTS)[keyof typeof EVENTS];
@@ -58,6 +60,27 @@ export const ADMIN_DATA_EVENTS = {
 
 export type AdminDataEvent = keyof typeof ADMIN_DATA_EVENTS;
 export type AdminDataChanged = Record<string, never>;
+
+/**
+ * Live figures of the statistics, and the capability their reader needs (that of the
+ * statistics route). Unlike the events above they carry the figure itself, as it changes far
+ * more often than the rest.
+ */
+export const FIGURE_EVENTS = {
+  [EVENTS.onlineCount]: 'admin:members',
+} as const satisfies Record<string, Permission>;
+
+/**
+ * "online_count": how many accounts have an open connection, after some came or went; at most
+ * a couple a second from each process. `version` orders the readings (microseconds of the
+ * clock they were read by, Redis's with several processes): a figure with a lower version than
+ * one already held is older, whichever came last. GET /admin/statistics carries the same as
+ * `onlineVersion`.
+ */
+export interface OnlineCount {
+  onlineMembers: number;
+  version: number;
+}
 
 /** Events named after one member: the recipient of a message, or the member typing or seen. */
 export const MEMBER_EVENTS = {

@@ -28,6 +28,7 @@ import { engagementRoute, roomFiguresRoute } from './figures/routes.ts';
 import { createFigures } from './figures/service.ts';
 import { healthReply, installRouteSchemas } from './routeSchemas.ts';
 import { presenceFeature } from './presence/realtime.ts';
+import { pushOnlineCount } from './presence/onlineCount.ts';
 import { createReadiness, isReady } from './readiness.ts';
 import { recoveryRoutes } from './recovery/routes.ts';
 import { createRecovery } from './recovery/service.ts';
@@ -204,6 +205,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
   readSockets = () => io.engine.clientsCount;
   fanout.bind(io);
   adminNotices.bind(io);
+  const stopOnlineCount = pushOnlineCount(io, () => connections.onlineFigure());
   connections.attach(io, fanout);
   sosRelay = socketRelay(io, fanout, sos.receiptsOf, db.sos);
 
@@ -225,6 +227,7 @@ export async function buildServer(settings: Settings, store?: Store): Promise<Se
       stopPruning();
       stopUnusedSweep();
       fanout.close();
+      stopOnlineCount();
       // This process's transports are closed, and new ones refused, without Socket.IO's
       // disconnect: an app told "io server disconnect" takes it as final and never comes back
       // by itself, where one whose connection dropped retries, and finds another process or

@@ -131,6 +131,7 @@ export const statisticsReply = {
       totalMembers: num,
       pendingApplications: num,
       onlineMembers: num,
+      onlineVersion: num,
       byRole: { type: 'object', additionalProperties: num },
     },
   },

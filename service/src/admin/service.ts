@@ -103,11 +103,14 @@ export function createAdminService(
 
     async statistics() {
       const counts = await store.users.counts();
+      const online = await connections.onlineFigure();
       return {
         totalUsers: counts.total,
         totalMembers: counts.members,
         pendingApplications: counts.pending,
-        onlineMembers: await connections.onlineCount(),
+        onlineMembers: online.onlineMembers,
+        // Orders this reading against "online_count"'s, which may cross it on the way.
+        onlineVersion: online.version,
         byRole: counts.byRole,
       };
     },

@@ -232,6 +232,15 @@ export function sharedRegistry(client: Redis, options: SharedRegistryOptions): C
     async onlineCount() {
       return client.scard(ONLINE);
     },
+    async onlineFigure() {
+      // In one transaction, so that a later version never carries an earlier count, whichever
+      // process read it.
+      const [time, count] = (await client.multi().time().scard(ONLINE).exec()) ?? [];
+      const failed = time?.[0] ?? count?.[0];
+      if (failed || !Array.isArray(time?.[1])) throw failed ?? new Error('online count not read');
+      const [seconds, micros] = time[1] as [string, string];
+      return { onlineMembers: Number(count?.[1]), version: Number(seconds) * 1e6 + Number(micros) };
+    },
     accountChanged(user) {
       sendEverywhere(ACCOUNT_CHANGED, user, () => local.accountChanged(user));
     },

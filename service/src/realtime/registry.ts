@@ -1,4 +1,4 @@
-import { EVENTS, type PublicUser, type SessionChanged } from '@kelvara/protocol';
+import { EVENTS, type OnlineCount, type PublicUser, type SessionChanged } from '@kelvara/protocol';
 import type { Server, Socket } from 'socket.io';
 
 import type { Fanout } from './fanout.ts';
@@ -34,6 +34,8 @@ export interface ConnectionRegistry extends ConnectionControl {
   onlineOf(userIds: string[]): Promise<Set<string>>;
   /** How many accounts have at least one open connection. */
   onlineCount(): Promise<number>;
+  /** The same count, with the time it was read (see `OnlineCount`), as one reading. */
+  onlineFigure(): Promise<OnlineCount>;
   /** Binds the realtime server once it exists; closing connections elsewhere goes through it. */
   attach(io: Server, fanout: Fanout): void;
   /** Waits for what is still being recorded, and forgets this process's connections. */
@@ -133,6 +135,9 @@ export function localConnections(maxPerSession = Infinity): LocalConnections {
   };
 }
 
+/** Microseconds of wall time that never go back within the process. */
+const clockMicros = () => Math.floor((performance.timeOrigin + performance.now()) * 1000);
+
 /** One process: everything is in memory, and every connection is on this process. */
 export function createConnectionRegistry(maxPerSession = Infinity): ConnectionRegistry {
   const local = localConnections(maxPerSession);
@@ -141,6 +146,7 @@ export function createConnectionRegistry(maxPerSession = Infinity): ConnectionRe
     remove: async (socket, userId, sessionId) => local.remove(socket, userId, sessionId),
     onlineOf: async (userIds) => new Set(userIds.filter((id) => local.isOnline(id))),
     onlineCount: async () => local.onlineCount(),
+    onlineFigure: async () => ({ onlineMembers: local.onlineCount(), version: clockMicros() }),
     accountChanged: (user) => void local.accountChanged(user),
     endSessions: (sessionIds, message) => void local.endSessions(sessionIds, message),
     dropSessions: (sessionIds) => void local.endSessions(sessionIds, null),

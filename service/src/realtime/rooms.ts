@@ -1,4 +1,4 @@
-import { ADMIN_DATA_EVENTS } from '@kelvara/protocol';
+import { ADMIN_DATA_EVENTS, FIGURE_EVENTS } from '@kelvara/protocol';
 import type { Socket } from 'socket.io';
 
 import { can, type Permission } from '../roles.ts';
@@ -12,7 +12,9 @@ export const NOTICES_ONLY_ROOM = 'notices-only';
 
 /** Connections whose account holds the capability: the readers of what it lets them read. */
 export const readersRoom = (permission: Permission): string => `readers:${permission}`;
-const READ_PERMISSIONS = [...new Set(Object.values(ADMIN_DATA_EVENTS))];
+const READ_PERMISSIONS = [
+  ...new Set([...Object.values(ADMIN_DATA_EVENTS), ...Object.values(FIGURE_EVENTS)]),
+];
 
 // Every account's connections, on every process; the app's contract names it too.
 export { userRoom } from '@kelvara/protocol';
