@@ -1,6 +1,6 @@
 import { EVENTS } from '@kelvara/protocol';
 import { useIsFocused } from '@react-navigation/native';
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, Text } from 'react-native';
 
 import { Alert } from '../../platform/alert';
@@ -8,7 +8,8 @@ import { isLost, request } from '../../services/api';
 import { RefreshButton } from '../../theme/RefreshButton';
 import { useRefreshOn } from '../../utils/liveRefresh';
 import { admin } from './adminStyles';
-import { figure, type Statistics } from './dashboardLogic';
+import { figure } from './dashboardLogic';
+import { onlineShown, useOnlineCount, type LiveStatistics } from './liveOnline';
 
 export const roleLabel = (name: string) =>
   name ? name.charAt(0).toUpperCase() + name.slice(1) : 'Unassigned';
@@ -16,7 +17,8 @@ export const roleLabel = (name: string) =>
 const LIVE_EVENTS = [EVENTS.statisticsChanged, 'connect'] as const;
 
 export function StatisticsScreen() {
-  const [stats, setStats] = useState<Statistics | null>(null);
+  const [stats, setStats] = useState<LiveStatistics | null>(null);
+  const pushed = useOnlineCount();
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
 
@@ -25,7 +27,7 @@ export function StatisticsScreen() {
     try {
       if (!quiet) setLoading(true);
       // Through the API client, so an expired token is renewed; a lost session is the app's.
-      const result = await request<Statistics & { data?: Statistics }>('/admin/statistics');
+      const result = await request<LiveStatistics & { data?: LiveStatistics }>('/admin/statistics');
       if (isLost(result)) return;
       if (result.ok) {
         setStats(result.data?.data ?? result.data);
@@ -45,7 +47,16 @@ export function StatisticsScreen() {
   useEffect(() => {
     void load();
   }, [load]);
-  useRefreshOn(LIVE_EVENTS, () => void load(true), useIsFocused());
+  const focused = useIsFocused();
+  const wasFocused = useRef(focused);
+  useEffect(() => {
+    // Back in front: what changed while another screen was there went unheard.
+    if (focused && !wasFocused.current) void load(true);
+    wasFocused.current = focused;
+  }, [focused, load]);
+  // The online count follows its pushes; a new connection reads everything again, so a
+  // change missed while the connection was down does not stay on screen.
+  useRefreshOn(LIVE_EVENTS, () => void load(true), focused);
 
   return (
     <ScrollView
@@ -83,7 +94,7 @@ export function StatisticsScreen() {
           <Text style={admin.line}>Total Users: {figure(stats.totalUsers)}</Text>
           <Text style={admin.line}>Total Members: {figure(stats.totalMembers)}</Text>
           <Text style={admin.line}>Pending Applications: {figure(stats.pendingApplications)}</Text>
-          <Text style={admin.line}>Online Members: {figure(stats.onlineMembers)}</Text>
+          <Text style={admin.line}>Online Members: {figure(onlineShown(stats, pushed))}</Text>
           <Text style={[admin.cardTitle, { marginTop: 12 }]}>By Role</Text>
           {Object.entries(stats.byRole ?? {}).map(([name, count]) => (
             <Text key={name || '(none)'} style={admin.line}>
