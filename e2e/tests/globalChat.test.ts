@@ -28,6 +28,8 @@ interface Member {
   context: BrowserContext;
   page: Page;
   errors: string[];
+  /** Every request for the room's newest page this page sent. */
+  newestAsks: string[];
 }
 
 const composer = (page: Page) => page.getByLabel('Message', { exact: true });
@@ -99,12 +101,20 @@ describe('the global room', { timeout: 300_000 }, () => {
 
   async function enter(member: { username: string; password: string }): Promise<Member> {
     const opened = await openPage(stack!.browser, { permissions: ['microphone'] });
-    open.push(opened);
+    const newestAsks: string[] = [];
+    opened.page.on('websocket', (ws) =>
+      ws.on('framesent', ({ payload }) => {
+        const text = String(payload);
+        if (text.includes('"get_chat_page"') && !text.includes('"before"')) newestAsks.push(text);
+      }),
+    );
+    const entered = { ...opened, newestAsks };
+    open.push(entered);
     await opened.page.goto(stack!.url);
     await signIn(opened.page, member.username, member.password);
     await openRoom(opened.page);
     await room(opened.page).waitFor();
-    return opened;
+    return entered;
   }
 
   test('two members write live to each other, and the sender sees pending, sent, delivered, read', async () => {
@@ -114,6 +124,8 @@ describe('the global room', { timeout: 300_000 }, () => {
       'chat-live',
       () => [alice.page, milo.page],
       async () => {
+        // One open of the room asks for its newest page once.
+        assert.equal(alice.newestAsks.length, 1, alice.newestAsks.join(' '));
         await alice.page.evaluate(WATCH_MARKS);
         await write(alice.page, 'Hello from Alice');
         await bubbles(milo.page, 'Hello from Alice').waitFor();

@@ -182,6 +182,21 @@ describe('received cursor', () => {
 });
 
 describe('paging and subscribers', () => {
+  test.each([
+    ['not read yet', { ready: false, signedIn: false, role: null, userId: null, user: null }],
+    ['with no member', { ready: true, signedIn: false, role: null, userId: null, user: null }],
+  ])('a room whose session is %s still gets its newest page from the start', async (_, session) => {
+    const room = createRoomStore();
+    room.start();
+    room.setSession(session);
+    await settle(400);
+    expect(fake.emitsOf('get_chat_page')).toHaveLength(1);
+    answerAll('get_chat_page', { ok: true, ack: { items: [other('n1')] } });
+    await settle();
+    expect(view(room)).toEqual([['n1', undefined]]);
+    room.stop();
+  });
+
   test('an empty older page ends paging; a timed-out one frees the flag and keeps it', async () => {
     const room = await openRoom();
     const seen: string[] = [];

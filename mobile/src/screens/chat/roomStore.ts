@@ -60,11 +60,12 @@ function reportReceived(): void {
 reportReceived();
 
 /** The newest page, or an older one; null when the service did not answer in time. */
-async function requestPage(query: {
-  limit: number;
-  before?: string;
-}): Promise<ChatMessage[] | null> {
+async function requestPage(
+  query: { limit: number; before?: string },
+  onSend?: () => void,
+): Promise<ChatMessage[] | null> {
   if (!channel.isConnected()) await new Promise((r) => setTimeout(r, 350));
+  onSend?.();
   const reply = await channel.emit<Ack>('get_chat_page', query, {
     ack: true,
     timeoutMs: PAGE_TIMEOUT_MS,
@@ -95,6 +96,9 @@ export function createRoomStore() {
   const listeners = new Set<() => void>();
   let alive = false;
   let initialRun = 0;
+  // The run of a newest-page load that has not sent its request yet: it asks over the
+  // connection that is up when it sends, so a connect meanwhile needs no request of its own.
+  let unsent = 0;
   let loadedFor: string | null = null;
   let offs: (() => void)[] = [];
   let pendingTimers: ReturnType<typeof setTimeout>[] = [];
@@ -199,14 +203,19 @@ export function createRoomStore() {
 
   async function loadInitial() {
     const run = ++initialRun;
+    unsent = run;
     try {
       if (!channel.isConnected()) await initSocket();
-      const items = await requestPage({ limit: PAGE_SIZE });
+      const items = await requestPage({ limit: PAGE_SIZE }, () => {
+        if (unsent === run) unsent = 0;
+      });
       // A later run replaced this one; its answer is stale.
       if (run !== initialRun) return;
       mergeNewest(items ?? []);
     } catch (e) {
       console.warn('[GlobalChat] Initial load failed:', failureMessage(e));
+    } finally {
+      if (unsent === run) unsent = 0;
     }
   }
 
@@ -261,7 +270,7 @@ export function createRoomStore() {
         update((h) => applyRead(h, (p as SocketMessage | null)?._id)),
       ),
       channel.on('connect', () => {
-        void refresh();
+        if (!unsent) void refresh();
         resendPending();
       }),
     ];
@@ -276,7 +285,13 @@ export function createRoomStore() {
       }
     };
     void safeInit();
-    void loadInitial();
+    // The session, set in the same commit as this start, loads the page once its member is
+    // known: asked before that too, it went out twice. Asked after, it holds every message that
+    // came before the member was known, which the live handler drops. A session not read yet,
+    // or with no member, leaves the first page to this start.
+    void Promise.resolve().then(() => {
+      if (alive && !loadedFor) void loadInitial();
+    });
   }
 
   function stop() {

@@ -23,7 +23,7 @@ async function mountRoom(role = me.role) {
   await act(async () => {
     await jest.advanceTimersByTimeAsync(400);
   });
-  // The start asks for the newest page (twice: before and after the user is known).
+  // The start asks for the newest page once the user is known.
   for (const e of fake.emits.splice(0)) e.answer({ ok: true, ack: { ok: true, items: [] } });
   await act(async () => {
     await jest.advanceTimersByTimeAsync(10);
@@ -85,6 +85,64 @@ describe('outgoing messages', () => {
       await jest.advanceTimersByTimeAsync(10);
     });
     expect(result.current.held.map((m) => [m._id, m.status])).toEqual([['srv1', 'delivered']]);
+    unmount();
+  });
+});
+
+describe('opening the room', () => {
+  const live = (id: string) => ({
+    _id: id,
+    from: { _id: 'u2', role: 'member' },
+    content: `text ${id}`,
+    createdAt: new Date().toISOString(),
+  });
+
+  test('asks for the newest page once, and keeps what arrives live before its answer', async () => {
+    await AsyncStorage.multiSet([
+      ['accessToken', 'tok'],
+      ['userId', me._id],
+      ['role', me.role],
+    ]);
+    await syncSession();
+    const { result, unmount } = renderHook(() => useGlobalChat());
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(400);
+      fake.fire('chat_message', live('m2'));
+    });
+    const pages = emitsOf('get_chat_page');
+    expect(pages).toHaveLength(1);
+    await act(async () => {
+      pages[0].answer({
+        ok: true,
+        ack: { ok: true, items: [{ ...live('m1'), createdAt: '2026-01-01' }] },
+      });
+      await jest.advanceTimersByTimeAsync(10);
+    });
+    expect(result.current.held.map((m) => m._id)).toEqual(['m1', 'm2']);
+    unmount();
+  });
+
+  test('with the connection coming up meanwhile still asks once, and a later connect asks again', async () => {
+    fake.connected = false;
+    await AsyncStorage.multiSet([
+      ['accessToken', 'tok'],
+      ['userId', me._id],
+      ['role', me.role],
+    ]);
+    await syncSession();
+    const { unmount } = renderHook(() => useGlobalChat());
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(100);
+      fake.connected = true;
+      fake.fire('connect');
+      await jest.advanceTimersByTimeAsync(400);
+    });
+    expect(emitsOf('get_chat_page')).toHaveLength(1);
+    await act(async () => {
+      fake.fire('connect');
+      await jest.advanceTimersByTimeAsync(10);
+    });
+    expect(emitsOf('get_chat_page')).toHaveLength(2);
     unmount();
   });
 });
