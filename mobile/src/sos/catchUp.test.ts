@@ -76,7 +76,14 @@ describe('the start', () => {
     expect(asked()).toHaveLength(2);
   });
 
-  it('already connected asks at once, and a sign-in then asks again', async () => {
+  it.each(['connected', 'reconnecting'] as const)('while %s asks at once', async (state) => {
+    fakeChannel.setConnection(state);
+    stop = startCatchUp();
+    await settle();
+    expect(asked()).toHaveLength(1);
+  });
+
+  it('connected, then a sign-in, asks again', async () => {
     stop = startCatchUp();
     await settle();
     expect(asked()).toHaveLength(1);

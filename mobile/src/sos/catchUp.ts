@@ -176,8 +176,8 @@ export const CONNECT_WAIT_MS = 5000;
 /**
  * On every connect, at start, and at sign-in: the sign-in fixes the cursor of a new install
  * even when the connect it causes came before this listener heard it. A start or sign-in while
- * not connected leaves the asking to the connect that follows: asked first, its request would
- * go out before that connect and could not answer it, so the same window went out twice. A
+ * not connected leaves the asking to the connect on its way: asked first, its request would go
+ * out before that connect and could not answer it, so the same window went out twice. A
  * connection that fails, goes off, or takes longer than CONNECT_WAIT_MS lets it ask at once.
  */
 export function startCatchUp(): () => void {
@@ -191,7 +191,8 @@ export function startCatchUp(): () => void {
     void catchUp();
   };
   const askSoon = () => {
-    if (channel.isConnected()) askNow();
+    // a connection waiting to try again may be a while yet
+    if (channel.isConnected() || channel.state() === 'reconnecting') askNow();
     else wait ??= setTimeout(askNow, CONNECT_WAIT_MS);
   };
   const offs = [
