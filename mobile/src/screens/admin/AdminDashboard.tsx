@@ -30,6 +30,7 @@ import { RefreshButton } from '../../theme/RefreshButton';
 import { failureMessage } from '../../utils/errorHandler';
 import { useRefreshOn } from '../../utils/liveRefresh';
 import { admin } from './adminStyles';
+import { onlineShown, useOnlineCount, type LiveStatistics } from './liveOnline';
 import {
   DASHBOARD_EVENTS,
   approvedName,
@@ -38,7 +39,6 @@ import {
   figure,
   tilesFor,
   type EngagementDay,
-  type Statistics,
 } from './dashboardLogic';
 import { WeeklyChart } from './WeeklyChart';
 import { fs } from '../../theme/sizes';
@@ -53,7 +53,9 @@ function sessionExpired(navigation: Navigation) {
 
 export function AdminDashboard() {
   const navigation = useNavigation<Navigation>();
-  const [stats, setStats] = useState<Statistics | null>(null);
+  const [stats, setStats] = useState<LiveStatistics | null>(null);
+  // The online figure follows the service's pushes, as on the statistics screen.
+  const pushed = useOnlineCount();
   const [members, setMembers] = useState<UserRecord[]>([]);
   const [engagement, setEngagement] = useState<EngagementDay[] | null>(null);
   const session = useSession();
@@ -75,7 +77,7 @@ export function AdminDashboard() {
       // The figures are for those who manage members; the vetting desk is refused them.
       if (!can(now.role, 'admin:members')) return;
       // A lost session is told by the app's one handler; this screen only stops.
-      const answer = await request<Statistics | null>('/admin/statistics');
+      const answer = await request<LiveStatistics | null>('/admin/statistics');
       if (isLost(answer)) return;
       if (answer.ok && answer.data) setStats(answer.data);
       const [list, week] = await Promise.all([
@@ -149,7 +151,7 @@ export function AdminDashboard() {
           <Text style={admin.cardTitle}>Membership Stats</Text>
           <Text style={admin.line}>Total Users: {figure(stats.totalUsers)}</Text>
           <Text style={admin.line}>Total Members: {figure(stats.totalMembers)}</Text>
-          <Text style={admin.line}>Online Members: {figure(stats.onlineMembers)}</Text>
+          <Text style={admin.line}>Online Members: {figure(onlineShown(stats, pushed))}</Text>
           <TouchableOpacity onPress={review} accessibilityRole="button" style={styles.pending}>
             <Text style={styles.pendingText}>
               Pending Applications: {figure(stats.pendingApplications)}

@@ -4,6 +4,7 @@ import React from 'react';
 import { FlatList } from 'react-native';
 
 import { fakeAlert } from '../../../test/fakes/alert';
+import { fakeChannel } from '../../../test/fakes/channel';
 import { fakeToast } from '../../../test/fakes/toast';
 import { fetchMock, installFetchMock, reply } from '../../../test/support/fetchReplies';
 import { handleLostSessions } from '../../app/sessionLost';
@@ -27,6 +28,7 @@ jest.mock('@react-navigation/native', () => ({
   useIsFocused: () => true,
 }));
 jest.mock('react-native-gifted-charts', () => ({ LineChart: () => null }));
+jest.mock('../../services/socket', () => require('../../../test/fakes/channel'));
 
 installFetchMock();
 
@@ -177,6 +179,19 @@ describe('the dashboard', () => {
     expect(chart.props['aria-label']).toMatch(
       /Fri 12-25: 5 messages, 1 alert, 2 registrations, 1 approval$/,
     );
+  });
+
+  it('follows the pushed online count read after its figures, and no older one', async () => {
+    fetchMock
+      .mockResolvedValueOnce(reply(200, { totalUsers: 4, onlineMembers: 2, onlineVersion: 200 }))
+      .mockResolvedValueOnce(reply(200, { members: [] }))
+      .mockResolvedValueOnce(reply(200, { days: week }));
+    render(<AdminDashboard />);
+    expect(await screen.findByText('Online Members: 2')).toBeTruthy();
+    act(() => fakeChannel.fire('online_count', { onlineMembers: 1, version: 100 }));
+    expect(screen.getByText('Online Members: 2')).toBeTruthy();
+    act(() => fakeChannel.fire('online_count', { onlineMembers: 3, version: 300 }));
+    expect(screen.getByText('Online Members: 3')).toBeTruthy();
   });
 
   it('gives the vetting desk its way to the applications and asks for no figures', async () => {
