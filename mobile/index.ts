@@ -5,15 +5,10 @@
 import type { ComponentType } from 'react';
 
 import { START_GROUPS } from './src/platform/startGroups';
-
-// A zero timeout is a new task: the browser may paint and handle input before it.
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+import { runInTasks } from './src/utils/inTasks';
 
 async function start(): Promise<void> {
-  for (const load of START_GROUPS) {
-    load();
-    await nextTask();
-  }
+  await runInTasks(START_GROUPS);
   const { registerRootComponent } = require('expo') as typeof import('expo');
   const App = (require('./src/app/App') as { default: ComponentType }).default;
   registerRootComponent(App);

@@ -1,10 +1,8 @@
 import type * as Entry from './signedIn';
+import { runInTasks } from '../utils/inTasks';
 import type * as Parts from './signedInParts';
 
 export type SignedInParts = typeof Parts;
-
-// A zero timeout is a new task: the browser may paint and handle input before it.
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 let fetching: Promise<typeof Entry> | null = null;
 let loading: Promise<SignedInParts> | null = null;
@@ -29,10 +27,7 @@ export function fetchSignedIn(): Promise<typeof Entry> {
 export function loadSignedIn(): Promise<SignedInParts> {
   loading ??= fetchSignedIn()
     .then(async (entry) => {
-      for (const group of entry.SIGNED_IN_GROUPS) {
-        group();
-        await nextTask();
-      }
+      await runInTasks(entry.SIGNED_IN_GROUPS);
       return entry.signedInParts();
     })
     .catch((error: unknown) => {

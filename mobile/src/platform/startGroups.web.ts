@@ -36,7 +36,9 @@ export const START_GROUPS: Array<() => unknown> = [
   () => require('react-native-toast-message'),
   () => require('@react-native-community/netinfo'),
   () => require('../services/session'),
-  // The same, where the page's first script did not run (a build without its static copy).
+  // With the session read, the signed-in screens' modules start their groups among the ones
+  // left here (their script is asked for now where the page's first script did not mark a
+  // session: a build without its static copy).
   () =>
     (
       require('../app/prefetchSignedIn') as typeof import('../app/prefetchSignedIn')
