@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 
+import { EVENTS } from '@kelvara/protocol';
 import type { Socket } from 'socket.io-client';
 
 import { connected, leaks, nextEvent, startService, type Harness } from './harness.ts';
@@ -117,7 +118,11 @@ describe('direct messages', () => {
     const names = (seen: { event: string }[]) => seen.map((e) => e.event).sort();
     assert.deepEqual(names(memberHeard), ['dm:new-message', `receive_message_${member.id}`]);
     assert.deepEqual(names(moderatorHeard), ['dm:new-message']);
-    assert.deepEqual(names(bystanderHeard), []);
+    // An admin also hears the online count as these connections come; nothing of the message.
+    assert.deepEqual(
+      names(bystanderHeard).filter((event) => event !== EVENTS.onlineCount),
+      [],
+    );
   });
 
   it('takes the sender from the connection, never from the payload', async () => {
